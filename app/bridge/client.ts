@@ -1,0 +1,127 @@
+// The page end of the bridge. Small on purpose: connect with the window's secret, wait for the
+// host's hello (which brings the per-window storage), then offer exactly the contract's names.
+import {
+  CONTRACT,
+  type EventsOf,
+  type MessagesOf,
+  type RequestsOf,
+  type WindowKind,
+} from './contract.ts';
+import { decodeBinaryFrame, encodeFrame } from './wire.ts';
+
+export type RequestApi<K extends WindowKind> = {
+  [Op in keyof RequestsOf<K>]: RequestsOf<K>[Op] extends { args: infer A extends unknown[]; reply: infer R }
+    ? (...args: A) => Promise<R>
+    : never;
+};
+
+export type MessageApi<K extends WindowKind> = {
+  [Op in keyof MessagesOf<K>]: MessagesOf<K>[Op] extends infer A extends unknown[] ? (...args: A) => void : never;
+};
+
+/** Key-value storage kept by the host per window kind; reads are synchronous. */
+export interface WindowStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface EventApi<K extends WindowKind> {
+  on<E extends keyof EventsOf<K> & string>(ev: E, cb: (arg: EventsOf<K>[E]) => void): () => void;
+}
+
+export type BridgeApi<K extends WindowKind> = RequestApi<K> & MessageApi<K> & EventApi<K> & { storage: WindowStorage };
+
+export class BridgeError extends Error {}
+
+/** The secret handed to this window in its address fragment ("#key=..."). */
+export function keyFromLocation(hash: string): string {
+  return new URLSearchParams(hash.replace(/^#/, '')).get('key') ?? '';
+}
+
+export function connectBridge<K extends WindowKind>(kind: K, address: { host: string; hash: string } = location): Promise<BridgeApi<K>> {
+  const key = keyFromLocation(address.hash);
+  const ws = new WebSocket(`ws://${address.host}/bridge?kind=${kind}&key=${encodeURIComponent(key)}`);
+  ws.binaryType = 'arraybuffer';
+  let nextId = 1;
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const listeners = new Map<string, Set<(arg: unknown) => void>>();
+  let storage: Record<string, string> = {};
+
+  const post = (frame: unknown) => {
+    const enc = encodeFrame(frame);
+    if (enc.text !== undefined) ws.send(enc.text);
+    else ws.send(new Blob(enc.parts! as BlobPart[]));
+  };
+
+  const api: Record<string, unknown> = {};
+  for (const op of CONTRACT[kind].requests as readonly string[]) {
+    api[op] = (...args: unknown[]) =>
+      new Promise((resolve, reject) => {
+        if (ws.readyState !== WebSocket.OPEN) return reject(new BridgeError('bridge closed'));
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        post({ id, op, args });
+      });
+  }
+  for (const op of CONTRACT[kind].messages as readonly string[]) {
+    api[op] = (...args: unknown[]) => {
+      if (ws.readyState === WebSocket.OPEN) post({ op, args });
+    };
+  }
+  api.on = (ev: string, cb: (arg: unknown) => void) => {
+    let set = listeners.get(ev);
+    if (!set) listeners.set(ev, (set = new Set()));
+    set.add(cb);
+    return () => set!.delete(cb);
+  };
+  api.storage = {
+    getItem: (k: string) => (Object.prototype.hasOwnProperty.call(storage, k) ? storage[k]! : null),
+    setItem: (k: string, v: string) => {
+      storage[k] = String(v);
+      post({ storage: [k, String(v)] });
+    },
+    removeItem: (k: string) => {
+      delete storage[k];
+      post({ storage: [k, null] });
+    },
+  } satisfies WindowStorage;
+
+  return new Promise((resolve, reject) => {
+    let ready = false;
+    ws.onmessage = (e: MessageEvent) => {
+      let frame: Record<string, unknown>;
+      try {
+        frame = (typeof e.data === 'string' ? JSON.parse(e.data) : decodeBinaryFrame(new Uint8Array(e.data as ArrayBuffer))) as Record<string, unknown>;
+      } catch {
+        return;
+      }
+      if (frame.hello && !ready) {
+        storage = { ...((frame.hello as { storage?: Record<string, string> }).storage ?? {}) };
+        ready = true;
+        resolve(api as BridgeApi<K>);
+      } else if (typeof frame.id === 'number') {
+        const p = pending.get(frame.id);
+        if (!p) return;
+        pending.delete(frame.id);
+        if ('err' in frame) p.reject(new BridgeError(String(frame.err)));
+        else p.resolve(frame.value);
+      } else if (typeof frame.ev === 'string') {
+        for (const cb of listeners.get(frame.ev) ?? []) {
+          try {
+            cb(frame.arg);
+          } catch (err) {
+            setTimeout(() => {
+              throw err;
+            });
+          }
+        }
+      }
+    };
+    ws.onclose = () => {
+      for (const p of pending.values()) p.reject(new BridgeError('bridge closed'));
+      pending.clear();
+      if (!ready) reject(new BridgeError('bridge refused'));
+    };
+  });
+}

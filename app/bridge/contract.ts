@@ -1,0 +1,142 @@
+// The bridge between the host and its two window kinds, declared once.
+// `zv` is the main window, `lyr` the desk lyrics window. Each kind reaches only its own operations.
+import type {
+  DeskLyricsData,
+  FetchResultArgs,
+  FileEntry,
+  HostReply,
+  LyricLine,
+  PackMeta,
+  PackRecord,
+  RemoteState,
+  Store,
+  StorePatch,
+  UpdateProgress,
+  UploadAssetArgs,
+  VersionRecord,
+} from '../common/types.ts';
+
+export type WindowKind = 'zv' | 'lyr';
+
+export type WindowAction = 'min' | 'max' | 'close';
+
+/** Main-window requests: arguments and reply of each. */
+export interface ZvRequests {
+  readStore: { args: []; reply: Store };
+  updateStore: { args: [patch: StorePatch]; reply: Store };
+  installationId: { args: []; reply: string };
+  listLibrary: { args: []; reply: PackRecord[] };
+  importPackFolder: { args: []; reply: HostReply & { id?: string } };
+  deletePack: { args: [id: string]; reply: HostReply };
+  readPackFile: { args: [id: string, file: string]; reply: Uint8Array | null };
+  patchPackLyrics: { args: [id: string, lyrics: LyricLine[]]; reply: HostReply };
+  saveNewPack: { args: [pack: { meta: PackMeta; vocal: Uint8Array; inst: Uint8Array }]; reply: HostReply & { id?: string } };
+  fetchResultPack: { args: [req: FetchResultArgs]; reply: HostReply & { id?: string; existed?: boolean } };
+  fetchResultVersions: { args: [req: FetchResultArgs]; reply: HostReply & { packs?: VersionRecord[] } };
+  readVersionFile: { args: [req: { taskId: string; ver?: string; file: string }]; reply: Uint8Array | null };
+  uploadAsset: { args: [req: UploadAssetArgs]; reply: HostReply & { stage?: string; file?: string } };
+  windowControl: { args: [action: WindowAction | string]; reply: HostReply & { maximized?: boolean } };
+  saveExport: { args: [name: string, data: Uint8Array]; reply: HostReply & { path?: string } };
+  listSfx: { args: []; reply: FileEntry[] };
+  downloadSfx: { args: [req: { url: string; file: string; name: string }]; reply: HostReply };
+  importSfx: { args: []; reply: HostReply & { count?: number } };
+  deleteSfx: { args: [file: string]; reply: HostReply };
+  saveRecording: { args: [file: string, data: Uint8Array]; reply: HostReply };
+  listRecordings: { args: []; reply: FileEntry[] };
+  deleteRecording: { args: [file: string]; reply: HostReply };
+  openDeskLyrics: { args: []; reply: HostReply };
+  closeDeskLyrics: { args: []; reply: HostReply };
+  remoteInfo: { args: []; reply: { ip: string; port: number; connected: boolean } };
+  duckPlayers: { args: [targets: string, level: number]; reply: HostReply & { out?: string } };
+  appendFeedbackLog: { args: [text: string]; reply: HostReply };
+  appDirs: { args: []; reply: { user: string; lib: string; sfx: string } };
+  appVersion: { args: []; reply: string };
+  quit: { args: []; reply: HostReply };
+  downloadUpdate: { args: [url: string, sha256: string]; reply: HostReply & { stageDir?: string } };
+  applyUpdate: { args: [stageDir: string]; reply: HostReply };
+}
+
+/** Main-window one-way messages. */
+export interface ZvMessages {
+  sendDeskLyrics: [data: DeskLyricsData];
+  sendRemoteState: [state: RemoteState];
+}
+
+/** Events the host pushes to the main window. */
+export interface ZvEvents {
+  shortcutPressed: string;
+  remoteCommand: string;
+  deskLyricsClosed: null;
+  updateProgress: UpdateProgress;
+}
+
+export interface LyrRequests {}
+
+export interface LyrMessages {
+  setDeskFont: [size: number | string];
+  moveDeskWindow: [x: number, y: number];
+}
+
+export interface LyrEvents {
+  deskLyricsData: DeskLyricsData;
+  deskFontSize: number;
+}
+
+export interface Contract {
+  zv: { requests: ZvRequests; messages: ZvMessages; events: ZvEvents };
+  lyr: { requests: LyrRequests; messages: LyrMessages; events: LyrEvents };
+}
+
+export type RequestsOf<K extends WindowKind> = Contract[K]['requests'];
+export type MessagesOf<K extends WindowKind> = Contract[K]['messages'];
+export type EventsOf<K extends WindowKind> = Contract[K]['events'];
+
+type Names<T> = readonly (keyof T & string)[];
+
+// Runtime lists of the same names, checked against the interfaces above so the two never drift.
+const zvRequestNames = [
+  'readStore', 'updateStore', 'installationId', 'listLibrary', 'importPackFolder', 'deletePack',
+  'readPackFile', 'patchPackLyrics', 'saveNewPack', 'fetchResultPack', 'fetchResultVersions',
+  'readVersionFile', 'uploadAsset', 'windowControl', 'saveExport', 'listSfx', 'downloadSfx',
+  'importSfx', 'deleteSfx', 'saveRecording', 'listRecordings', 'deleteRecording', 'openDeskLyrics',
+  'closeDeskLyrics', 'remoteInfo', 'duckPlayers', 'appendFeedbackLog', 'appDirs', 'appVersion',
+  'quit', 'downloadUpdate', 'applyUpdate',
+] as const satisfies Names<ZvRequests>;
+
+export const CONTRACT = {
+  zv: {
+    requests: zvRequestNames,
+    messages: ['sendDeskLyrics', 'sendRemoteState'] as const satisfies Names<ZvMessages>,
+    events: ['shortcutPressed', 'remoteCommand', 'deskLyricsClosed', 'updateProgress'] as const satisfies Names<ZvEvents>,
+  },
+  lyr: {
+    requests: [] as const satisfies Names<LyrRequests>,
+    messages: ['setDeskFont', 'moveDeskWindow'] as const satisfies Names<LyrMessages>,
+    events: ['deskLyricsData', 'deskFontSize'] as const satisfies Names<LyrEvents>,
+  },
+} as const;
+
+// Compile-time check that every declared request has a runtime name.
+type Missing<T, L extends readonly string[]> = Exclude<keyof T, L[number]>;
+const _allZvRequests: Missing<ZvRequests, typeof zvRequestNames> extends never ? true : false = true;
+void _allZvRequests;
+
+export function isRequest(kind: WindowKind, op: string): boolean {
+  return (CONTRACT[kind].requests as readonly string[]).includes(op);
+}
+
+export function isMessage(kind: WindowKind, op: string): boolean {
+  return (CONTRACT[kind].messages as readonly string[]).includes(op);
+}
+
+/** Frames on the wire. Byte values anywhere inside args/value travel as binary parts. */
+export type ClientFrame =
+  | { id: number; op: string; args: unknown[] }
+  | { op: string; args: unknown[] }
+  | { storage: [key: string, value: string | null] };
+
+export type ServerFrame =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; err: string }
+  | { ev: string; arg: unknown }
+  | { hello: { storage: Record<string, string> } };

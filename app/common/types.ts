@@ -1,0 +1,192 @@
+// Records shared by the host and the pages. Unknown keys are kept and written back,
+// so every record stays open with an index signature.
+
+export type Mode = 'vocal' | 'inst' | 'voice';
+
+export type ShortcutAction =
+  | 'playPause'
+  | 'prev'
+  | 'next'
+  | 'modeVocal'
+  | 'modeInst'
+  | 'modeVoice'
+  | 'muteVocal'
+  | 'deskLyric'
+  | 'fxNext'
+  | 'emergency'
+  | 'hideMode';
+
+export type Shortcuts = Record<ShortcutAction, string> & Record<string, string>;
+
+export interface Settings {
+  theme: string;
+  lyricUnsung: string;
+  lyricSwept: string;
+  outputLabel: string;
+  duckEnabled: boolean;
+  duckTargets: string;
+  duckLevel: number;
+  remoteEnabled: boolean;
+  deskLyricOpacity: number;
+  deskLyricTop: boolean;
+  voiceThreshold: number;
+  voiceRelease: number;
+  voiceFade: number;
+  autoUpdate: boolean;
+  hideMode: boolean;
+  shortcuts: Shortcuts;
+  animFx?: boolean;
+  autoNext?: boolean;
+  lyricSizeMain?: number;
+  lyricSizeFloat?: number;
+  [key: string]: unknown;
+}
+
+export interface Session {
+  token: string;
+  phone: string;
+}
+
+export interface FixEdit {
+  [key: string]: unknown;
+}
+
+export interface PerSong {
+  lyrOffset?: number;
+  keySemi?: number;
+  vVol?: number;
+  iVol?: number;
+  mVol?: number;
+  mode?: Mode;
+  fx?: string;
+  style?: string;
+  polish?: Record<string, number>;
+  fixEdits?: FixEdit[];
+  [key: string]: unknown;
+}
+
+export interface Group {
+  name: string;
+  packIds: string[];
+}
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface RecSeg {
+  name: string;
+  dur: number;
+}
+
+export interface Store {
+  settings: Settings;
+  session: Session | null;
+  perSong: Record<string, PerSong>;
+  groups: Group[];
+  sfxOrder: unknown[];
+  orders?: Record<string, unknown>[] | null;
+  machineId?: string | null;
+  lyricsBounds?: Bounds | null;
+  recSegs?: RecSeg[] | null;
+  verified?: boolean | null;
+  sfxCats?: Record<string, string> | null;
+  sfxKeys?: Record<string, string> | null;
+  modelLocal?: Record<string, unknown> | null;
+  customStyle?: Record<string, number> | null;
+  gotResults?: Record<string, string> | null;
+  [key: string]: unknown;
+}
+
+/** A patch for the store: any subset of its top-level keys. */
+export type StorePatch = Partial<Store>;
+
+export interface LyricChar {
+  c: string;
+  s: number;
+  e: number;
+}
+
+export interface LyricLine {
+  start: number;
+  end: number;
+  text: string;
+  chars?: LyricChar[];
+}
+
+/** The contents of a pack's pack.json. */
+export interface PackMeta {
+  title: string;
+  artist?: string;
+  key?: string;
+  vocalFile: string;
+  instFile: string;
+  lyrics?: LyricLine[];
+  packSource: string;
+  cover?: string;
+  duration?: number;
+  [key: string]: unknown;
+}
+
+/** A pack as the library listing returns it. */
+export interface PackRecord extends PackMeta {
+  id: string;
+  addedAt: number;
+}
+
+export interface FileEntry {
+  name: string;
+  data: Uint8Array;
+}
+
+/** Acting host requests answer this shape. */
+export interface HostReply {
+  ok: boolean;
+  err?: string;
+  msg?: string;
+}
+
+export interface RemoteState {
+  title: string;
+  playing: boolean;
+  mode: Mode;
+}
+
+export interface DeskLyricsData {
+  text: string;
+  swept: number[];
+  bars: number[];
+  theme: 'day' | 'night';
+}
+
+export interface UpdateProgress {
+  phase: 'download' | 'extract';
+  got: number;
+  total: number;
+}
+
+export interface FetchResultArgs {
+  base: string;
+  token: string;
+  taskId: string;
+  sha256: string;
+}
+
+export interface VersionRecord {
+  ver: 'A' | 'B' | 'C';
+  meta: PackMeta;
+}
+
+export interface UploadAssetArgs {
+  base: string;
+  token: string;
+  kind: 'source' | 'audio';
+  name?: string;
+  stage?: string;
+  dur?: number;
+  recName?: string;
+  data?: Uint8Array;
+}

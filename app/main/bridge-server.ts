@@ -1,0 +1,202 @@
+// The host end of the bridge: one WebSocket per window, accepted only with that window kind's
+// secret and a loopback Origin, reaching only that kind's operations.
+import crypto from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  isMessage,
+  isRequest,
+  type EventsOf,
+  type MessagesOf,
+  type RequestsOf,
+  type ServerFrame,
+  type WindowKind,
+} from '../bridge/contract.ts';
+import { decodeBinaryFrame, encodeFrame } from '../bridge/wire.ts';
+import { readJson, writeJsonAtomic } from './json-file.ts';
+
+type Awaitable<T> = T | Promise<T>;
+
+export type RequestHandlers<K extends WindowKind> = {
+  [Op in keyof RequestsOf<K>]?: RequestsOf<K>[Op] extends { args: infer A extends unknown[]; reply: infer R }
+    ? (...args: A) => Awaitable<R>
+    : never;
+};
+
+export type MessageHandlers<K extends WindowKind> = {
+  [Op in keyof MessagesOf<K>]?: MessagesOf<K>[Op] extends infer A extends unknown[] ? (...args: A) => void : never;
+};
+
+/** What an operation of the contract answers before the feature behind it exists. */
+export const UNAVAILABLE = Object.freeze({ ok: false, err: 'unavailable' });
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+const MAX_PAYLOAD = 512 * 1024 * 1024;
+
+export function isLoopbackOrigin(origin: string | undefined): boolean {
+  if (!origin) return false;
+  try {
+    const u = new URL(origin);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && LOOPBACK_HOSTS.has(u.hostname);
+  } catch {
+    return false;
+  }
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+function errMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class Bridge {
+  /** Per-launch secrets, one per window kind, handed to each window in its URL fragment. */
+  readonly secrets: Readonly<Record<WindowKind, string>> = {
+    zv: crypto.randomBytes(24).toString('base64url'),
+    lyr: crypto.randomBytes(24).toString('base64url'),
+  };
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD });
+  private readonly sockets: Record<WindowKind, Set<WebSocket>> = { zv: new Set(), lyr: new Set() };
+  private readonly requests: { [K in WindowKind]: Record<string, (...a: unknown[]) => unknown> } = { zv: {}, lyr: {} };
+  private readonly messages: { [K in WindowKind]: Record<string, (...a: unknown[]) => void> } = { zv: {}, lyr: {} };
+  private readonly storage: Record<WindowKind, Record<string, string>>;
+  private readonly connectCbs: ((kind: WindowKind) => void)[] = [];
+
+  constructor(private readonly dataDir: string) {
+    this.storage = { zv: this.loadStorage('zv'), lyr: this.loadStorage('lyr') };
+  }
+
+  private storageFile(kind: WindowKind): string {
+    return path.join(this.dataDir, `window-storage-${kind}.json`);
+  }
+
+  private loadStorage(kind: WindowKind): Record<string, string> {
+    const data = readJson(this.storageFile(kind));
+    const out: Record<string, string> = {};
+    if (data && typeof data === 'object' && !Array.isArray(data)) {
+      for (const [k, v] of Object.entries(data)) if (typeof v === 'string') out[k] = v;
+    }
+    return out;
+  }
+
+  handleRequests<K extends WindowKind>(kind: K, handlers: RequestHandlers<K>): void {
+    Object.assign(this.requests[kind], handlers);
+  }
+
+  handleMessages<K extends WindowKind>(kind: K, handlers: MessageHandlers<K>): void {
+    Object.assign(this.messages[kind], handlers);
+  }
+
+  /** Sends an event to every open window of the kind; dropped when none is open. */
+  emit<K extends WindowKind, E extends keyof EventsOf<K> & string>(kind: K, ev: E, arg: EventsOf<K>[E]): void {
+    for (const ws of this.sockets[kind]) this.send(ws, { ev, arg });
+  }
+
+  isConnected(kind: WindowKind): boolean {
+    return this.sockets[kind].size > 0;
+  }
+
+  onConnect(cb: (kind: WindowKind) => void): void {
+    this.connectCbs.push(cb);
+  }
+
+  /** Takes an HTTP upgrade on the bridge path; anything unauthorised is refused and closed. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const kind = url.searchParams.get('kind');
+    const key = url.searchParams.get('key') ?? '';
+    if ((kind !== 'zv' && kind !== 'lyr') || !sameSecret(key, this.secrets[kind]) || !isLoopbackOrigin(req.headers.origin)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(kind, ws));
+  }
+
+  private accept(kind: WindowKind, ws: WebSocket): void {
+    this.sockets[kind].add(ws);
+    ws.on('close', () => this.sockets[kind].delete(ws));
+    ws.on('error', () => ws.terminate());
+    ws.on('message', (data, isBinary) => this.onFrame(kind, ws, data, isBinary));
+    this.send(ws, { hello: { storage: { ...this.storage[kind] } } });
+    for (const cb of this.connectCbs) cb(kind);
+  }
+
+  private send(ws: WebSocket, frame: ServerFrame): void {
+    if (ws.readyState !== ws.OPEN) return;
+    const enc = encodeFrame(frame);
+    if (enc.text !== undefined) {
+      ws.send(enc.text);
+      return;
+    }
+    // Parts go out as fragments of one message, so large bytes are never copied into one buffer.
+    const parts = enc.parts!;
+    parts.forEach((p, i) => ws.send(p, { binary: true, fin: i === parts.length - 1 }));
+  }
+
+  private refuse(ws: WebSocket): void {
+    ws.close(1008, 'refused');
+  }
+
+  private onFrame(kind: WindowKind, ws: WebSocket, data: RawData, isBinary: boolean): void {
+    let frame: unknown;
+    try {
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      frame = isBinary ? decodeBinaryFrame(buf) : JSON.parse(buf.toString('utf8'));
+    } catch {
+      this.refuse(ws);
+      return;
+    }
+    if (!frame || typeof frame !== 'object') return this.refuse(ws);
+    const f = frame as { id?: unknown; op?: unknown; args?: unknown; storage?: unknown };
+    if (Array.isArray(f.storage)) return this.setStorage(kind, f.storage[0], f.storage[1]);
+    const op = typeof f.op === 'string' ? f.op : '';
+    const args = Array.isArray(f.args) ? f.args : [];
+    if (typeof f.id === 'number') {
+      const id = f.id;
+      if (!isRequest(kind, op)) {
+        this.send(ws, { id, err: 'unknown' });
+        return this.refuse(ws);
+      }
+      void this.runRequest(kind, op, args).then(
+        (value) => this.send(ws, { id, ok: true, value: value ?? null }),
+        (e: unknown) => this.send(ws, { id, err: errMessage(e) || 'failed' }),
+      );
+      return;
+    }
+    if (!isMessage(kind, op)) return this.refuse(ws);
+    try {
+      this.messages[kind][op]?.(...args);
+    } catch {
+      // one-way messages have no one to tell
+    }
+  }
+
+  private async runRequest(kind: WindowKind, op: string, args: unknown[]): Promise<unknown> {
+    const handler = this.requests[kind][op];
+    if (!handler) return UNAVAILABLE;
+    return handler(...args);
+  }
+
+  private setStorage(kind: WindowKind, key: unknown, value: unknown): void {
+    if (typeof key !== 'string') return;
+    if (typeof value === 'string') this.storage[kind][key] = value;
+    else delete this.storage[kind][key];
+    try {
+      writeJsonAtomic(this.storageFile(kind), this.storage[kind]);
+    } catch {
+      // kept in memory; the next write carries it
+    }
+  }
+
+  close(): void {
+    for (const set of Object.values(this.sockets)) for (const ws of set) ws.terminate();
+    this.wss.close();
+  }
+}

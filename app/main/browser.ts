@@ -1,0 +1,117 @@
+// Finds and starts the system's Chromium-family browser, controlled only over its private pipe.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpPipe } from './cdp.ts';
+
+const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'];
+
+function windowsInstallPaths(env: NodeJS.ProcessEnv): string[] {
+  const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter((r): r is string => !!r);
+  const rel = [
+    ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
+    ['Google', 'Chrome', 'Application', 'chrome.exe'],
+  ];
+  return roots.flatMap((r) => rel.map((p) => path.join(r, ...p)));
+}
+
+function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  const sep = process.platform === 'win32' ? ';' : ':';
+  const exts = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
+  for (const dir of (env.PATH ?? '').split(sep)) {
+    if (!dir) continue;
+    for (const ext of exts) {
+      const full = path.join(dir, name + ext);
+      try {
+        if (fs.statSync(full).isFile()) return full;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+/** The browser to use: the given one, then the usual names on PATH, then Windows install paths. */
+export function findBrowser(given: string | undefined, env: NodeJS.ProcessEnv = process.env): string | null {
+  if (given) return given;
+  for (const name of PATH_NAMES) {
+    const found = onPath(name, env);
+    if (found) return found;
+  }
+  if (process.platform === 'win32') return windowsInstallPaths(env).find((p) => fs.existsSync(p)) ?? null;
+  return null;
+}
+
+export interface LaunchOptions {
+  executable: string;
+  profileDir: string;
+  appUrl: string;
+  headless: boolean;
+  width: number;
+  height: number;
+}
+
+export interface Browser {
+  cdp: CdpPipe;
+  process: ChildProcess;
+  /** Ends the browser; resolves once it has exited. */
+  kill(): Promise<void>;
+}
+
+export function browserArgs(o: LaunchOptions): string[] {
+  const args = [
+    `--user-data-dir=${o.profileDir}`,
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    // The player starts sound from timers and remote commands, not only from clicks.
+    '--autoplay-policy=no-user-gesture-required',
+    `--window-size=${o.width},${o.height}`,
+    `--app=${o.appUrl}`,
+  ];
+  if (o.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+/** Starts the browser; rejects when it cannot be started or does not answer on its pipe. */
+export async function launchBrowser(o: LaunchOptions, extraArgs: string[] = []): Promise<Browser> {
+  fs.mkdirSync(o.profileDir, { recursive: true });
+  const child = spawn(o.executable, [...browserArgs(o), ...extraArgs], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    windowsHide: false,
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const failed = new Promise<never>((_, reject) => {
+    child.once('error', (e) => reject(e));
+    child.once('exit', (code) => reject(new Error(`browser exited (${code})`)));
+  });
+  const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  child.once('exit', () => cdp.close());
+  await Promise.race([cdp.send('Browser.getVersion'), failed]);
+  failed.catch(() => undefined);
+  return {
+    cdp,
+    process: child,
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      try {
+        await Promise.race([cdp.send('Browser.close'), new Promise((r) => setTimeout(r, 2000))]);
+      } catch {
+        // fall through to the signal
+      }
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}

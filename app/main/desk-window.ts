@@ -1,0 +1,32 @@
+import type { Settings } from '../common/types.ts';
+import type { AppWindow } from './windows.ts';
+
+/** The desk lyrics window's opacity: the setting in percent, 92 when 0 or absent. */
+export function deskOpacity(settings: Partial<Settings>): number {
+  const v = Number(settings.deskLyricOpacity);
+  return (Number.isFinite(v) && v > 0 ? v : 92) / 100;
+}
+
+/** The floating lyrics window, when open. */
+export class DeskWindow {
+  private window: AppWindow | null = null;
+
+  get isOpen(): boolean {
+    return !!this.window && !this.window.closed;
+  }
+
+  /** Applies opacity and on-top at once to an open window (none can open before the desk page exists). */
+  applySettings(settings: Partial<Settings>): void {
+    if (!this.isOpen) return;
+    this.appearance = { opacity: deskOpacity(settings), onTop: settings.deskLyricTop !== false };
+  }
+
+  /** What the open window should look like. */
+  appearance = { opacity: 0.92, onTop: true };
+
+  async close(): Promise<void> {
+    const w = this.window;
+    this.window = null;
+    await w?.close();
+  }
+}

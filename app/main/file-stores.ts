@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { baseName } from '../common/names.ts';
+import type { FileEntry, HostReply } from '../common/types.ts';
+import { writeFileAtomic } from './json-file.ts';
+
+const BAD_NAME: HostReply = { ok: false, err: '文件名无效' };
+
+/** A flat folder of files kept by name ("recordings", "sfx"). */
+export class FileStore {
+  readonly dir: string;
+  private readonly accept: (name: string) => boolean;
+
+  constructor(dir: string, accept: (name: string) => boolean = () => true) {
+    this.dir = dir;
+    this.accept = accept;
+  }
+
+  /** Every accepted file with its bytes, in the order the file system lists them. */
+  list(): FileEntry[] {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(this.dir, { withFileTypes: true });
+    } catch {
+      return [];
+    }
+    const out: FileEntry[] = [];
+    for (const e of entries) {
+      if (!e.isFile() || !this.accept(e.name)) continue;
+      try {
+        out.push({ name: e.name, data: fs.readFileSync(path.join(this.dir, e.name)) });
+      } catch {
+        // a file removed meanwhile is simply not listed
+      }
+    }
+    return out;
+  }
+
+  /** Writes a file, replacing one of the same name. */
+  save(file: unknown, data: Uint8Array): HostReply {
+    const name = baseName(file);
+    if (!name) return BAD_NAME;
+    if (!(data instanceof Uint8Array)) return { ok: false, err: '没有文件内容' };
+    writeFileAtomic(path.join(this.dir, name), data);
+    return { ok: true };
+  }
+
+  /** Copies an outside file in under its own name. */
+  copyIn(source: string): void {
+    const name = baseName(source);
+    if (!name) throw new Error('文件名无效');
+    fs.mkdirSync(this.dir, { recursive: true });
+    fs.copyFileSync(source, path.join(this.dir, name));
+  }
+
+  delete(file: unknown): HostReply {
+    const name = baseName(file);
+    if (name) fs.rmSync(path.join(this.dir, name), { force: true });
+    return { ok: true };
+  }
+}
+
+export const SFX_ENDING = /\.(wav|mp3|ogg)$/i;
+
+export function sfxStore(dataDir: string): FileStore {
+  return new FileStore(path.join(dataDir, 'sfx'), (n) => SFX_ENDING.test(n));
+}
+
+export function recordingStore(dataDir: string): FileStore {
+  return new FileStore(path.join(dataDir, 'recordings'));
+}
+
+/** Fetches a sound effect into "sfx" under `file`, or `name` + ".wav" when `file` is empty. */
+export async function downloadSfx(
+  store: FileStore,
+  req: { url?: unknown; file?: unknown; name?: unknown },
+  fetchImpl: typeof fetch = fetch,
+): Promise<HostReply> {
+  const url = String(req?.url ?? '');
+  if (!/^https?:\/\//i.test(url)) return { ok: false, err: '下载地址无效' };
+  const file = baseName(req.file) || (baseName(req.name) ? baseName(`${String(req.name)}.wav`) : '');
+  if (!file) return BAD_NAME;
+  const res = await fetchImpl(url, { redirect: 'follow' });
+  if (res.status < 200 || res.status > 299) return { ok: false, err: `下载失败 ${res.status}` };
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  return store.save(file, bytes);
+}

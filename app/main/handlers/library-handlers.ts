@@ -1,0 +1,41 @@
+import type { Bridge } from '../bridge-server.ts';
+import { AUDIO_FILTER, type Dialogs } from '../dialogs.ts';
+import { downloadSfx, type FileStore } from '../file-stores.ts';
+import type { Library } from '../library.ts';
+
+export interface LibraryDeps {
+  library: Library;
+  sfx: FileStore;
+  recordings: FileStore;
+  dialogs: Dialogs;
+}
+
+export function registerLibraryHandlers(bridge: Bridge, deps: LibraryDeps): void {
+  const { library, sfx, recordings, dialogs } = deps;
+  bridge.handleRequests('zv', {
+    listLibrary: () => library.list(),
+    importPackFolder: async () => {
+      const folder = await dialogs.chooseFolder('选择歌曲包文件夹');
+      if (!folder) return { ok: false };
+      return library.importFolder(folder);
+    },
+    deletePack: (id) => library.delete(id),
+    readPackFile: (id, file) => library.readFile(id, file),
+    patchPackLyrics: (id, lyrics) => library.patchLyrics(id, lyrics),
+    saveNewPack: (pack) => library.saveNew(pack),
+
+    listSfx: () => sfx.list(),
+    downloadSfx: (req) => downloadSfx(sfx, req ?? {}),
+    importSfx: async () => {
+      const files = await dialogs.openFiles('导入音效文件', AUDIO_FILTER);
+      if (!files) return { ok: false };
+      for (const f of files) sfx.copyIn(f);
+      return { ok: true, count: files.length };
+    },
+    deleteSfx: (file) => sfx.delete(file),
+
+    saveRecording: (file, data) => recordings.save(file, data),
+    listRecordings: () => recordings.list(),
+    deleteRecording: (file) => recordings.delete(file),
+  });
+}

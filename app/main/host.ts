@@ -1,0 +1,135 @@
+// Start-up order and lifetime of the host.
+import fs from 'node:fs';
+import path from 'node:path';
+import { Bridge } from './bridge-server.ts';
+import { findBrowser } from './browser.ts';
+import { DeskWindow } from './desk-window.ts';
+import { systemDialogs, type Dialogs } from './dialogs.ts';
+import { recordingStore, sfxStore } from './file-stores.ts';
+import { registerAppHandlers } from './handlers/app-handlers.ts';
+import { registerLibraryHandlers } from './handlers/library-handlers.ts';
+import { registerStoreHandlers } from './handlers/store-handlers.ts';
+import { Library } from './library.ts';
+import type { HostOptions } from './options.ts';
+import { startPageServer, type PageServer } from './page-server.ts';
+import { DEMO_PACKS_DIR, ICON_FILE, PAGES_DIR, SFX_DEFAULT_DIR } from './program-dir.ts';
+import { seedDir } from './seed.ts';
+import { GlobalShortcuts, type HotkeyBackend } from './shortcuts.ts';
+import { StoreFile } from './store.ts';
+import { createWindowSystem, type AppWindow } from './windows.ts';
+
+export const MAIN_WINDOW = { width: 1440, height: 920, minWidth: 1120, minHeight: 720 } as const;
+
+export interface HostDeps {
+  dialogs?: Dialogs;
+  hotkeys?: HotkeyBackend | null;
+  /** Where the "open <address>" line goes when no window can be shown. */
+  print?: (line: string) => void;
+  pagesDir?: string;
+}
+
+export interface Host {
+  readonly dataDir: string;
+  readonly bridge: Bridge;
+  readonly store: StoreFile;
+  /** The main window's address, secret included. */
+  readonly mainUrl: string;
+  readonly mainWindow: AppWindow | null;
+  /** Ends the program the way closing the main window does. */
+  quit(): Promise<void>;
+  /** Settles once the program has ended. */
+  readonly done: Promise<void>;
+}
+
+export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise<Host> {
+  const dataDir = opts.dataDir;
+  const store = StoreFile.load(dataDir);
+
+  const library = new Library(dataDir);
+  const sfx = sfxStore(dataDir);
+  const recordings = recordingStore(dataDir);
+  // Without its folders or shipped content the program still runs; the lists are then empty.
+  try {
+    fs.mkdirSync(library.dir, { recursive: true });
+    fs.mkdirSync(sfx.dir, { recursive: true });
+    seedDir(DEMO_PACKS_DIR, library.dir);
+    seedDir(SFX_DEFAULT_DIR, sfx.dir);
+  } catch {
+    // nothing to report: there is no runtime log
+  }
+
+  const bridge = new Bridge(dataDir);
+  const desk = new DeskWindow();
+  const shortcuts = new GlobalShortcuts(deps.hotkeys ?? null, (action) => bridge.emit('zv', 'shortcutPressed', action));
+  const dialogs = deps.dialogs ?? systemDialogs();
+
+  let mainWindow: AppWindow | null = null;
+  let externalMain = false;
+  let resolveDone!: () => void;
+  const done = new Promise<void>((r) => (resolveDone = r));
+  let quitting: Promise<void> | null = null;
+  let server: PageServer | null = null;
+  const windowSystem = createWindowSystem({
+    executable: opts.browser === 'none' ? null : findBrowser(opts.browser),
+    profileDir: path.join(dataDir, 'browser-profile'),
+    headless: opts.headless,
+  });
+
+  const quit = (): Promise<void> =>
+    (quitting ??= (async () => {
+      shortcuts.releaseAll();
+      await desk.close().catch(() => undefined);
+      await windowSystem.shutdown().catch(() => undefined);
+      bridge.close();
+      await server?.close();
+      if (store.dirty) {
+        try {
+          store.save();
+        } catch {
+          // the change cannot be kept
+        }
+      }
+      resolveDone();
+    })());
+
+  registerStoreHandlers(bridge, { store, desk, shortcuts });
+  registerLibraryHandlers(bridge, { library, sfx, recordings, dialogs });
+  registerAppHandlers(bridge, {
+    dataDir,
+    store,
+    dialogs,
+    mainWindow: () => (mainWindow && !mainWindow.closed ? mainWindow : null),
+    quit: () => void quit(),
+    get externalMain() {
+      return externalMain;
+    },
+  });
+
+  server = await startPageServer({ pagesDir: deps.pagesDir ?? PAGES_DIR, iconFile: ICON_FILE, bridge });
+  const mainUrl = server.url(`main/#key=${bridge.secrets.zv}`);
+
+  mainWindow = await windowSystem.openMain({ url: mainUrl, ...MAIN_WINDOW });
+  if (mainWindow) {
+    mainWindow.onClosed(() => {
+      mainWindow = null;
+      void quit();
+    });
+  } else {
+    externalMain = true;
+    (deps.print ?? ((l: string) => process.stdout.write(l + '\n')))(`Zorvanta: open ${mainUrl}`);
+  }
+
+  shortcuts.register(store.record.settings.shortcuts);
+
+  return {
+    dataDir,
+    bridge,
+    store,
+    mainUrl,
+    get mainWindow() {
+      return mainWindow;
+    },
+    quit,
+    done,
+  };
+}

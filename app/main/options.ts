@@ -1,0 +1,33 @@
+import os from 'node:os';
+import path from 'node:path';
+
+export interface HostOptions {
+  dataDir: string;
+  headless: boolean;
+  /** Browser executable, "none" to print the address instead, or undefined to discover one. */
+  browser: string | undefined;
+}
+
+/** The platform's usual per-user application data folder. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return path.join(env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming'), 'Zorvanta');
+  if (platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support', 'Zorvanta');
+  return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'Zorvanta');
+}
+
+/** Command-line flags win over the environment. */
+export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = process.env): HostOptions {
+  let dataDir = env.ZORVANTA_DATA_DIR || '';
+  let headless = env.ZORVANTA_HEADLESS === '1';
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--data-dir') dataDir = argv[++i] ?? dataDir;
+    else if (arg.startsWith('--data-dir=')) dataDir = arg.slice('--data-dir='.length);
+    else if (arg === '--headless') headless = true;
+  }
+  return {
+    dataDir: path.resolve(dataDir || defaultDataDir(env)),
+    headless,
+    browser: env.ZORVANTA_BROWSER || undefined,
+  };
+}

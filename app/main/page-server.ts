@@ -1,0 +1,89 @@
+// Serves the built pages on loopback and hands WebSocket upgrades to the bridge.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Bridge } from './bridge-server.ts';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.map': 'application/json; charset=utf-8',
+  '.wav': 'audio/wav',
+  '.woff2': 'font/woff2',
+};
+
+export interface PageServer {
+  readonly port: number;
+  /** The address of a page, e.g. "main/" → http://127.0.0.1:PORT/main/ */
+  url(page: string): string;
+  close(): Promise<void>;
+}
+
+/** Resolves a request path inside `root`, or null when it would leave it. */
+export function resolveInside(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const full = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+  return full === root || full.startsWith(root + path.sep) ? full : null;
+}
+
+export async function startPageServer(opts: { pagesDir: string; iconFile: string; bridge: Bridge }): Promise<PageServer> {
+  const root = path.resolve(opts.pagesDir);
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    let file: string | null;
+    if (url.pathname === '/favicon.ico' || url.pathname === '/icon.png') file = opts.iconFile;
+    else {
+      file = resolveInside(root, url.pathname);
+      if (file && url.pathname.endsWith('/')) file = path.join(file, 'index.html');
+    }
+    let data: Buffer;
+    try {
+      if (!file) throw new Error('outside');
+      data = fs.readFileSync(file);
+    } catch {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('nf');
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(req.method === 'HEAD' ? undefined : data);
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/bridge') opts.bridge.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    url: (page) => `http://127.0.0.1:${port}/${page}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,15 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// The host runs either bundled (dist/main.js) or from source (app/main/*.ts); both sit two
+// levels below the repository root once "app" or "dist" is stripped.
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.basename(here) === 'dist' ? path.dirname(here) : path.resolve(here, '..', '..');
+
+/** Shipped content and icons. */
+export const APP_DIR = path.join(root, 'app');
+/** Built pages. */
+export const PAGES_DIR = path.join(root, 'dist', 'pages');
+export const DEMO_PACKS_DIR = path.join(APP_DIR, 'demo-packs');
+export const SFX_DEFAULT_DIR = path.join(APP_DIR, 'sfx-default');
+export const ICON_FILE = path.join(APP_DIR, process.platform === 'win32' ? 'icon.ico' : 'icon.png');

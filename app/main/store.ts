@@ -1,0 +1,86 @@
+import path from 'node:path';
+import { DEFAULT_SETTINGS, DEFAULT_SHORTCUTS, defaultStore } from '../common/defaults.ts';
+import type { Settings, Shortcuts, Store, StorePatch } from '../common/types.ts';
+import { readJson, writeJsonAtomic } from './json-file.ts';
+
+export const STORE_FILE = 'zv-store.json';
+
+/** Keys replaced when present and not null. */
+const REPLACE_UNLESS_NULL = ['perSong', 'groups', 'sfxOrder'] as const;
+/** Keys replaced whenever present, null and false included. */
+const REPLACE_WHEN_PRESENT = [
+  'orders', 'machineId', 'lyricsBounds', 'recSegs', 'verified', 'sfxCats', 'modelLocal',
+  'customStyle', 'sfxKeys', 'gotResults',
+] as const;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Builds the in-memory record from whatever the file held (undefined when unreadable). */
+export function storeFromFile(data: unknown): Store {
+  const store = defaultStore();
+  if (!isRecord(data)) return store;
+  for (const [key, value] of Object.entries(data)) {
+    if (key === 'settings') continue;
+    store[key] = value;
+  }
+  // A file whose core keys have the wrong shape would break every reader; keep their defaults.
+  if (!isRecord(store.perSong)) store.perSong = {};
+  if (!Array.isArray(store.groups)) store.groups = [];
+  if (!Array.isArray(store.sfxOrder)) store.sfxOrder = [];
+  if (store.session !== null && !isRecord(store.session)) store.session = null;
+
+  const fileSettings = isRecord(data.settings) ? data.settings : {};
+  const fileShortcuts = isRecord(fileSettings.shortcuts) ? fileSettings.shortcuts : {};
+  const shortcuts = { ...DEFAULT_SHORTCUTS, ...fileShortcuts } as Shortcuts;
+  delete shortcuts.modeCycle;
+  const settings = { ...DEFAULT_SETTINGS, ...fileSettings, shortcuts } as Settings;
+  if (fileSettings.voiceRelease === 350) settings.voiceRelease = 800;
+  store.settings = settings;
+  return store;
+}
+
+/** Applies a patch by the store's fixed rules; keys the rules do not name are ignored. */
+export function applyPatch(store: Store, patch: unknown): void {
+  if (!isRecord(patch)) return;
+  if (isRecord(patch.settings)) store.settings = { ...store.settings, ...patch.settings } as Settings;
+  if ('session' in patch) store.session = (patch.session ?? null) as Store['session'];
+  for (const key of REPLACE_UNLESS_NULL) {
+    if (patch[key] !== undefined && patch[key] !== null) store[key] = patch[key] as never;
+  }
+  for (const key of REPLACE_WHEN_PRESENT) {
+    if (key in patch) store[key] = patch[key] as never;
+  }
+}
+
+export class StoreFile {
+  readonly file: string;
+  record: Store;
+  /** True while the memory holds changes that no save has written yet. */
+  dirty = false;
+
+  private constructor(dataDir: string, record: Store) {
+    this.file = path.join(dataDir, STORE_FILE);
+    this.record = record;
+  }
+
+  /** A missing, unreadable or unparsable file is a first run: defaults, nothing written yet. */
+  static load(dataDir: string): StoreFile {
+    return new StoreFile(dataDir, storeFromFile(readJson(path.join(dataDir, STORE_FILE))));
+  }
+
+  /** Writes the whole record; throws when the write fails, leaving the record dirty. */
+  save(): void {
+    this.dirty = true;
+    writeJsonAtomic(this.file, this.record, 0o600);
+    this.dirty = false;
+  }
+
+  /** Applies and writes a patch; a failed write throws but the change stays in memory. */
+  update(patch: StorePatch | unknown): Store {
+    applyPatch(this.record, patch);
+    this.save();
+    return this.record;
+  }
+}

@@ -1,0 +1,211 @@
+// The one place that knows the windows are browser app windows. Everything else in the host
+// works with AppWindow.
+import type { Bounds } from '../common/types.ts';
+import { launchBrowser, type Browser } from './browser.ts';
+
+export interface WindowSpec {
+  url: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  x?: number;
+  y?: number;
+}
+
+export interface AppWindow {
+  minimize(): Promise<void>;
+  /** Maximises or restores; answers the maximised state after the change. */
+  toggleMaximize(): Promise<boolean>;
+  isMaximized(): Promise<boolean>;
+  focus(): Promise<void>;
+  close(): Promise<void>;
+  bounds(): Promise<Bounds | null>;
+  setBounds(b: Partial<Bounds>): Promise<void>;
+  onClosed(cb: () => void): void;
+  readonly closed: boolean;
+}
+
+interface WindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+const MIN_SIZE_POLL_MS = 800;
+
+class BrowserWindow implements AppWindow {
+  private readonly closedCbs: (() => void)[] = [];
+  private isClosed = false;
+  private minTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly browser: Browser,
+    readonly targetId: string,
+    private readonly windowId: number,
+    spec: WindowSpec,
+    enforceMin: boolean,
+  ) {
+    if (enforceMin && spec.minWidth && spec.minHeight) {
+      const minW = spec.minWidth;
+      const minH = spec.minHeight;
+      // The engine has no minimum size of its own, so grow the window back when it is made smaller.
+      this.minTimer = setInterval(() => {
+        void this.raw()
+          .then((b) => {
+            if (!b || b.windowState !== 'normal') return;
+            if ((b.width ?? minW) < minW || (b.height ?? minH) < minH) {
+              return this.setRaw({ width: Math.max(minW, b.width ?? 0), height: Math.max(minH, b.height ?? 0) });
+            }
+          })
+          .catch(() => undefined);
+      }, MIN_SIZE_POLL_MS);
+      this.minTimer.unref();
+    }
+  }
+
+  private async raw(): Promise<WindowBounds | null> {
+    if (this.isClosed) return null;
+    const r = await this.browser.cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId: this.windowId });
+    return r.bounds;
+  }
+
+  private async setRaw(bounds: WindowBounds): Promise<void> {
+    if (this.isClosed) return;
+    await this.browser.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  async minimize(): Promise<void> {
+    await this.setRaw({ windowState: 'minimized' });
+  }
+
+  async isMaximized(): Promise<boolean> {
+    return (await this.raw())?.windowState === 'maximized';
+  }
+
+  async toggleMaximize(): Promise<boolean> {
+    const max = await this.isMaximized();
+    await this.setRaw({ windowState: max ? 'normal' : 'maximized' });
+    return this.isMaximized();
+  }
+
+  async focus(): Promise<void> {
+    const b = await this.raw();
+    if (b?.windowState === 'minimized') await this.setRaw({ windowState: 'normal' });
+    await this.browser.cdp.send('Target.activateTarget', { targetId: this.targetId });
+  }
+
+  async close(): Promise<void> {
+    if (this.isClosed) return;
+    await this.browser.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+  }
+
+  async bounds(): Promise<Bounds | null> {
+    const b = await this.raw();
+    if (!b) return null;
+    return { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+  }
+
+  async setBounds(b: Partial<Bounds>): Promise<void> {
+    const raw: WindowBounds = {};
+    if (b.x !== undefined) raw.left = Math.round(b.x);
+    if (b.y !== undefined) raw.top = Math.round(b.y);
+    if (b.width !== undefined) raw.width = Math.round(b.width);
+    if (b.height !== undefined) raw.height = Math.round(b.height);
+    if ((await this.raw())?.windowState !== 'normal') await this.setRaw({ windowState: 'normal' });
+    await this.setRaw(raw);
+  }
+
+  onClosed(cb: () => void): void {
+    if (this.isClosed) cb();
+    else this.closedCbs.push(cb);
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  markClosed(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    clearInterval(this.minTimer);
+    for (const cb of this.closedCbs.splice(0)) cb();
+  }
+}
+
+export interface WindowSystem {
+  /** Opens the first window; null when no browser could be started. */
+  openMain(spec: WindowSpec): Promise<AppWindow | null>;
+  shutdown(): Promise<void>;
+}
+
+export interface WindowSystemOptions {
+  executable: string | null;
+  profileDir: string;
+  headless: boolean;
+}
+
+export function createWindowSystem(o: WindowSystemOptions): WindowSystem {
+  let browser: Browser | null = null;
+  const windows = new Map<string, BrowserWindow>();
+
+  const waitForTarget = async (b: Browser, url: string): Promise<string> => {
+    for (let i = 0; i < 100; i++) {
+      const { targetInfos } = await b.cdp.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>('Target.getTargets');
+      const t = targetInfos.find((x) => x.type === 'page' && x.url.split('#')[0] === url.split('#')[0]);
+      if (t) return t.targetId;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error('window did not appear');
+  };
+
+  return {
+    async openMain(spec) {
+      if (!o.executable) return null;
+      try {
+        browser = await launchBrowser({
+          executable: o.executable,
+          profileDir: o.profileDir,
+          appUrl: spec.url,
+          headless: o.headless,
+          width: spec.width,
+          height: spec.height,
+        });
+      } catch {
+        return null;
+      }
+      const b = browser;
+      b.cdp.on('event', (method: string, params: { targetId?: string }) => {
+        if (method === 'Target.targetDestroyed' && params.targetId) {
+          windows.get(params.targetId)?.markClosed();
+          windows.delete(params.targetId);
+        }
+      });
+      // The user closing the last app window ends the browser itself.
+      b.cdp.on('close', () => {
+        for (const w of windows.values()) w.markClosed();
+        windows.clear();
+      });
+      try {
+        await b.cdp.send('Target.setDiscoverTargets', { discover: true });
+        const targetId = await waitForTarget(b, spec.url);
+        const { windowId } = await b.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+        const w = new BrowserWindow(b, targetId, windowId, spec, !o.headless);
+        windows.set(targetId, w);
+        return w;
+      } catch {
+        await b.kill();
+        browser = null;
+        return null;
+      }
+    },
+    async shutdown() {
+      for (const w of windows.values()) w.markClosed();
+      windows.clear();
+      await browser?.kill();
+      browser = null;
+    },
+  };
+}

@@ -1,0 +1,46 @@
+// Builds the host and the pages into dist/. Fast enough to run before every start and test run.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+
+/** Page entries: folder under dist/pages, script entry, static files copied beside it. */
+export const PAGES = [
+  { name: 'main', entry: 'app/renderer/main.ts', files: ['app/renderer/index.html', 'app/renderer/main.css'] },
+];
+
+export async function buildAll({ minify = false } = {}) {
+  fs.rmSync(path.join(dist, 'pages'), { recursive: true, force: true });
+  const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root, minify };
+  await Promise.all([
+    build({
+      ...common,
+      entryPoints: ['app/main/main.ts'],
+      outfile: 'dist/main.js',
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+    }),
+    ...PAGES.map((p) =>
+      build({
+        ...common,
+        entryPoints: { main: p.entry },
+        outdir: `dist/pages/${p.name}`,
+        platform: 'browser',
+        format: 'esm',
+        target: 'chrome110',
+      }),
+    ),
+  ]);
+  for (const p of PAGES) {
+    for (const f of p.files) fs.copyFileSync(path.join(root, f), path.join(dist, 'pages', p.name, path.basename(f)));
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await buildAll();
+}

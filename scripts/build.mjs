@@ -9,8 +9,15 @@ const dist = path.join(root, 'dist');
 
 /** Page entries: folder under dist/pages, script entry, static files copied beside it. */
 export const PAGES = [
-  { name: 'main', entry: 'app/renderer/main.ts', files: ['app/renderer/index.html', 'app/renderer/main.css'] },
+  {
+    name: 'main',
+    entry: 'app/renderer/main.ts',
+    files: ['app/renderer/index.html', 'app/renderer/main.css', 'app/renderer/server-config/server-config.js'],
+  },
 ];
+
+/** Audio worklet processors, each bundled as its own module beside the main page. */
+export const WORKLETS = [{ name: 'zv-track-shifter', entry: 'app/renderer/audio/worklets/track-shifter.worklet.ts' }];
 
 export async function buildAll({ minify = false } = {}) {
   fs.rmSync(path.join(dist, 'pages'), { recursive: true, force: true });
@@ -30,6 +37,16 @@ export async function buildAll({ minify = false } = {}) {
         ...common,
         entryPoints: { main: p.entry },
         outdir: `dist/pages/${p.name}`,
+        platform: 'browser',
+        format: 'esm',
+        target: 'chrome110',
+      }),
+    ),
+    ...WORKLETS.map((w) =>
+      build({
+        ...common,
+        entryPoints: { [w.name]: w.entry },
+        outdir: 'dist/pages/main/worklets',
         platform: 'browser',
         format: 'esm',
         target: 'chrome110',

@@ -1,36 +1,9 @@
 // The page end of the bridge. Small on purpose: connect with the window's secret, wait for the
 // host's hello (which brings the per-window storage), then offer exactly the contract's names.
-import {
-  CONTRACT,
-  type EventsOf,
-  type MessagesOf,
-  type RequestsOf,
-  type WindowKind,
-} from './contract.ts';
+import { CONTRACT, type BridgeApi, type WindowKind, type WindowStorage } from './contract.ts';
 import { decodeBinaryFrame, encodeFrame } from './wire.ts';
 
-export type RequestApi<K extends WindowKind> = {
-  [Op in keyof RequestsOf<K>]: RequestsOf<K>[Op] extends { args: infer A extends unknown[]; reply: infer R }
-    ? (...args: A) => Promise<R>
-    : never;
-};
-
-export type MessageApi<K extends WindowKind> = {
-  [Op in keyof MessagesOf<K>]: MessagesOf<K>[Op] extends infer A extends unknown[] ? (...args: A) => void : never;
-};
-
-/** Key-value storage kept by the host per window kind; reads are synchronous. */
-export interface WindowStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
-
-export interface EventApi<K extends WindowKind> {
-  on<E extends keyof EventsOf<K> & string>(ev: E, cb: (arg: EventsOf<K>[E]) => void): () => void;
-}
-
-export type BridgeApi<K extends WindowKind> = RequestApi<K> & MessageApi<K> & EventApi<K> & { storage: WindowStorage };
+export type { BridgeApi, WindowStorage };
 
 export class BridgeError extends Error {}
 

@@ -91,6 +91,30 @@ export type RequestsOf<K extends WindowKind> = Contract[K]['requests'];
 export type MessagesOf<K extends WindowKind> = Contract[K]['messages'];
 export type EventsOf<K extends WindowKind> = Contract[K]['events'];
 
+/** What a page sees of its bridge: one function per request and message, events and storage. */
+export type RequestApi<K extends WindowKind> = {
+  [Op in keyof RequestsOf<K>]: RequestsOf<K>[Op] extends { args: infer A extends unknown[]; reply: infer R }
+    ? (...args: A) => Promise<R>
+    : never;
+};
+
+export type MessageApi<K extends WindowKind> = {
+  [Op in keyof MessagesOf<K>]: MessagesOf<K>[Op] extends infer A extends unknown[] ? (...args: A) => void : never;
+};
+
+/** Key-value storage kept by the host per window kind; reads are synchronous. */
+export interface WindowStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface EventApi<K extends WindowKind> {
+  on<E extends keyof EventsOf<K> & string>(ev: E, cb: (arg: EventsOf<K>[E]) => void): () => void;
+}
+
+export type BridgeApi<K extends WindowKind> = RequestApi<K> & MessageApi<K> & EventApi<K> & { storage: WindowStorage };
+
 type Names<T> = readonly (keyof T & string)[];
 
 // Runtime lists of the same names, checked against the interfaces above so the two never drift.
@@ -137,6 +161,6 @@ export type ClientFrame =
 
 export type ServerFrame =
   | { id: number; ok: true; value: unknown }
-  | { id: number; err: string }
+  | { id: number; ok: false; err: string }
   | { ev: string; arg: unknown }
   | { hello: { storage: Record<string, string> } };

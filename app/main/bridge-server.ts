@@ -30,7 +30,7 @@ export type MessageHandlers<K extends WindowKind> = {
 };
 
 /** What an operation of the contract answers before the feature behind it exists. */
-export const UNAVAILABLE = Object.freeze({ ok: false, err: 'unavailable' });
+export const UNAVAILABLE = 'unavailable';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 const MAX_PAYLOAD = 512 * 1024 * 1024;
@@ -161,12 +161,12 @@ export class Bridge {
     if (typeof f.id === 'number') {
       const id = f.id;
       if (!isRequest(kind, op)) {
-        this.send(ws, { id, err: 'unknown' });
+        this.send(ws, { id, ok: false, err: 'unknown' });
         return this.refuse(ws);
       }
       void this.runRequest(kind, op, args).then(
         (value) => this.send(ws, { id, ok: true, value: value ?? null }),
-        (e: unknown) => this.send(ws, { id, err: errMessage(e) || 'failed' }),
+        (e: unknown) => this.send(ws, { id, ok: false, err: errMessage(e) || 'failed' }),
       );
       return;
     }
@@ -180,7 +180,8 @@ export class Bridge {
 
   private async runRequest(kind: WindowKind, op: string, args: unknown[]): Promise<unknown> {
     const handler = this.requests[kind][op];
-    if (!handler) return UNAVAILABLE;
+    // Never a fake success: the page sees the request fail with "unavailable".
+    if (!handler) throw new Error(UNAVAILABLE);
     return handler(...args);
   }
 

@@ -105,7 +105,7 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
     },
   });
 
-  server = await startPageServer({ pagesDir: deps.pagesDir ?? PAGES_DIR, iconFile: ICON_FILE, bridge });
+  server = await startPageServer({ pagesDir: deps.pagesDir ?? PAGES_DIR, iconFile: ICON_FILE, bridge, serviceBase: opts.serviceBase });
   const mainUrl = server.url(`main/#key=${bridge.secrets.zv}`);
 
   mainWindow = await windowSystem.openMain({ url: mainUrl, ...MAIN_WINDOW });

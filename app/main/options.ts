@@ -6,6 +6,8 @@ export interface HostOptions {
   headless: boolean;
   /** Browser executable, "none" to print the address instead, or undefined to discover one. */
   browser: string | undefined;
+  /** Service base URL handed to the pages; undefined keeps the packaged setting. */
+  serviceBase?: string;
 }
 
 /** The platform's usual per-user application data folder. */

@@ -38,12 +38,30 @@ export function resolveInside(root: string, urlPath: string): string | null {
   return full === root || full.startsWith(root + path.sep) ? full : null;
 }
 
-export async function startPageServer(opts: { pagesDir: string; iconFile: string; bridge: Bridge }): Promise<PageServer> {
+/** The page-side setting file that carries the service base URL. */
+export const SERVER_CONFIG_PATH = '/main/server-config.js';
+
+export function serverConfigScript(base: string): string {
+  return `globalThis.ZORVANTA_SERVER_BASE = ${JSON.stringify(base)};\n`;
+}
+
+export async function startPageServer(opts: {
+  pagesDir: string;
+  iconFile: string;
+  bridge: Bridge;
+  /** Replaces the packaged service base URL when set. */
+  serviceBase?: string;
+}): Promise<PageServer> {
   const root = path.resolve(opts.pagesDir);
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
+      return;
+    }
+    if (url.pathname === SERVER_CONFIG_PATH && opts.serviceBase !== undefined) {
+      res.writeHead(200, { 'Content-Type': TYPES['.js']!, 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : serverConfigScript(opts.serviceBase));
       return;
     }
     let file: string | null;

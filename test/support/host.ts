@@ -1,13 +1,12 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startHost, type Host, type HostDeps } from '../../app/main/host.ts';
 import { launchChromium } from './chromium.ts';
 
-export function tempDir(prefix = 'zv-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
+import { tempDir } from './temp.ts';
+
+export { tempDir };
 
 /** A real host on a fresh data folder, its main page opened in headless Chromium. */
 export interface HostSession {
@@ -19,13 +18,26 @@ export interface HostSession {
 }
 
 export async function openHostPage(
-  opts: { dataDir?: string; deps?: HostDeps; micWav?: string; before?: (dataDir: string) => void } = {},
+  opts: {
+    dataDir?: string;
+    deps?: HostDeps;
+    micWav?: string;
+    before?: (dataDir: string) => void;
+    /** The service base URL the host hands the page; without it the packaged (empty) one stands. */
+    serviceBase?: string;
+    /** Runs before the page is first loaded: init scripts, routes, a fake clock. */
+    beforeGoto?: (page: Page) => Promise<unknown>;
+  } = {},
 ): Promise<HostSession> {
   const dataDir = opts.dataDir ?? tempDir();
   opts.before?.(dataDir);
-  const host = await startHost({ dataDir, headless: true, browser: 'none' }, { print: () => undefined, ...opts.deps });
+  const host = await startHost(
+    { dataDir, headless: true, browser: 'none', ...(opts.serviceBase !== undefined ? { serviceBase: opts.serviceBase } : {}) },
+    { print: () => undefined, ...opts.deps },
+  );
   const browser = await launchChromium({ micWav: opts.micWav });
   const page = await browser.newPage();
+  await opts.beforeGoto?.(page);
   await page.goto(host.mainUrl);
   return {
     host,
@@ -37,4 +49,100 @@ export async function openHostPage(
       await host.quit();
     },
   };
+}
+
+/** What the main page offers code that tests run inside it: a loose view of `ZV` and the shell helpers. */
+export interface PageGlobals {
+  ZV: {
+    page: string;
+    base: string;
+    machineId: string;
+    session: { token: string; phone: string } | null;
+    account: Record<string, unknown> | null;
+    config: Record<string, unknown> | null;
+    settings: Record<string, unknown>;
+    store: Record<string, unknown>;
+    packs: unknown[];
+  };
+  ZVShell: {
+    toast(text: string, ms?: number): void;
+    closeModal(flag?: 'instant'): void;
+    uiPrompt(title: string, def: string, cb: (text: string) => void): void;
+    uiConfirm(text: string, label: string | undefined, cb: () => void): void;
+    gotoPage(name: string): void;
+    setHideMode(on: boolean): Promise<void>;
+    hideDoneQueue: string[];
+    curThemeId(): 'day' | 'night';
+    applyTheme(): void;
+    lyricColors(): { unsung: string; swept: string };
+    saveStore(patch: Record<string, unknown>): Promise<unknown>;
+    loginModal(mode: 'login' | 'register'): void;
+    refreshAccount(): Promise<void>;
+    hooks: Record<string, ((...args: never[]) => unknown) | undefined>;
+  };
+}
+
+/** Waits until the main window's boot has shown its first page. */
+export async function waitForShell(page: Page, timeout = 20000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const z = (globalThis as { ZV?: { page: string } }).ZV;
+      return !!z && z.page !== '';
+    },
+    undefined,
+    { timeout },
+  );
+}
+
+/** The texts of the notices on show, oldest first. */
+export function noticeTexts(page: Page): Promise<string[]> {
+  return page.$$eval('.toast-layer .toast', (els) => els.map((e) => e.textContent ?? ''));
+}
+
+/** A reference service on loopback with its SMS codes captured instead of sent. */
+export interface TestService {
+  url: string;
+  /** The last code sent to each phone. */
+  codes: Map<string, string>;
+  close(): Promise<void>;
+}
+
+export async function startTestService(opts: { now?: () => number; dataDir?: string } = {}): Promise<TestService> {
+  const { startService } = await import('../../service/src/server.ts');
+  const codes = new Map<string, string>();
+  const svc = await startService({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: opts.dataDir ?? tempDir('zv-svc-'),
+    sms: (phone, code) => void codes.set(phone, code),
+    ...(opts.now ? { now: opts.now } : {}),
+  });
+  return { url: svc.url, codes, close: () => svc.close() };
+}
+
+/** Registers a user straight at the service (not through the page); answers the session token. */
+export async function registerViaService(
+  svc: TestService,
+  user: { username: string; phone: string; password: string },
+): Promise<string> {
+  const post = async (path: string, body: Record<string, unknown>) => {
+    const res = await fetch(svc.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const reply = (await res.json()) as { ok: boolean; session?: string; msg?: string };
+    if (!reply.ok) throw new Error(`${path}: ${reply.msg ?? res.status}`);
+    return reply;
+  };
+  await post('zv/sms/send', { phone: user.phone });
+  const reply = await post('zv/register', { ...user, code: svc.codes.get(user.phone), inviteCode: '' });
+  return reply.session!;
+}
+
+/** Writes a store file before the host starts. */
+export function writeStoreFile(dataDir: string, record: Record<string, unknown>): void {
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(path.join(dataDir, 'zv-store.json'), JSON.stringify(record, null, 1));
+}
+
+/** Reads the store file the host wrote. */
+export function readStoreFile(dataDir: string): Record<string, unknown> & { settings: Record<string, unknown> } {
+  return JSON.parse(fs.readFileSync(path.join(dataDir, 'zv-store.json'), 'utf8'));
 }

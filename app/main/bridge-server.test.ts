@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { connectRaw, type RawBridge } from '../../test/support/bridge-client.ts';
+import { tempDir } from '../../test/support/temp.ts';
+import { Bridge, isLoopbackOrigin } from './bridge-server.ts';
+import { startPageServer, type PageServer } from './page-server.ts';
+
+const connect = (port: number, query: string, origin: string | undefined) => connectRaw(port, query, origin ?? null);
+const send = (c: RawBridge, frame: unknown) => c.send(frame);
+
+describe('the bridge', () => {
+  let dataDir: string;
+  let bridge: Bridge;
+  let server: PageServer;
+  const saved: { name: string; bytes: number[] }[] = [];
+  const origin = () => `http://127.0.0.1:${server.port}`;
+
+  before(async () => {
+    dataDir = tempDir();
+    const pages = tempDir();
+    fs.mkdirSync(path.join(pages, 'main'));
+    fs.writeFileSync(path.join(pages, 'main', 'index.html'), '<title>Zorvanta</title>');
+    fs.writeFileSync(path.join(dataDir, 'window-storage-zv.json'), JSON.stringify({ 'zv-theme': 'day', bad: 3 }));
+    bridge = new Bridge(dataDir);
+    bridge.handleRequests('zv', {
+      readPackFile: (id, file) => (id === 'a' ? Buffer.from(`bytes of ${file}`) : null),
+      saveRecording: (name, data) => {
+        saved.push({ name, bytes: [...data] });
+        return { ok: true };
+      },
+      deletePack: () => {
+        throw new Error('disk on fire');
+      },
+    });
+    server = await startPageServer({ pagesDir: pages, iconFile: path.join(pages, 'none.png'), bridge, serviceBase: 'http://127.0.0.1:9/' });
+  });
+  after(async () => {
+    bridge.close();
+    await server.close();
+  });
+
+  it('refuses connections without the right secret, kind or a loopback origin', async () => {
+    const cases: [string, string, string | undefined][] = [
+      ['no key', 'kind=zv', origin()],
+      ['wrong key', `kind=zv&key=${bridge.secrets.zv}x`, origin()],
+      ["the other kind's key", `kind=zv&key=${bridge.secrets.lyr}`, origin()],
+      ['unknown kind', `kind=admin&key=${bridge.secrets.zv}`, origin()],
+      ['no origin', `kind=zv&key=${bridge.secrets.zv}`, undefined],
+      ['foreign origin', `kind=zv&key=${bridge.secrets.zv}`, 'http://evil.example'],
+      ['lookalike origin', `kind=zv&key=${bridge.secrets.zv}`, 'http://127.0.0.1.evil.example'],
+    ];
+    for (const [name, query, o] of cases) {
+      await assert.rejects(connect(server.port, query, o), /refused 403/, name);
+    }
+    assert.equal(isLoopbackOrigin('http://localhost:5173'), true);
+    assert.equal(isLoopbackOrigin('null'), false);
+  });
+
+  it('greets with the window storage and keeps writes for the next start', async () => {
+    const c = await connect(server.port, `kind=zv&key=${bridge.secrets.zv}`, origin());
+    assert.deepEqual(await c.next(), { hello: { storage: { 'zv-theme': 'day' } } });
+    send(c, { storage: ['zv-theme', 'night'] });
+    send(c, { storage: ['zv-animfx', '0'] });
+    send(c, { storage: ['zv-animfx', null] });
+    send(c, { id: 1, op: 'appVersion', args: [] });
+    await c.next();
+    c.ws.close();
+    // values are texts; anything else in the file is dropped
+    assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dataDir, 'window-storage-zv.json'), 'utf8')), { 'zv-theme': 'night' });
+  });
+
+  it('answers requests, failures and operations not built yet as data', async () => {
+    const c = await connect(server.port, `kind=zv&key=${bridge.secrets.zv}`, origin());
+    await c.next();
+    send(c, { id: 1, op: 'readPackFile', args: ['a', 'vocal.mp3'] });
+    const r1 = (await c.next()) as { id: number; ok: boolean; value: Uint8Array };
+    assert.equal(Buffer.from(r1.value).toString(), 'bytes of vocal.mp3');
+    send(c, { id: 2, op: 'readPackFile', args: ['b', 'x'] });
+    assert.deepEqual(await c.next(), { id: 2, ok: true, value: null });
+    send(c, { id: 3, op: 'saveRecording', args: ['seg.webm', new Uint8Array([9, 8, 7])] });
+    assert.deepEqual(await c.next(), { id: 3, ok: true, value: { ok: true } });
+    assert.deepEqual(saved, [{ name: 'seg.webm', bytes: [9, 8, 7] }]);
+    send(c, { id: 4, op: 'deletePack', args: ['x'] });
+    assert.deepEqual(await c.next(), { id: 4, ok: false, err: 'disk on fire' });
+    send(c, { id: 5, op: 'remoteInfo', args: [] });
+    assert.deepEqual(await c.next(), { id: 5, ok: false, err: 'unavailable' });
+    c.ws.close();
+  });
+
+  it("refuses and closes a connection that calls another kind's or an unknown operation", async () => {
+    for (const [kind, op] of [['lyr', 'readStore'], ['zv', 'setDeskFont'], ['zv', 'eval']] as const) {
+      const c = await connect(server.port, `kind=${kind}&key=${bridge.secrets[kind]}`, origin());
+      await c.next();
+      send(c, { id: 1, op, args: [] });
+      const reply = (await c.next()) as { ok: boolean } | undefined;
+      if (op !== 'setDeskFont') assert.deepEqual(reply, { id: 1, ok: false, err: 'unknown' });
+      assert.equal(await c.closed, 1008, `${kind} ${op}`);
+    }
+  });
+
+  it('closes a connection that sends something that is not a frame', async () => {
+    const c = await connect(server.port, `kind=zv&key=${bridge.secrets.zv}`, origin());
+    await c.next();
+    c.ws.send('{not json');
+    assert.equal(await c.closed, 1008);
+  });
+
+  it('serves pages only from inside the pages folder, and the service base when set', async () => {
+    const get = async (p: string) => {
+      const r = await fetch(`http://127.0.0.1:${server.port}${p}`);
+      return [r.status, await r.text()] as const;
+    };
+    assert.deepEqual(await get('/main/'), [200, '<title>Zorvanta</title>']);
+    for (const p of ['/main/../../../etc/passwd', '/main/%2e%2e/%2e%2e/etc/passwd', '/%00', '/main/missing.js']) {
+      assert.equal((await get(p))[0], 404, p);
+    }
+    assert.deepEqual(await get('/main/server-config.js'), [200, 'globalThis.ZORVANTA_SERVER_BASE = "http://127.0.0.1:9/";\n']);
+  });
+});

@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { tempDir } from '../../test/support/temp.ts';
+import { downloadSfx, recordingStore, sfxStore } from './file-stores.ts';
+import { seedDir } from './seed.ts';
+
+describe('sound effects and recordings', () => {
+  it('lists only audio endings in any case, with their bytes', () => {
+    const sfx = sfxStore(tempDir());
+    fs.mkdirSync(sfx.dir);
+    for (const n of ['a.wav', 'B.WAV', 'c.Mp3', 'd.ogg', 'notes.txt', 'wav', 'e.wave']) fs.writeFileSync(path.join(sfx.dir, n), n);
+    fs.mkdirSync(path.join(sfx.dir, 'folder.wav'));
+    const listed = sfx.list();
+    assert.deepEqual(listed.map((f) => f.name).sort(), ['B.WAV', 'a.wav', 'c.Mp3', 'd.ogg']);
+    assert.equal(Buffer.from(listed.find((f) => f.name === 'a.wav')!.data).toString(), 'a.wav');
+  });
+
+  it('saves, replaces and deletes recordings by their last path component only', () => {
+    const data = tempDir();
+    const rec = recordingStore(data);
+    assert.deepEqual(rec.list(), [], 'no folder yet');
+    assert.deepEqual(rec.save('../../escape.webm', new Uint8Array([1])), { ok: true });
+    assert.deepEqual(rec.save('seg1.webm', new Uint8Array([2])), { ok: true });
+    assert.deepEqual(rec.save('seg1.webm', new Uint8Array([3])), { ok: true });
+    assert.deepEqual(fs.readdirSync(rec.dir).sort(), ['escape.webm', 'seg1.webm']);
+    assert.equal(fs.existsSync(path.join(data, '..', 'escape.webm')), false);
+    assert.deepEqual([...rec.list().find((f) => f.name === 'seg1.webm')!.data], [3]);
+    assert.equal(rec.save('..', new Uint8Array([1])).ok, false);
+    assert.deepEqual(rec.delete('/etc/../seg1.webm'), { ok: true });
+    assert.deepEqual(rec.delete('never.webm'), { ok: true });
+    assert.deepEqual(fs.readdirSync(rec.dir), ['escape.webm']);
+  });
+});
+
+describe('downloading a sound effect', () => {
+  let server: http.Server;
+  let base = '';
+  before(async () => {
+    server = http.createServer((req, res) => {
+      if (req.url === '/zv/sfxfile/ok.wav') res.end('RIFF');
+      else res.writeHead(404).end('nf');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  });
+  after(() => server.close());
+
+  it('writes under the file name, or the name with ".wav" when the file is empty', async () => {
+    const sfx = sfxStore(tempDir());
+    assert.deepEqual(await downloadSfx(sfx, { url: `${base}zv/sfxfile/ok.wav`, file: '', name: '掌声' }), { ok: true });
+    assert.deepEqual(await downloadSfx(sfx, { url: `${base}zv/sfxfile/ok.wav`, file: '../x/鼓.wav', name: '鼓' }), { ok: true });
+    assert.deepEqual(fs.readdirSync(sfx.dir).sort(), ['掌声.wav', '鼓.wav'].sort());
+    assert.equal(fs.readFileSync(path.join(sfx.dir, '掌声.wav'), 'utf8'), 'RIFF');
+  });
+
+  it('fails with the status number and writes nothing', async () => {
+    const sfx = sfxStore(tempDir());
+    assert.deepEqual(await downloadSfx(sfx, { url: `${base}zv/sfxfile/none.wav`, file: 'n.wav', name: 'n' }), { ok: false, err: '下载失败 404' });
+    assert.equal(fs.existsSync(sfx.dir), false);
+  });
+
+  it('fails as a whole when the network fetch fails', async () => {
+    const sfx = sfxStore(tempDir());
+    await assert.rejects(downloadSfx(sfx, { url: 'http://127.0.0.1:1/x.wav', file: 'x.wav', name: 'x' }));
+  });
+});
+
+describe('seeding shipped content', () => {
+  it('copies missing files recursively and never overwrites or deletes', () => {
+    const src = tempDir();
+    const dst = path.join(tempDir(), 'library');
+    fs.mkdirSync(path.join(src, 'song-demo', 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(src, 'song-demo', 'pack.json'), 'shipped');
+    fs.writeFileSync(path.join(src, 'song-demo', 'sub', 'a.txt'), 'a');
+    seedDir(src, dst);
+    assert.equal(fs.readFileSync(path.join(dst, 'song-demo', 'sub', 'a.txt'), 'utf8'), 'a');
+
+    fs.writeFileSync(path.join(dst, 'song-demo', 'pack.json'), 'edited by the user');
+    fs.writeFileSync(path.join(dst, 'mine.txt'), 'mine');
+    fs.rmSync(path.join(dst, 'song-demo', 'sub'), { recursive: true });
+    seedDir(src, dst);
+    assert.equal(fs.readFileSync(path.join(dst, 'song-demo', 'pack.json'), 'utf8'), 'edited by the user');
+    assert.equal(fs.readFileSync(path.join(dst, 'mine.txt'), 'utf8'), 'mine');
+    assert.equal(fs.readFileSync(path.join(dst, 'song-demo', 'sub', 'a.txt'), 'utf8'), 'a', 'deleted content comes back');
+  });
+
+  it('does nothing when the source is missing', () => {
+    const dst = path.join(tempDir(), 'sfx');
+    seedDir(path.join(tempDir(), 'absent'), dst);
+    assert.equal(fs.existsSync(dst), false);
+  });
+});

@@ -1,0 +1,32 @@
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import { describe, it } from 'node:test';
+import { INSTALL_ID_PREFIX, idFromGuid, installationId, parseMachineGuid } from './install-id.ts';
+
+describe('installation identifier', () => {
+  it('reads the value after REG_SZ in the registry tool output', () => {
+    const out = '\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography\r\n    MachineGuid    REG_SZ    4c4c4544-0042-3510-8052-b4c04f4e4d32\r\n\r\n';
+    assert.equal(parseMachineGuid(out), '4c4c4544-0042-3510-8052-b4c04f4e4d32');
+    assert.equal(parseMachineGuid('ERROR: The system was unable to find the specified registry key or value.'), null);
+    assert.equal(parseMachineGuid('    MachineGuid    REG_SZ    \r\n'), null);
+  });
+
+  it('hashes the prefixed value and keeps 32 hex characters', () => {
+    const want = crypto.createHash('sha256').update(INSTALL_ID_PREFIX + 'abc').digest('hex').slice(0, 32);
+    assert.equal(idFromGuid('abc'), want);
+    assert.match(want, /^[0-9a-f]{32}$/);
+  });
+
+  it('falls back to the stored random id, making and storing one once', async () => {
+    let stored: string | undefined;
+    let saves = 0;
+    const box = { get: () => stored, set: (id: string) => ((stored = id), saves++) };
+    const first = await installationId(Promise.resolve(null), box);
+    assert.match(first, /^[0-9a-f-]{36}$/);
+    assert.equal(await installationId(Promise.reject(new Error('no registry')), box), first);
+    assert.equal(saves, 1);
+    stored = undefined;
+    assert.notEqual(await installationId(Promise.resolve(null), box), first, 'a deleted id is made anew');
+    assert.equal(await installationId(Promise.resolve('guid'), box), idFromGuid('guid'));
+  });
+});

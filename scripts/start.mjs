@@ -1,5 +1,7 @@
-// `npm start [-- --data-dir DIR] [-- --headless]`: build, then run the host in this process.
-import { buildAll } from './build.mjs';
+// `npm start [-- --data-dir DIR] [-- --headless]`: install what is missing, build, run the host.
+import { ensureDeps } from './ensure-deps.mjs';
 
+ensureDeps();
+const { buildAll } = await import('./build.mjs');
 await buildAll();
 await import('../dist/main.js');

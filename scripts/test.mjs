@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureDeps } from './ensure-deps.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
@@ -20,12 +21,7 @@ function onPath(name) {
   return (process.env.PATH ?? '').split(path.delimiter).some((d) => d && fs.existsSync(path.join(d, name)));
 }
 
-// npm packages: install from the lock file when node_modules is missing or older than the lock.
-const lock = path.join(root, 'package-lock.json');
-const stamp = path.join(root, 'node_modules', '.package-lock.json');
-if (!fs.existsSync(stamp) || fs.statSync(stamp).mtimeMs < fs.statSync(lock).mtimeMs) {
-  run('npm', ['ci', '--no-audit', '--no-fund']);
-}
+ensureDeps();
 
 // Browser tests need the system Chromium; install Debian's package when we may.
 if (!process.env.ZORVANTA_TEST_CHROMIUM && !['chromium', 'chromium-browser', 'google-chrome'].some(onPath)) {

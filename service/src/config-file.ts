@@ -1,0 +1,72 @@
+// The configuration record of "zv/config", kept in an editable config.json in the data folder.
+// The file is read again whenever it changes, so an operator's edit shows without a restart.
+import fs from 'node:fs';
+import path from 'node:path';
+import { isRecord } from './validate.ts';
+
+export const CONFIG_FILE = 'config.json';
+
+export type ServiceConfig = Record<string, unknown>;
+
+export function defaultConfig(): ServiceConfig {
+  return {
+    // empty: no build is forced to update
+    forceBelow: '',
+    updateUrl: '',
+    updateSha256: '',
+    latestVersion: '',
+    updateNote: '',
+    banners: [],
+    notices: [],
+    rechargeTiers: [30, 50, 100, 200, 300, 500],
+    packsPoints: [
+      { pid: 'bundle5', points: 60 },
+      { pid: 'pack10', points: 110 },
+      { pid: 'pack20', points: 198 },
+    ],
+    pointsPrices: { song: 15, modelPro: 20, modelBase: 10 },
+    rebateRate: 0.3,
+    sfx: [],
+  };
+}
+
+export interface ConfigSource {
+  read(): ServiceConfig;
+}
+
+export function memoryConfig(config: ServiceConfig = defaultConfig()): ConfigSource {
+  return { read: () => config };
+}
+
+/**
+ * Creates the file with the defaults when it is missing. The file's fields are laid over the
+ * defaults, so it may hold only what it changes. While the file cannot be read or parsed, the
+ * last good record is served (the defaults before any), and the operator's file is left alone.
+ */
+export function fileConfig(dir: string): ConfigSource {
+  const file = path.join(dir, CONFIG_FILE);
+  fs.mkdirSync(dir, { recursive: true });
+  try {
+    fs.writeFileSync(file, JSON.stringify(defaultConfig(), null, 1) + '\n', { flag: 'wx' });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  let stamp = '';
+  let current = defaultConfig();
+  return {
+    read() {
+      try {
+        const st = fs.statSync(file);
+        const s = `${st.mtimeMs}:${st.size}`;
+        if (s !== stamp) {
+          const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+          if (isRecord(parsed)) current = { ...defaultConfig(), ...parsed };
+          stamp = s;
+        }
+      } catch {
+        // keep serving the last good record
+      }
+      return current;
+    },
+  };
+}

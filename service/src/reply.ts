@@ -1,0 +1,58 @@
+// Replies. Every JSON reply is an object with `ok`; a failure carries a short code in `err`
+// and a message for the user in `msg`.
+import type http from 'node:http';
+
+export type JsonBody = { ok: boolean } & Record<string, unknown>;
+
+export interface JsonReply {
+  status: number;
+  json: JsonBody;
+  headers?: Record<string, string>;
+}
+
+/** For files and archives, added by the route groups that serve them. */
+export interface RawReply {
+  status: number;
+  headers: Record<string, string>;
+  bytes: Uint8Array;
+}
+
+export type Reply = JsonReply | RawReply;
+
+export function ok(fields: Record<string, unknown> = {}): JsonReply {
+  return { status: 200, json: { ok: true, ...fields } };
+}
+
+export function fail(status: number, err: string, msg: string, extra: Record<string, unknown> = {}): JsonReply {
+  return { status, json: { ok: false, err, msg, ...extra } };
+}
+
+export const badJson = (): JsonReply => fail(400, 'bad-json', '请求格式不正确');
+export const tooLarge = (): JsonReply => ({ ...fail(413, 'too-large', '请求内容过大'), headers: { Connection: 'close' } });
+export const needLogin = (): JsonReply => fail(401, 'login', '登录已过期，请重新登录');
+export const serverError = (): JsonReply => fail(500, 'server', '服务器开小差了，请稍后再试');
+
+// The client pages run at another loopback origin and send the session in a header, never in
+// a cookie, so any origin may call.
+export const CORS_HEADERS: Readonly<Record<string, string>> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type, X-ZV-Session, X-ZV-Asset-Kind, X-ZV-Asset-Name, X-ZV-Asset-Dur',
+  'Access-Control-Max-Age': '600',
+};
+
+export function send(res: http.ServerResponse, reply: Reply): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const head: Record<string, string> = { ...CORS_HEADERS, 'Cache-Control': 'no-store', ...reply.headers };
+  if ('json' in reply) {
+    const body = Buffer.from(JSON.stringify(reply.json), 'utf8');
+    res.writeHead(reply.status, { ...head, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
+    res.end(body);
+  } else {
+    res.writeHead(reply.status, { ...head, 'Content-Length': reply.bytes.length });
+    res.end(reply.bytes);
+  }
+}

@@ -1,0 +1,136 @@
+// Sign-in with a password, registration, password reset, the account record and the profile.
+import type { User } from '../accounts.ts';
+import type { RouteGroup } from '../app.ts';
+import { hashPassword, verifyPassword } from '../passwords.ts';
+import { fail, ok, type JsonReply } from '../reply.ts';
+import type { Services } from '../services.ts';
+import { codeMessage } from '../sms.ts';
+import { emptyOr, newPassword, phone, smsCode, text, username } from '../validate.ts';
+
+export const LOGIN_MAX_FAILS = 10;
+export const LOGIN_BLOCK_MS = 15 * 60_000;
+
+/** The reply of every successful sign-in: a new session and the account. */
+export function signedIn(svc: Services, user: User): JsonReply {
+  if (user.login_fails !== 0 || user.login_blocked_until !== 0) svc.accounts.setLoginFails(user.id, 0, 0);
+  return ok({ session: svc.sessions.create(user.id), account: svc.accounts.record(user) });
+}
+
+export const noAccount = (): JsonReply => fail(404, 'no-account', '该手机号尚未注册，请先注册');
+const registered = (): JsonReply => fail(409, 'registered', '该手机号已注册，请直接登录');
+const usernameTaken = (): JsonReply => fail(409, 'username-taken', '该用户名已被使用，请换一个');
+const badInvite = (): JsonReply => fail(400, 'invite', '邀请码无效，请核对后重试或留空');
+
+function lockedReply(untilMs: number, now: number): JsonReply {
+  const minutes = Math.max(1, Math.ceil((untilMs - now) / 60_000));
+  return fail(429, 'locked', `密码错误次数过多，请 ${minutes} 分钟后再试，或使用短信验证码登录`);
+}
+
+export const accountRoutes: RouteGroup = (routes, svc) => {
+  const { accounts, sessions, sms } = svc;
+
+  routes.add('GET', 'zv/me', {
+    auth: 'required',
+    handle: (c) => ok({ account: accounts.record(c.user) }),
+  });
+
+  routes.add('POST', 'zv/login', {
+    body: {
+      phone: emptyOr(phone),
+      username: text({ msg: '请输入用户名或手机号', max: 20 }),
+      password: text({ msg: '请输入密码', min: 1, max: 128, trim: false }),
+    },
+    async handle({ body }) {
+      if (!body.phone && !body.username) return fail(400, 'invalid', '请输入用户名或手机号', { field: 'username' });
+      const found = body.phone ? accounts.byPhone(body.phone) : accounts.byUsername(body.username);
+      if (!found) return body.phone ? noAccount() : fail(404, 'no-account', '该用户名不存在，请检查或使用手机号登录');
+      if (found.login_blocked_until > svc.now()) return lockedReply(found.login_blocked_until, svc.now());
+
+      const right = await verifyPassword(body.password, found.pass_hash);
+      // Read again: other sign-ins may have counted failures while the hash was computed.
+      const user = accounts.byId(found.id);
+      if (!user) return noAccount();
+      if (right) return signedIn(svc, user);
+      const fails = user.login_fails + 1;
+      if (fails >= LOGIN_MAX_FAILS) {
+        const until = svc.now() + LOGIN_BLOCK_MS;
+        accounts.setLoginFails(user.id, 0, until);
+        return lockedReply(until, svc.now());
+      }
+      accounts.setLoginFails(user.id, fails, user.login_blocked_until);
+      return fail(403, 'password', '密码错误');
+    },
+  });
+
+  routes.add('POST', 'zv/register', {
+    // in the order the client checks them, so both name the same first fault
+    body: {
+      username,
+      password: newPassword,
+      phone,
+      code: smsCode,
+      inviteCode: text({ msg: '邀请码无效，请核对后重试或留空', max: 32 }),
+    },
+    async handle({ body }) {
+      const inviter = (): User | null | undefined => (body.inviteCode ? accounts.byInviteCode(body.inviteCode) : null);
+      const conflict = (): JsonReply | null => {
+        if (accounts.byPhone(body.phone)) return registered();
+        if (accounts.byUsername(body.username)) return usernameTaken();
+        if (inviter() === undefined) return badInvite();
+        return null;
+      };
+      const early = conflict();
+      if (early) return early;
+
+      const passHash = await hashPassword(body.password);
+      // Checked again after the hash, then code and insert in one step: another registration
+      // may have taken the phone or the name meanwhile.
+      return accounts.atomically(() => {
+        const late = conflict();
+        if (late) return late;
+        const used = sms.use(body.phone, body.code);
+        if (used !== 'used') return fail(403, 'code', codeMessage(used));
+        const user = accounts.create({
+          phone: body.phone,
+          username: body.username,
+          passHash,
+          invitedBy: inviter()?.id ?? null,
+        });
+        return signedIn(svc, user);
+      });
+    },
+  });
+
+  routes.add('POST', 'zv/reset-password', {
+    body: {
+      phone,
+      code: smsCode,
+      password: text({ msg: '新密码至少需要 6 位', min: 6, max: 32, tooLong: '新密码不能超过 32 位', trim: false }),
+    },
+    async handle({ body }) {
+      if (!accounts.byPhone(body.phone)) return noAccount();
+      const passHash = await hashPassword(body.password);
+      return accounts.atomically(() => {
+        const user = accounts.byPhone(body.phone);
+        if (!user) return noAccount();
+        const used = sms.use(body.phone, body.code);
+        if (used !== 'used') return fail(403, 'code', codeMessage(used));
+        accounts.setPassword(user.id, passHash);
+        // whoever knew the old password is signed out everywhere
+        sessions.endAll(user.id);
+        return ok();
+      });
+    },
+  });
+
+  routes.add('POST', 'zv/profile', {
+    auth: 'required',
+    body: { username },
+    handle({ user, body }) {
+      const holder = accounts.byUsername(body.username);
+      if (holder && holder.id !== user.id) return usernameTaken();
+      accounts.setUsername(user.id, body.username);
+      return ok({ account: accounts.record(accounts.byId(user.id)!) });
+    },
+  });
+};

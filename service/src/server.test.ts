@@ -1,0 +1,91 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { tempDir } from '../../test/support/temp.ts';
+import { call, signUp, testService } from '../test/kit.ts';
+import { DEFAULT_DATA_DIR, DEFAULT_PORT, parseCli } from './cli.ts';
+import { DB_FILE } from './server.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+describe('the service in this process', () => {
+  it('keeps accounts in its data folder across restarts', async () => {
+    const dir = tempDir();
+    const first = await testService({ dataDir: dir });
+    await signUp(first, { phone: '13800000001', username: 'alice01', password: 'secret' });
+    await first.close();
+    assert.equal(fs.existsSync(path.join(dir, DB_FILE)), true);
+
+    const second = await testService({ dataDir: dir });
+    try {
+      const r = await second.call('zv/login', { body: { username: 'alice01', password: 'secret' } });
+      assert.equal(r.status, 200);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('closes while a client still holds a kept-alive connection', async () => {
+    const s = await testService();
+    await s.call('zv/config');
+    await s.close();
+    await assert.rejects(call(s.url + 'zv/config'));
+  });
+});
+
+describe('command line', () => {
+  it('reads the options and their defaults', () => {
+    const cwd = path.resolve('/srv/zv');
+    const cases: [string[], ReturnType<typeof parseCli>][] = [
+      [[], { port: DEFAULT_PORT, dataDir: path.join(cwd, DEFAULT_DATA_DIR), host: '127.0.0.1', basePath: '' }],
+      [
+        ['--port', '0', '--data-dir', 'd', '--base-path=/gw', '--host', '0.0.0.0'],
+        { port: 0, dataDir: path.join(cwd, 'd'), host: '0.0.0.0', basePath: '/gw' },
+      ],
+      [['--port=18901'], { port: 18901, dataDir: path.join(cwd, DEFAULT_DATA_DIR), host: '127.0.0.1', basePath: '' }],
+      [['--port', 'x'], 'bad port: x'],
+      [['--port', '70000'], 'bad port: 70000'],
+      [['--port'], 'missing value for --port'],
+      [['--verbose', '1'], 'unknown option: --verbose'],
+    ];
+    for (const [argv, want] of cases) assert.deepEqual(parseCli(argv, cwd), want, argv.join(' '));
+  });
+
+  it('prints its address and the SMS codes, nothing else, and stops on SIGINT', async () => {
+    const dir = tempDir();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts', '--port', '0', '--data-dir', dir], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    const lines: string[] = [];
+    const reader = createInterface({ input: child.stdout });
+    const nextLine = () => new Promise<string>((resolve) => reader.once('line', resolve));
+    reader.on('line', (l) => lines.push(l));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    try {
+      const first = await nextLine();
+      const m = /^Zorvanta service on (http:\/\/127\.0\.0\.1:\d+\/)$/.exec(first);
+      assert.ok(m, first);
+      const url = m[1]!;
+      assert.equal(fs.existsSync(path.join(dir, 'config.json')), true);
+
+      const smsLine = nextLine();
+      assert.equal((await call(url + 'zv/sms/send', { body: { phone: '13800000001' } })).status, 200);
+      assert.match(await smsLine, /^SMS 13800000001 \d{6}$/);
+      await call(url + 'zv/login', { body: '{broken' });
+
+      child.kill('SIGINT');
+      assert.equal(await exited, 0);
+      assert.equal(lines.length, 2, lines.join('\n'));
+      assert.equal(stderr, '');
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+});

@@ -1,0 +1,91 @@
+// Starts the service in this process: for the CLI, the desktop host and the tests.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { createApp, normaliseBasePath, type RouteGroup } from './app.ts';
+import { fileConfig, memoryConfig } from './config-file.ts';
+import { openDb } from './db.ts';
+import { accountRoutes } from './routes/account.ts';
+import { configRoutes } from './routes/config.ts';
+import { feedbackRoutes } from './routes/feedback.ts';
+import { smsRoutes } from './routes/sms.ts';
+import { createServices } from './services.ts';
+import { consoleSender } from './sms.ts';
+
+export const DB_FILE = 'zorvanta.db';
+
+/** Every endpoint group, in no particular order: paths do not overlap. */
+export const ROUTE_GROUPS: readonly RouteGroup[] = [configRoutes, accountRoutes, smsRoutes, feedbackRoutes];
+
+export interface ServiceOptions {
+  /** 0 or absent: any free port. */
+  port?: number;
+  /** 127.0.0.1 when absent. */
+  host?: string;
+  /** Holds the database and config.json; absent: an in-memory database and the default configuration. */
+  dataDir?: string;
+  /** Access path the service is mounted under, e.g. "/zorvanta". */
+  basePath?: string;
+  /** Delivers SMS codes; the default prints "SMS <phone> <code>" on stdout. */
+  sms?: (phone: string, code: string) => void;
+  /** Clock in milliseconds since the epoch. */
+  now?: () => number;
+}
+
+export interface RunningService {
+  /** Base URL, ending in "/"; endpoint paths follow it directly. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
+  let dbFile = ':memory:';
+  let config = memoryConfig();
+  if (opts.dataDir !== undefined) {
+    fs.mkdirSync(opts.dataDir, { recursive: true });
+    dbFile = path.join(opts.dataDir, DB_FILE);
+    config = fileConfig(opts.dataDir);
+  }
+  const db = openDb(dbFile);
+  const svc = createServices({ db, config, sms: opts.sms ?? consoleSender, now: opts.now ?? Date.now });
+  const basePath = normaliseBasePath(opts.basePath);
+  const server = http.createServer(createApp({ svc, groups: ROUTE_GROUPS, basePath }));
+
+  const host = opts.host ?? '127.0.0.1';
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 0, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${urlHost(host)}:${port}${basePath}`,
+    port,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        // idle keep-alive connections would hold the close open
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}

@@ -23,15 +23,12 @@ export async function buildAll({ minify = false } = {}) {
   fs.rmSync(path.join(dist, 'pages'), { recursive: true, force: true });
   const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root, minify };
   await Promise.all([
-    build({
-      ...common,
-      entryPoints: ['app/main/main.ts'],
-      outfile: 'dist/main.js',
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-    }),
+    ...[
+      ['app/main/main.ts', 'dist/main.js'],
+      ['scripts/launch.ts', 'dist/launch.js'],
+    ].map(([entry, outfile]) =>
+      build({ ...common, entryPoints: [entry], outfile, platform: 'node', format: 'esm', target: 'node20', packages: 'external' }),
+    ),
     ...PAGES.map((p) =>
       build({
         ...common,

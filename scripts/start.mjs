@@ -1,7 +1,8 @@
-// `npm start [-- --data-dir DIR] [-- --headless]`: install what is missing, build, run the host.
+// `npm start [-- --data-dir DIR] [--headless] [--no-service]`: install what is missing, build,
+// then run the local service and the host.
 import { ensureDeps } from './ensure-deps.mjs';
 
 ensureDeps();
 const { buildAll } = await import('./build.mjs');
 await buildAll();
-await import('../dist/main.js');
+await import('../dist/launch.js');

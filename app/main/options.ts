@@ -8,6 +8,8 @@ export interface HostOptions {
   browser: string | undefined;
   /** Service base URL handed to the pages; undefined keeps the packaged setting. */
   serviceBase?: string;
+  /** False when the launcher must not start the local reference service. */
+  embeddedService?: boolean;
 }
 
 /** The platform's usual per-user application data folder. */
@@ -21,15 +23,20 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform: N
 export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = process.env): HostOptions {
   let dataDir = env.ZORVANTA_DATA_DIR || '';
   let headless = env.ZORVANTA_HEADLESS === '1';
+  let embeddedService = true;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--data-dir') dataDir = argv[++i] ?? dataDir;
     else if (arg.startsWith('--data-dir=')) dataDir = arg.slice('--data-dir='.length);
     else if (arg === '--headless') headless = true;
+    else if (arg === '--no-service') embeddedService = false;
   }
   return {
     dataDir: path.resolve(dataDir || defaultDataDir(env)),
     headless,
     browser: env.ZORVANTA_BROWSER || undefined,
+    serviceBase: env.ZORVANTA_SERVICE_BASE || undefined,
+    // An explicit base URL means some other service is wanted.
+    embeddedService: embeddedService && !env.ZORVANTA_SERVICE_BASE,
   };
 }

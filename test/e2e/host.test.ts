@@ -137,8 +137,8 @@ describe('the app window', () => {
 });
 
 describe('the program from the command line', () => {
-  function startCli(args: string[], env: NodeJS.ProcessEnv) {
-    const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'main.js'), ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  function startCli(args: string[], env: NodeJS.ProcessEnv, entry = 'main.js') {
+    const child = spawn(process.execPath, [path.join(ROOT, 'dist', entry), ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     const exit = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
@@ -168,5 +168,23 @@ describe('the program from the command line', () => {
     assert.equal(p.out(), '', 'an app window opened, so no address is printed');
     // Chromium removes its singleton lock when it has exited.
     await waitFor(() => !fs.existsSync(path.join(profile, 'SingletonLock')), 'the browser to exit', 10000);
+  });
+
+  it('starts the local service beside the host and points the pages at it, unless told not to', async () => {
+    const serverBase = async (args: string[], env: NodeJS.ProcessEnv = {}) => {
+      const p = startCli(['--data-dir', tempDir(), ...args], { ZORVANTA_BROWSER: 'none', ...env }, 'launch.js');
+      try {
+        const line = await waitFor(() => /Zorvanta: open (\S+)\n/.exec(p.out())?.[1], 'the address line');
+        const script = await (await fetch(new URL('server-config.js', line))).text();
+        return /ZORVANTA_SERVER_BASE = "(.*)";/.exec(script)?.[1];
+      } finally {
+        p.child.kill('SIGTERM');
+        assert.equal(await p.exit, 0);
+      }
+    };
+    const base = await serverBase([]);
+    assert.match(base!, /^http:\/\/127\.0\.0\.1:\d+\/$/);
+    assert.equal(await serverBase(['--no-service']), '', 'the packaged setting, empty');
+    assert.equal(await serverBase([], { ZORVANTA_SERVICE_BASE: 'https://zv.example/' }), 'https://zv.example/');
   });
 });

@@ -48,9 +48,12 @@ describe('the host with its page', () => {
     assert.deepEqual(fs.readdirSync(path.join(s.dataDir, 'sfx')).sort(), sfxNames());
     assert.equal(demoNames().length, 3);
     assert.equal(sfxNames().length, 14);
-    await s.page.waitForSelector('[data-pack]');
-    const rows = await s.page.$$eval('[data-pack]', (els) => els.map((e) => e.getAttribute('data-pack')));
-    assert.deepEqual(rows.sort(), demoNames());
+    const listed = await s.page.evaluate(async () => ({
+      packs: (await globalThis.zv.listLibrary()).map((p) => p.id),
+      sfx: (await globalThis.zv.listSfx()).map((f) => f.name),
+    }));
+    assert.deepEqual(listed.packs.sort(), demoNames());
+    assert.deepEqual(listed.sfx.sort(), sfxNames());
   });
 
   it('reads a pack file byte for byte through the bridge into the page', async () => {

@@ -1,0 +1,160 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { PackRecord } from '../../../common/types.ts';
+import { computeCharPitch, noteY } from './char-pitch.ts';
+import { applyTicks, deleteGroups, groupPacks, renameGroups } from './groups.ts';
+import { emergencyLabel, inWindowActions, keyName } from './keys.ts';
+import { buildLineModel, charProgress, lineAt } from './lines.ts';
+import { nextPack, stepTarget } from './playlist.ts';
+import { fitFontSize, lyricSize, stepLyricShift } from './sizes.ts';
+import { coverColors, dispTitle, lengthLabel } from './titles.ts';
+
+describe('titles', () => {
+  it('strips trailing version notes only in hide mode', () => {
+    const cases: [string, boolean, string][] = [
+      ['晚风（修音版）', false, '晚风（修音版）'],
+      ['晚风（修音版）', true, '晚风'],
+      ['晚风（修音版）（修音版）', true, '晚风'],
+      ['晚风 (Live版) ', true, '晚风'],
+      ['晚风（修音版） （伴奏版）', true, '晚风'],
+      ['晚风（现场）', true, '晚风（现场）'],
+      ['晚风（版本二）', true, '晚风（版本二）'],
+      ['（修音版）', true, '（修音版）'],
+      ['（修音版）（伴奏版）', true, '（修音版）（伴奏版）'],
+      ['（A版）晚风', true, '（A版）晚风'],
+    ];
+    for (const [title, hide, want] of cases) assert.equal(dispTitle(title, hide), want, `${title} ${hide}`);
+  });
+
+  it('picks cover colours from the title hash modulo 8', () => {
+    // h = 'a' = 97 → 97 % 8 = 1
+    assert.deepEqual(coverColors('a'), ['#2563eb', '#38bdf8']);
+    assert.deepEqual(coverColors(''), ['#0f9d63', '#7bd88f']);
+    // long titles overflow 32 bits and still land on one of the pairs, the same each time
+    const long = '月台第九盏灯'.repeat(40);
+    assert.deepEqual(coverColors(long), coverColors(long));
+    assert.equal(lengthLabel(61.9), '1:01');
+  });
+});
+
+describe('lyric lines and the sweep', () => {
+  const lines = buildLineModel([
+    { start: 1, end: 2, text: '你好', chars: [{ c: '你', s: 1, e: 1.5 }, { c: '好', s: 1.5, e: 1.52 }] },
+    { start: 4, end: 6, text: '星河' },
+    { start: 7, end: 7.5, text: '' },
+  ]);
+
+  it('spreads a line without character times evenly and keeps given times as they are', () => {
+    assert.deepEqual(lines[1]!.chars, [
+      { c: '星', s: 4, e: 5 },
+      { c: '河', s: 5, e: 6 },
+    ]);
+    assert.equal(lines[0]!.chars[1]!.e, 1.52);
+    assert.deepEqual(lines[2]!.chars, []);
+    assert.deepEqual(buildLineModel(undefined), []);
+  });
+
+  it('finds the current line at chosen clock times', () => {
+    const cases: [number, number][] = [
+      [0.5, -1], // before the first line
+      [1, 0],
+      [3, 0], // a gap keeps the earlier line
+      [4.2, 1],
+      [100, 2], // after the last
+    ];
+    for (const [tt, want] of cases) assert.equal(lineAt(lines, tt), want, `t=${tt}`);
+  });
+
+  it('sweeps each character, a very short one over 50 ms', () => {
+    const short = lines[0]!.chars[1]!; // 20 ms long
+    const cases: [number, number][] = [
+      [1.5, 0],
+      [1.51, 0.2], // (1.51 − 1.5) / 0.05, not / 0.02
+      [1.519, 0.38],
+      [1.52, 1], // jumps to full at its end
+    ];
+    for (const [tt, want] of cases) assert.ok(Math.abs(charProgress(short, tt) - want) < 1e-9, `t=${tt}`);
+    assert.equal(charProgress(lines[0]!.chars[0]!, 1.25), 0.5);
+  });
+});
+
+describe('per-character pitch', () => {
+  const lines = buildLineModel([
+    { start: 0, end: 0.4, text: 'abcd', chars: [{ c: 'a', s: 0, e: 0.1 }, { c: 'b', s: 0.1, e: 0.2 }, { c: 'c', s: 0.2, e: 0.3 }, { c: 'd', s: 0.3, e: 0.4 }] },
+    { start: 1, end: 1.2, text: 'xy' },
+  ]);
+
+  it('takes the median above 40 Hz and fills gaps from the nearest measured character, the earlier first', () => {
+    // frames at 10/s: a=frame0, b=frame1, c=frame2, d=frame3; second line frames 10, 11
+    const f0 = [220, 30, 0, 330, 0, 0, 0, 0, 0, 0, 0, 0];
+    const map = computeCharPitch(lines, { rate: 10, f0 });
+    assert.equal(map.get('0:0'), 220);
+    assert.equal(map.get('0:1'), 220, 'b: a before it is looked at first');
+    assert.equal(map.get('0:2'), 330, 'c: b before it was not measured, so d after it');
+    assert.equal(map.get('0:3'), 330);
+    assert.equal(map.has('1:0'), false, 'a line with nothing measured stays empty');
+    assert.equal(computeCharPitch(lines, null).size, 0);
+  });
+
+  it('uses the element at floor(n/2) of the sorted values', () => {
+    const one = buildLineModel([{ start: 0, end: 0.4, text: 'a', chars: [{ c: 'a', s: 0, e: 0.4 }] }]);
+    assert.equal(computeCharPitch(one, { rate: 10, f0: [300, 100, 200, 400] }).get('0:0'), 300);
+  });
+
+  it('places 65 Hz 14 px above the bottom and 520 Hz 20 px below the top, clamped', () => {
+    assert.equal(noteY(65, 118), 104);
+    assert.equal(noteY(520, 118), 20);
+    assert.equal(noteY(30, 118), 104);
+    assert.equal(noteY(2000, 118), 20);
+  });
+});
+
+describe('playlist, keys and groups', () => {
+  const packs = ['a', 'b', 'c'].map((id) => ({ id, title: id }) as PackRecord);
+
+  it('steps with wrapping and names the next song', () => {
+    assert.equal(stepTarget(packs, 'c', 1)?.id, 'a');
+    assert.equal(stepTarget(packs, 'a', -1)?.id, 'c');
+    assert.equal(stepTarget(packs, null, 1), null);
+    assert.equal(stepTarget([packs[0]!], 'a', 1)?.id, 'a', 'one song steps onto itself');
+    assert.equal(nextPack([packs[0]!], 'a'), null);
+    assert.equal(nextPack(packs, 'b')?.id, 'c');
+  });
+
+  it('names keys like bindings and picks the plain bindings that match', () => {
+    assert.deepEqual([' ', 'a', 'Enter', 'F9', 'ArrowLeft'].map(keyName), ['Space', 'A', 'Enter', 'F9', 'ArrowLeft']);
+    const sc = { playPause: 'Enter', emergency: 'Space', next: 'Ctrl+Alt+Right', hideMode: 'F9', prev: 'Space' };
+    assert.deepEqual(inWindowActions(sc, 'Space'), ['emergency', 'prev']);
+    assert.deepEqual(inWindowActions(sc, 'Right'), []);
+    assert.equal(emergencyLabel(false, 'Space'), '应急 · 只留伴奏（空格）');
+    assert.equal(emergencyLabel(false, 'Ctrl+Alt+M'), '应急 · 只留伴奏（Ctrl+Alt+M）');
+    assert.equal(emergencyLabel(false, ''), '应急 · 只留伴奏');
+    assert.equal(emergencyLabel(true, 'Space'), '应急中 · 只有伴奏（再点恢复）');
+  });
+
+  it('edits groups by name and never adds a song twice', () => {
+    const groups = [
+      { name: '开场', packIds: ['a', 'gone'] },
+      { name: '开场', packIds: [] },
+      { name: '爱唱', packIds: ['b'] },
+    ];
+    assert.deepEqual(renameGroups(groups, '开场', '暖场').map((g) => g.name), ['暖场', '暖场', '爱唱']);
+    assert.deepEqual(deleteGroups(groups, '开场').map((g) => g.name), ['爱唱']);
+    const ticked = applyTicks(groups, 'a', [true, true, false]);
+    assert.deepEqual(ticked.map((g) => g.packIds), [['a', 'gone'], ['a'], ['b']]);
+    assert.deepEqual(applyTicks(groups, 'b', [false, false, false])[2]!.packIds, []);
+    assert.deepEqual(groupPacks(groups[0]!, packs).map((p) => p.id), ['a'], 'deleted ids stay stored but are not shown');
+  });
+});
+
+describe('lyric sizes', () => {
+  it('fits a too-wide line, never below 10 px', () => {
+    assert.equal(fitFontSize(23, 500, 400), null);
+    assert.equal(fitFontSize(23, 500, 1000), 11);
+    assert.equal(fitFontSize(23, 100, 5000), 10);
+    assert.equal(fitFontSize(23, 0, 100), null);
+    assert.deepEqual([lyricSize(20), lyricSize(12), lyricSize(37), lyricSize(19.5), lyricSize('20')], [20, 19, 19, 19, 19]);
+    assert.equal(stepLyricShift(0.2, 0.1), 0.3);
+    assert.equal(stepLyricShift(-0.1, 0.1), 0);
+  });
+});

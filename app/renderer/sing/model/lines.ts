@@ -21,8 +21,9 @@ export function buildLineModel(lyrics: readonly LyricLine[] | undefined | null):
     const text = typeof l?.text === 'string' ? l.text : '';
     const start = Number(l?.start) || 0;
     const end = Number(l?.end) || 0;
-    if (Array.isArray(l?.chars) && l.chars.length > 0) {
-      return { start, end, text, chars: l.chars.map((c) => ({ c: String(c.c ?? ''), s: Number(c.s) || 0, e: Number(c.e) || 0 })) };
+    const given = l?.chars;
+    if (Array.isArray(given) && given.length > 0) {
+      return { start, end, text, chars: given.map((c) => ({ c: String(c?.c ?? ''), s: Number(c?.s) || 0, e: Number(c?.e) || 0 })) };
     }
     const glyphs = [...text];
     const dt = (end - start) / Math.max(1, glyphs.length);

@@ -1,5 +1,11 @@
 // Main window entry: the bridge comes first, so every later module can use `zv` synchronously.
 import { connectZv } from '../bridge/zv.ts';
-import { bootShell } from './app/shell.ts';
+import { boot } from './app/boot.ts';
+import { registerSingPlaceholder } from './app/sing-placeholder.ts';
+import { exposeShell } from './app/surface.ts';
 
-void connectZv().then(bootShell);
+// Pages register their hooks before the boot runs.
+registerSingPlaceholder();
+exposeShell();
+
+void connectZv().then(() => boot(document.getElementById('app')!));

@@ -1,0 +1,56 @@
+// The main window's start, in its fixed order.
+import { zv } from '../../bridge/zv.ts';
+import { wireAccountMenuDismiss } from './account/menu.ts';
+import { refreshAccount, showMemberExpiry } from './account/session.ts';
+import { apiSafe } from './api.ts';
+import { checkForceUpdate } from './force-update.ts';
+import { mountFrame } from './frame.ts';
+import { applyHideMode } from './hide-mode.ts';
+import { callHook } from './hooks.ts';
+import { gotoPage } from './nav.ts';
+import { startRemotePoll } from './remote-poll.ts';
+import type { ServiceConfig } from './service-types.ts';
+import { ZV } from './state.ts';
+import { applyTheme } from './theme.ts';
+
+async function readStore(): Promise<void> {
+  try {
+    const store = await zv.readStore();
+    ZV.store = store;
+    ZV.settings = store.settings;
+    ZV.session = store.session ?? null;
+  } catch {
+    // the defaults stand in; the first save writes them
+  }
+}
+
+/** Not awaited: pages and the update check learn of the configuration whenever it arrives. */
+function requestConfig(): void {
+  void apiSafe<{ config: ServiceConfig }>('zv/config').then((reply) => {
+    if (!reply.ok) return;
+    const config = reply.config && typeof reply.config === 'object' ? reply.config : null;
+    ZV.config = config;
+    void callHook('PagesRefresh');
+    if (config) checkForceUpdate(config).catch(() => undefined);
+  });
+}
+
+export async function boot(root: HTMLElement): Promise<void> {
+  await readStore();
+  ZV.machineId = await zv.installationId().then(
+    (id) => (typeof id === 'string' ? id : ''),
+    () => '',
+  );
+  mountFrame(root);
+  applyTheme();
+  applyHideMode();
+  // The frame's own buttons are wired by its templates; the menu also closes on any click elsewhere.
+  wireAccountMenuDismiss();
+  requestConfig();
+  await refreshAccount();
+  startRemotePoll();
+  await callHook('SingInit');
+  void callHook('PagesInit');
+  gotoPage('home');
+  showMemberExpiry();
+}

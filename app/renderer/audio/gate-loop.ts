@@ -1,0 +1,41 @@
+// The 60 ms loop: microphone level and pitch, then the vocal gate (voice control, emergency and
+// the instrumental-only mode). Runs from engine creation for the window's life.
+import { ZV } from '../app/state.ts';
+import { gateStep, gateTimeConstant, readVoiceSettings } from './dsp/gate.ts';
+import { autocorrPitch } from './dsp/pitch.ts';
+import { liveEngine } from './engine-state.ts';
+import { approach } from './param.ts';
+
+export const GATE_TICK_MS = 60;
+
+let timer: ReturnType<typeof setInterval> | null = null;
+let micWindow: Float32Array<ArrayBuffer> | null = null;
+
+export function startGateLoop(): void {
+  if (timer === null) timer = setInterval(gateTick, GATE_TICK_MS);
+}
+
+function gateTick(): void {
+  const e = liveEngine();
+  if (!e) return;
+  if (e.micStream) {
+    micWindow ??= new Float32Array(e.micAnalyser.fftSize);
+    e.micAnalyser.getFloatTimeDomainData(micWindow);
+    const p = autocorrPitch(micWindow, e.ctx.sampleRate);
+    e.micLevel = p.rms;
+    e.micPitch = p.f;
+  }
+  // Read on every tick: the sliders change the settings record while the loop runs.
+  const voice = readVoiceSettings(ZV.settings);
+  const now = performance.now();
+  const step = gateStep(
+    { open: e._gateOpen, lastHot: e._gateLastHot },
+    { mode: e.mode, emergency: e.emergency, micOpen: e.micStream !== null, level: e.micLevel, now },
+    voice,
+  );
+  e._gateOpen = step.state.open;
+  e._gateLastHot = step.state.lastHot;
+  approach(e.ctx, e.vocGate.gain, step.target, gateTimeConstant(step.target, e._gatePrev, voice));
+  e._gatePrev = step.target;
+}
+

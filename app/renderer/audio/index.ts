@@ -1,0 +1,19 @@
+// The audio engine's public surface.
+export { AE } from './engine-state.ts';
+export type { EngineGraph, EngineState, LiveEngine, PitchData, TrackShifters, VolumeKind, Volumes } from './engine-state.ts';
+export { actx, fxInNode } from './engine.ts';
+export { loadSong, pause, play, seek, startSources, stopSources, swapBuffer, time, type Track } from './transport.ts';
+export { setMonitor, setVol } from './volume.ts';
+export { startMic } from './mic.ts';
+export { setKeySemi } from './key.ts';
+export { ensureTrackShifters } from './track-shifters.ts';
+export { autocorrPitch, type PitchResult } from './dsp/pitch.ts';
+export {
+  playSelfCheck,
+  selfCheckPlaying,
+  selfCheckRecording,
+  selfCheckTake,
+  startSelfCheck,
+  stopSelfCheck,
+  stopSelfCheckPlayback,
+} from './self-check.ts';

@@ -1,0 +1,262 @@
+// Test page around the real audio engine: drives it and reads its state and taps for the browser
+// tests. Bundled by the tests, never shipped.
+import { ZV } from '../../app/renderer/app/state.ts';
+import {
+  AE,
+  actx,
+  autocorrPitch,
+  ensureTrackShifters,
+  loadSong,
+  pause,
+  play,
+  playSelfCheck,
+  seek,
+  setKeySemi,
+  setMonitor,
+  setVol,
+  startMic,
+  startSelfCheck,
+  stopSelfCheck,
+  swapBuffer,
+  time,
+} from '../../app/renderer/audio/index.ts';
+import type { Alignment, EndRun, GateTick, Lab, LabSnapshot, TakeInfo, TapPitch } from './lab-api.ts';
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+// Record the engine's state after every gate loop tick by wrapping the 60 ms timer.
+const ticks: GateTick[] = [];
+let micWindow: Float32Array<ArrayBuffer> | null = null;
+const realSetInterval = globalThis.setInterval;
+globalThis.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+  if (ms !== 60 || typeof handler !== 'function') return realSetInterval(handler, ms, ...args);
+  return realSetInterval(() => {
+    (handler as () => void)();
+    recordTick();
+  }, ms);
+}) as typeof setInterval;
+
+function recordTick(): void {
+  const ctx = AE.ctx;
+  if (!ctx || !AE.vocGate || !AE.micAnalyser) return;
+  let peak = 0;
+  if (AE.micStream) {
+    micWindow ??= new Float32Array(AE.micAnalyser.fftSize);
+    AE.micAnalyser.getFloatTimeDomainData(micWindow);
+    for (const v of micWindow) peak = Math.max(peak, Math.abs(v));
+  }
+  ticks.push({
+    t: performance.now(),
+    ctxTime: ctx.currentTime,
+    level: AE.micLevel,
+    peak,
+    open: AE._gateOpen,
+    lastHot: AE._gateLastHot,
+    target: AE._gatePrev,
+    gain: AE.vocGate.gain.value,
+  });
+}
+
+let ended = 0;
+let endedAt = -1;
+
+// Taps after the players (or the shifters): vocal on channel 0, instrumental on channel 1.
+let capturing: Float32Array[][] | null = null;
+let shifterTap: AnalyserNode | null = null;
+
+function wireTaps(ctx: AudioContext): void {
+  if (!AE.vocGate || !AE.instGain) return;
+  const merger = ctx.createChannelMerger(2);
+  AE.vocGate.connect(merger, 0, 0);
+  AE.instGain.connect(merger, 0, 1);
+  const proc = ctx.createScriptProcessor(4096, 2, 1);
+  proc.onaudioprocess = (ev) => {
+    if (!capturing) return;
+    const b = ev.inputBuffer;
+    capturing.push([b.getChannelData(0).slice(), b.getChannelData(1).slice()]);
+  };
+  const mute = ctx.createGain();
+  mute.gain.value = 0;
+  merger.connect(proc);
+  proc.connect(mute);
+  mute.connect(ctx.destination);
+}
+
+async function capture(ms: number): Promise<[Float32Array, Float32Array]> {
+  capturing = [];
+  await sleep(ms);
+  const parts = capturing;
+  capturing = null;
+  const n = parts.reduce((s, p) => s + (p[0] as Float32Array).length, 0);
+  const a = new Float32Array(n);
+  const b = new Float32Array(n);
+  let at = 0;
+  for (const [pa, pb] of parts as [Float32Array, Float32Array][]) {
+    a.set(pa, at);
+    b.set(pb, at);
+    at += pa.length;
+  }
+  return [a, b];
+}
+
+function rms(x: Float32Array): number {
+  let s = 0;
+  for (const v of x) s += v * v;
+  return Math.sqrt(s / Math.max(1, x.length));
+}
+
+function correlate(a: Float32Array, b: Float32Array, maxLag: number): Alignment {
+  const from = maxLag;
+  const to = a.length - maxLag;
+  let ea = 0;
+  let eb = 0;
+  for (let i = from; i < to; i++) {
+    ea += (a[i] as number) ** 2;
+    eb += (b[i] as number) ** 2;
+  }
+  let best = { lag: 0, corr: -Infinity };
+  for (let lag = -maxLag; lag <= maxLag; lag++) {
+    let s = 0;
+    for (let i = from; i < to; i++) s += (a[i] as number) * (b[i + lag] as number);
+    const corr = s / Math.sqrt(ea * eb || 1);
+    if (corr > best.corr) best = { lag, corr };
+  }
+  return { ...best, rmsVocal: rms(a), rmsInst: rms(b) };
+}
+
+async function decode(url: string): Promise<AudioBuffer> {
+  const bytes = await (await fetch(url)).arrayBuffer();
+  return actx().decodeAudioData(bytes);
+}
+
+function paramValue(p: AudioParam | undefined): number {
+  return p ? p.value : Number.NaN;
+}
+
+const lab: Lab = {
+  async start() {
+    const ctx = actx();
+    AE.onended = () => {
+      ended++;
+      endedAt = ctx.currentTime - AE.startedAt;
+    };
+    wireTaps(ctx);
+    const s = await ensureTrackShifters();
+    if (s) {
+      shifterTap = ctx.createAnalyser();
+      shifterTap.fftSize = 2048;
+      s.vocal.connect(shifterTap);
+    }
+    return { sampleRate: ctx.sampleRate, shifters: s !== null };
+  },
+  startMic: () => startMic(),
+  snapshot(): LabSnapshot {
+    return {
+      ready: AE.ready,
+      sampleRate: AE.ctx?.sampleRate ?? 0,
+      playing: AE.playing,
+      offset: AE.offset,
+      duration: AE.duration,
+      time: time(),
+      mode: AE.mode,
+      emergency: AE.emergency,
+      monitor: AE.monitor,
+      keySemi: AE.keySemi,
+      trim: AE.trim,
+      micOpen: AE.micStream !== null,
+      micLevel: AE.micLevel,
+      micPitch: AE.micPitch,
+      gateOpen: AE._gateOpen,
+      gateGain: paramValue(AE.vocGate?.gain),
+      vocVol: paramValue(AE.vocVol?.gain),
+      instGain: paramValue(AE.instGain?.gain),
+      keyCompHi: paramValue(AE.keyCompHi?.gain),
+      keyCompLo: paramValue(AE.keyCompLo?.gain),
+      shifters: AE.trackShifters !== null,
+      ended,
+    };
+  },
+  settings(patch) {
+    Object.assign(ZV.settings, patch);
+  },
+  set(patch) {
+    if (patch.mode !== undefined) AE.mode = patch.mode;
+    if (patch.emergency !== undefined) AE.emergency = patch.emergency;
+    return ticks.length;
+  },
+  ticks: (from = 0) => ticks.slice(from),
+  async load(vocalUrl, instUrl) {
+    const vocal = await decode(vocalUrl);
+    const inst = await decode(instUrl);
+    loadSong(vocal, inst);
+  },
+  play,
+  pause,
+  seek,
+  setVol,
+  setMonitor,
+  setKey: setKeySemi,
+  swapVocal() {
+    const cur = AE.vocalBuf;
+    if (!cur || !AE.ctx) return;
+    const copy = AE.ctx.createBuffer(cur.numberOfChannels, cur.length, cur.sampleRate);
+    for (let c = 0; c < cur.numberOfChannels; c++) copy.copyToChannel(cur.getChannelData(c), c);
+    swapBuffer('vocal', copy);
+  },
+  async alignment(ms) {
+    const [a, b] = await capture(ms);
+    return correlate(a.subarray(4096), b.subarray(4096), 48);
+  },
+  async tapPitch(ms): Promise<TapPitch> {
+    const [a, b] = await capture(ms);
+    const sr = AE.ctx?.sampleRate ?? 48000;
+    const mid = Math.max(0, (a.length >> 1) - 1024);
+    let shifterRms = 0;
+    if (shifterTap) {
+      const w = new Float32Array(shifterTap.fftSize);
+      shifterTap.getFloatTimeDomainData(w);
+      shifterRms = rms(w);
+    }
+    return {
+      vocal: autocorrPitch(a.subarray(mid, mid + 2048), sr).f,
+      inst: autocorrPitch(b.subarray(mid, mid + 2048), sr).f,
+      shifterRms,
+    };
+  },
+  async playToEnd(timeoutMs): Promise<EndRun> {
+    const before = ended;
+    let maxTime = 0;
+    const limit = performance.now() + timeoutMs;
+    play();
+    while (performance.now() < limit && ended === before) {
+      if (AE.playing) maxTime = Math.max(maxTime, time());
+      await sleep(1);
+    }
+    // Any second end call would come within this.
+    await sleep(400);
+    return { ended: ended - before, maxTime, endedAt, playing: AE.playing, offset: AE.offset, time: time() };
+  },
+  async recordMix(ms): Promise<TakeInfo | null> {
+    if (!(await startSelfCheck())) return null;
+    await sleep(ms);
+    const take = await stopSelfCheck();
+    if (!take) return null;
+    const buf = await actx().decodeAudioData(await take.arrayBuffer());
+    const x = buf.getChannelData(0);
+    const body = x.subarray(Math.floor(buf.sampleRate * 0.2));
+    const mid = Math.max(0, (body.length >> 1) - 1024);
+    return {
+      type: take.type,
+      duration: buf.duration,
+      rms: rms(body),
+      pitch: autocorrPitch(body.subarray(mid, mid + 2048), buf.sampleRate).f,
+    };
+  },
+  async playTake(timeoutMs) {
+    const done = playSelfCheck();
+    if (!done) return false;
+    return Promise.race([done.then(() => true), sleep(timeoutMs).then(() => false)]);
+  },
+};
+
+(globalThis as unknown as { lab: Lab }).lab = lab;

@@ -1,0 +1,102 @@
+// What the engine lab page exposes on `globalThis.lab`. Plain data only, so the Node-side tests
+// can type their calls without the DOM.
+import type { Mode } from '../../app/common/types.ts';
+
+export interface LabSnapshot {
+  ready: boolean;
+  sampleRate: number;
+  playing: boolean;
+  offset: number;
+  duration: number;
+  time: number;
+  mode: Mode;
+  emergency: boolean;
+  monitor: boolean;
+  keySemi: number;
+  trim: number;
+  micOpen: boolean;
+  micLevel: number;
+  micPitch: number;
+  gateOpen: boolean;
+  gateGain: number;
+  vocVol: number;
+  instGain: number;
+  keyCompHi: number;
+  keyCompLo: number;
+  shifters: boolean;
+  ended: number;
+}
+
+/** The engine's state right after one gate loop tick. */
+export interface GateTick {
+  /** performance.now() just after the tick. */
+  t: number;
+  ctxTime: number;
+  level: number;
+  /** Largest magnitude in the microphone tap's window, read by the lab itself. */
+  peak: number;
+  open: boolean;
+  lastHot: number;
+  target: number;
+  gain: number;
+}
+
+/** Cross-correlation of the vocal and instrumental taps (after the players or shifters). */
+export interface Alignment {
+  lag: number;
+  corr: number;
+  rmsVocal: number;
+  rmsInst: number;
+}
+
+export interface TapPitch {
+  vocal: number;
+  inst: number;
+  /** Level coming out of the vocal track shifter. */
+  shifterRms: number;
+}
+
+export interface EndRun {
+  ended: number;
+  maxTime: number;
+  /** Song time at which the end callback ran. */
+  endedAt: number;
+  playing: boolean;
+  offset: number;
+  time: number;
+}
+
+export interface TakeInfo {
+  type: string;
+  duration: number;
+  rms: number;
+  pitch: number;
+}
+
+export interface Lab {
+  start(): Promise<{ sampleRate: number; shifters: boolean }>;
+  startMic(): Promise<boolean>;
+  snapshot(): LabSnapshot;
+  settings(patch: Record<string, number>): void;
+  /** Changes engine fields between two ticks; answers how many ticks were recorded so far. */
+  set(patch: { mode?: Mode; emergency?: boolean }): number;
+  ticks(from?: number): GateTick[];
+  load(vocalUrl: string, instUrl: string): Promise<void>;
+  play(): void;
+  pause(): void;
+  seek(t: number): void;
+  setVol(which: 'vocal' | 'inst' | 'mic', v: number): void;
+  setMonitor(on: boolean): void;
+  setKey(n: number): void;
+  /** Swaps a copy of the current vocal in by the buffer swap rule. */
+  swapVocal(): void;
+  alignment(ms: number): Promise<Alignment>;
+  tapPitch(ms: number): Promise<TapPitch>;
+  playToEnd(timeoutMs: number): Promise<EndRun>;
+  recordMix(ms: number): Promise<TakeInfo | null>;
+  playTake(timeoutMs: number): Promise<boolean>;
+}
+
+export interface LabGlobal {
+  lab: Lab;
+}

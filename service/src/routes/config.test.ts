@@ -6,24 +6,7 @@ import { tempDir } from '../../../test/support/temp.ts';
 import { testService } from '../../test/kit.ts';
 import { CONFIG_FILE, defaultConfig } from '../config-file.ts';
 
-const DEFAULTS = {
-  forceBelow: '',
-  updateUrl: '',
-  updateSha256: '',
-  latestVersion: '',
-  updateNote: '',
-  banners: [],
-  notices: [],
-  rechargeTiers: [30, 50, 100, 200, 300, 500],
-  packsPoints: [
-    { pid: 'bundle5', points: 60 },
-    { pid: 'pack10', points: 110 },
-    { pid: 'pack20', points: 198 },
-  ],
-  pointsPrices: { song: 15, modelPro: 20, modelBase: 10 },
-  rebateRate: 0.3,
-  sfx: [],
-};
+const DEFAULTS = defaultConfig();
 
 /** Rewrites the file so that its time stamp surely moves. */
 function edit(file: string, text: string, step: number): void {

@@ -12,7 +12,7 @@ export const PAGES = [
   {
     name: 'main',
     entry: 'app/renderer/main.ts',
-    files: ['app/renderer/index.html', 'app/renderer/main.css', 'app/renderer/server-config/server-config.js'],
+    files: ['app/renderer/index.html', 'app/renderer/main.css', 'app/renderer/sing/sing.css', 'app/renderer/server-config/server-config.js'],
   },
 ];
 

@@ -1,11 +1,11 @@
 // Main window entry: the bridge comes first, so every later module can use `zv` synchronously.
 import { connectZv } from '../bridge/zv.ts';
 import { boot } from './app/boot.ts';
-import { registerSingPlaceholder } from './app/sing-placeholder.ts';
 import { exposeShell } from './app/surface.ts';
+import { registerSingPage } from './sing/page.ts';
 
 // Pages register their hooks before the boot runs.
-registerSingPlaceholder();
+registerSingPage();
 exposeShell();
 
 void connectZv().then(() => boot(document.getElementById('app')!));

@@ -95,8 +95,13 @@ export async function waitForShell(page: Page, timeout = 20000): Promise<void> {
 }
 
 /** The texts of the notices on show, oldest first. */
-export function noticeTexts(page: Page): Promise<string[]> {
-  return page.$$eval('.toast-layer .toast', (els) => els.map((e) => e.textContent ?? ''));
+/**
+ * The notices on show, leaving out the song-loading notice ("正在加载《…》…") that every boot with
+ * a non-empty library shows for its first song; tests about other notices would race it.
+ */
+export async function noticeTexts(page: Page, opts: { withLoading?: boolean } = {}): Promise<string[]> {
+  const texts = await page.$$eval('.toast-layer .toast', (els) => els.map((e) => e.textContent ?? ''));
+  return opts.withLoading ? texts : texts.filter((t) => !t.startsWith('正在加载《'));
 }
 
 /** A reference service on loopback with its SMS codes captured instead of sent. */

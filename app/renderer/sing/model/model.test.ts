@@ -1,12 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { PackRecord } from '../../../common/types.ts';
+import type { PackRecord, PerSong } from '../../../common/types.ts';
 import { computeCharPitch, noteY } from './char-pitch.ts';
+import { remoteAction, type RemoteAction } from './commands.ts';
 import { applyTicks, deleteGroups, groupPacks, renameGroups } from './groups.ts';
 import { emergencyLabel, inWindowActions, keyName } from './keys.ts';
 import { buildLineModel, charProgress, lineAt } from './lines.ts';
+import { keyLabel, loadValues, mergeStoredPolish, patchPerSong, type LoadValues } from './per-song.ts';
 import { nextPack, stepTarget } from './playlist.ts';
 import { fitFontSize, lyricSize, stepLyricShift } from './sizes.ts';
+import { stageBars, stageWindowStart } from './stage-geom.ts';
+import { deskRecord, paintState } from './sweep.ts';
 import { coverColors, dispTitle, lengthLabel } from './titles.ts';
 
 describe('titles', () => {
@@ -156,5 +160,94 @@ describe('lyric sizes', () => {
     assert.deepEqual([lyricSize(20), lyricSize(12), lyricSize(37), lyricSize(19.5), lyricSize('20')], [20, 19, 19, 19, 19]);
     assert.equal(stepLyricShift(0.2, 0.1), 0.3);
     assert.equal(stepLyricShift(-0.1, 0.1), 0);
+  });
+});
+
+describe('what a load applies', () => {
+  it('takes stored values when usable and the defaults otherwise', () => {
+    const cases: [PerSong, LoadValues][] = [
+      [{}, { lyrOffset: 0, keySemi: 0, vVol: 80, iVol: 80, mVol: 80 }],
+      [{ vVol: 0, iVol: 100, mVol: 35, keySemi: -6, lyrOffset: -0.30000000000000004 }, { lyrOffset: -0.3, keySemi: -6, vVol: 0, iVol: 100, mVol: 35 }],
+      // Out of range or malformed values never reach the engine as they are.
+      [{ vVol: 140, iVol: -5, mVol: '50' as unknown as number, keySemi: 9.7, lyrOffset: Number.NaN }, { lyrOffset: 0, keySemi: 6, vVol: 100, iVol: 0, mVol: 80 }],
+      [{ keySemi: -2.9 }, { lyrOffset: 0, keySemi: -2, vVol: 80, iVol: 80, mVol: 80 }],
+    ];
+    for (const [rec, want] of cases) assert.deepEqual(loadValues(rec), want, JSON.stringify(rec));
+    assert.deepEqual([keyLabel(3), keyLabel(0), keyLabel(-2)], ['+3', '0', '-2']);
+  });
+
+  it('lays a stored polish over the current one, dropping the legacy reverb', () => {
+    const current = { bright: 40, deharsh: 20, comp: 35, smooth: 30 };
+    assert.deepEqual(mergeStoredPolish(current, { bright: 70, reverb: 40 }), { bright: 70, deharsh: 20, comp: 35, smooth: 30 });
+    assert.deepEqual(mergeStoredPolish({ ...current, reverb: 9 }, {}), current);
+    assert.equal(current.bright, 40, 'the current record is not changed');
+  });
+
+  it('patches one song without touching the others', () => {
+    const map = { a: { vVol: 10 }, b: { keySemi: 2 } };
+    const next = patchPerSong(map, 'a', { iVol: 20 });
+    assert.deepEqual(next, { a: { vVol: 10, iVol: 20 }, b: { keySemi: 2 } });
+    assert.equal(next.b, map.b);
+    assert.deepEqual(map.a, { vVol: 10 });
+    assert.deepEqual(patchPerSong({}, 'c', { mode: 'voice' }), { c: { mode: 'voice' } });
+  });
+});
+
+describe('remote commands', () => {
+  it('names the known words and nothing else', () => {
+    const cases: [unknown, RemoteAction | null][] = [
+      ['play', { kind: 'play' }],
+      ['next', { kind: 'step', dir: 1 }],
+      ['prev', { kind: 'step', dir: -1 }],
+      ['mode:voice', { kind: 'mode', mode: 'voice' }],
+      ['mode:inst', { kind: 'mode', mode: 'inst' }],
+      ['mode:', null],
+      ['mode:karaoke', null],
+      ['Play', null],
+      [undefined, null],
+      [{ cmd: 'play' }, null],
+    ];
+    for (const [cmd, want] of cases) assert.deepEqual(remoteAction(cmd), want, String(cmd));
+  });
+});
+
+describe('sweep painting and the desk record', () => {
+  const lines = buildLineModel([
+    { start: 1, end: 1.52, text: '你好', chars: [{ c: '你', s: 1, e: 1.5 }, { c: '好', s: 1.5, e: 1.52 }] },
+    { start: 4, end: 6, text: '' },
+  ]);
+
+  it('paints swept, unsung, or the swept share with one decimal', () => {
+    assert.deepEqual([1, 0, -0.2, 0.5, 0.3333, 0.99999].map(paintState), ['S', 'U', 'U', '50.0', '33.3', '100.0']);
+  });
+
+  it('shows "♪" with no current line, else the line with its sweep and unshifted pitch', () => {
+    const pitch = new Map([['0:1', 330]]);
+    assert.deepEqual(deskRecord(lines, -1, 0.5, pitch, 'day'), { text: '♪', swept: [], bars: [], theme: 'day' });
+    assert.deepEqual(deskRecord(lines, 0, 1.25, pitch, 'night'), { text: '你好', swept: [0.5, 0], bars: [0, 330], theme: 'night' });
+    assert.deepEqual(deskRecord(lines, 1, 5, pitch, 'night'), { text: '', swept: [], bars: [], theme: 'night' });
+  });
+});
+
+describe('stage bars', () => {
+  const lines = buildLineModel([
+    { start: 0, end: 2, text: 'ab' },
+    { start: 10, end: 12, text: 'cd' },
+    { start: 30, end: 31, text: 'e' },
+  ]);
+  const pitch = new Map([
+    ['0:0', 200],
+    ['0:1', 220],
+    ['1:1', 300],
+    ['2:0', 400],
+  ]);
+
+  it('keeps only characters with a pitch that overlap the 14 s window, shifted by the key', () => {
+    const w0 = stageWindowStart(5); // 1 .. 15
+    const bars = stageBars(lines, pitch, w0, 6);
+    assert.deepEqual(bars.map((b) => `${b.line}:${b.char}`), ['0:1', '1:1']);
+    assert.ok(Math.abs(bars[0]!.f - 220 * Math.SQRT2) < 1e-9);
+    assert.equal(stageWindowStart(2), 0);
+    assert.deepEqual(stageBars(lines, new Map(), 0, 0), []);
   });
 });

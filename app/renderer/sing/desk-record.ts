@@ -1,0 +1,38 @@
+// The desk lyrics window: its button, and the data record sent with every tick while it is open.
+import { html } from 'lit-html';
+import { zv } from '../../bridge/zv.ts';
+import type { DeskLyricsData } from '../../common/types.ts';
+import { curThemeId } from '../app/theme.ts';
+import { deskRecord } from './model/sweep.ts';
+import { Sing } from './state.ts';
+import { renderTransport } from './transport.ts';
+
+export function currentDeskRecord(tt: number): DeskLyricsData {
+  return deskRecord(Sing.lines, Sing.curLine, tt, Sing.charPitch, curThemeId());
+}
+
+export function sendDeskRecord(tt: number): void {
+  if (Sing.deskOpen && Sing.pack) zv.sendDeskLyrics(currentDeskRecord(tt));
+}
+
+/** Opens or closes the window; a refused or unavailable request leaves it as it was. */
+export async function clickDesk(): Promise<void> {
+  if (Sing.deskOpen) {
+    await zv.closeDeskLyrics().catch(() => undefined);
+    Sing.deskOpen = false;
+  } else {
+    const reply = await zv.openDeskLyrics().catch(() => null);
+    Sing.deskOpen = reply?.ok === true;
+  }
+  renderTransport();
+}
+
+export function onDeskClosed(): void {
+  Sing.deskOpen = false;
+  renderTransport();
+}
+
+export function deskButton() {
+  return html`<button class="chip sg-desk ${Sing.deskOpen ? 'on' : ''}" type="button" title="桌面歌词开关"
+    @click=${() => void clickDesk()}>桌面歌词</button>`;
+}

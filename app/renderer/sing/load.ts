@@ -1,0 +1,121 @@
+// `selectPack`: the only way a song gets loaded. Each call takes a token; when a later selection
+// has started meanwhile, an earlier one stops at its next wait and never reaches the engine.
+import { ownBuffer } from '../../bridge/wire.ts';
+import { zv } from '../../bridge/zv.ts';
+import type { PackRecord } from '../../common/types.ts';
+import { isHideMode } from '../app/hide-mode.ts';
+import { ZV } from '../app/state.ts';
+import { toast } from '../app/toast.ts';
+import { actx, loadSong, play, type PitchData } from '../audio/index.ts';
+import { singExt, pitchAnalyzer } from './extensions.ts';
+import { renderHeading } from './heading.ts';
+import { applyKey } from './key-control.ts';
+import { renderLibrary } from './library-panel.ts';
+import { setLyricShift } from './lyric-tools.ts';
+import { buildLines } from './lyrics-list.ts';
+import { computeCharPitch } from './model/char-pitch.ts';
+import { hasSettings, loadValues, mergeStoredPolish } from './model/per-song.ts';
+import { dispTitle } from './model/titles.ts';
+import { perSong } from './per-song.ts';
+import { pushRemoteState } from './remote.ts';
+import { SingRedraw } from './stage.ts';
+import { Sing } from './state.ts';
+import { updateNextLabel } from './transport.ts';
+import { applyVolumes } from './volume-panel.ts';
+
+let loadToken = 0;
+
+/** The selection in progress, for callers that want to know when it has finished. */
+export let loading: Promise<boolean> = Promise.resolve(false);
+
+async function decode(ctx: AudioContext, bytes: Uint8Array): Promise<AudioBuffer | null> {
+  try {
+    return await ctx.decodeAudioData(ownBuffer(bytes));
+  } catch {
+    return null;
+  }
+}
+
+/** Loads a pack; answers true once it is the engine's song, false when it stopped early. */
+export function selectPack(id: string, autoplay: boolean): Promise<boolean> {
+  const pack = ZV.packs.find((p) => p.id === id);
+  // An id that is not in the library changes nothing, not even the load in progress.
+  if (!pack) return Promise.resolve(false);
+  loading = run(pack, autoplay);
+  return loading;
+}
+
+async function run(pack: PackRecord, autoplay: boolean): Promise<boolean> {
+  const id = pack.id;
+  const token = ++loadToken;
+  const stale = () => token !== loadToken;
+
+  Sing.pack = pack;
+  Sing.tuned = [];
+  Sing.abOrig = false;
+  Sing.curLine = -1;
+  Sing.charPitch = new Map();
+  // A drag of the previous song's bar must not seek in this one.
+  Sing.scrubbing = false;
+  Sing.scrubT = null;
+  singExt.tuneReset();
+  renderLibrary();
+  Sing.savedNote = '';
+  renderHeading();
+  // The label follows the heading, which names the new song even if its files turn out missing.
+  updateNextLabel();
+  toast(`正在加载《${dispTitle(pack.title, isHideMode())}》…`);
+  const ctx = actx();
+
+  const [vocalBytes, instBytes] = await Promise.all([
+    zv.readPackFile(id, pack.vocalFile).catch(() => null),
+    zv.readPackFile(id, pack.instFile).catch(() => null),
+  ]);
+  if (stale()) return false;
+  if (!vocalBytes || !instBytes) {
+    toast('歌曲包文件不完整');
+    return false;
+  }
+  const vocal = await decode(ctx, vocalBytes);
+  if (stale() || !vocal) return false;
+  const inst = await decode(ctx, instBytes);
+  if (stale() || !inst) return false;
+
+  loadSong(vocal, inst);
+  applyStored();
+  buildLines(pack);
+  startPitchAnalysis(vocal, token);
+  Sing.savedNote = hasSettings(perSong()) ? '本曲设置已保存' : '';
+  renderHeading();
+  updateNextLabel();
+  if (autoplay) play();
+  pushRemoteState();
+  return true;
+}
+
+/** The song's record, in its fixed order; a stored style comes last and so wins over the stored polish. */
+function applyStored(): void {
+  const rec = perSong();
+  const v = loadValues(rec);
+  singExt.applyStoredFixEdits(Array.isArray(rec.fixEdits) ? rec.fixEdits : []);
+  setLyricShift(v.lyrOffset, false);
+  applyKey(v.keySemi, false);
+  applyVolumes({ vocal: v.vVol, inst: v.iVol, mic: v.mVol });
+  if (rec.polish && typeof rec.polish === 'object') {
+    Sing.polish = mergeStoredPolish(Sing.polish, rec.polish);
+    singExt.applyPolish(Sing.polish);
+  }
+  if (typeof rec.fx === 'string' && rec.fx) singExt.setFx(rec.fx);
+  if (typeof rec.style === 'string' && rec.style) singExt.setStyle(rec.style, false);
+}
+
+/** An analysis that finishes after another song has started loading is dropped. */
+function startPitchAnalysis(vocal: AudioBuffer, token: number): void {
+  const analyze = pitchAnalyzer();
+  if (!analyze) return;
+  analyze(vocal, (data: PitchData) => {
+    if (token !== loadToken) return;
+    Sing.charPitch = computeCharPitch(Sing.lines, data);
+    SingRedraw();
+  });
+}

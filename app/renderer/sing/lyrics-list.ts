@@ -1,0 +1,183 @@
+// The karaoke list: one row per line, each character painted by its own progress; the current
+// line enlarged, fitted to the width and kept centred.
+import { html, nothing, render } from 'lit-html';
+import type { PackRecord } from '../../common/types.ts';
+import { AE, play, seek } from '../audio/index.ts';
+import { sendDeskRecord } from './desk-record.ts';
+import { singExt } from './extensions.ts';
+import { buildLineModel, lineAt, type Line } from './model/lines.ts';
+import { fitFontSize } from './model/sizes.ts';
+import { charPaint } from './model/sweep.ts';
+import { pushRemoteState } from './remote.ts';
+import { slot } from './slots.ts';
+import { Sing } from './state.ts';
+
+/** How long a turn of the wheel holds off automatic scrolling. */
+export const WHEEL_HOLD_MS = 2600;
+/** A lyric-clock step larger than this is a jump: every line is repainted. */
+const JUMP_S = 0.4;
+
+interface RowRef {
+  row: HTMLElement;
+  text: HTMLElement;
+  chars: HTMLElement[];
+  /** What each character shows now, as `paintState` names it. */
+  paint: string[];
+  fitKey: string;
+}
+
+let rows: RowRef[] = [];
+let repaintAll = false;
+/** The list's inner width, kept by a resize observer so the tick reads no layout. */
+let listWidth = 0;
+let observer: ResizeObserver | null = null;
+
+function clickLine(line: Line): void {
+  seek(line.start + 0.01);
+  if (!AE.playing) {
+    play();
+    pushRemoteState();
+  }
+}
+
+function rowsTemplate() {
+  if (!Sing.pack) return html`<div class="lyr-empty">选择歌曲后，歌词会在这里同步滚动</div>`;
+  return html`${Sing.lines.map(
+    (line, i) => html`<div class="lyr-row" data-line=${i} @click=${() => clickLine(line)}><span class="lyr-text">${line.chars.map(
+      (ch) => html`<span class="ch">${ch.c}</span>`,
+    )}</span></div>`,
+  )}`;
+}
+
+/** Renders the rows afresh, so no paint or fitted size of an earlier song survives. */
+export function renderLyricsList(): void {
+  const list = slot('lyrics');
+  if (!list) return;
+  watchWidth(list);
+  render(nothing, list);
+  render(rowsTemplate(), list);
+  rows = [...list.querySelectorAll<HTMLElement>('.lyr-row')].map((row) => {
+    const chars = [...row.querySelectorAll<HTMLElement>('.ch')];
+    return { row, text: row.querySelector<HTMLElement>('.lyr-text')!, chars, paint: chars.map(() => 'U'), fitKey: '' };
+  });
+  list.scrollTop = 0;
+}
+
+/** Lines from the pack's lyrics, the list rows and the tune panel's list; nothing is current after it. */
+export function buildLines(pack: PackRecord): void {
+  Sing.lines = buildLineModel(pack.lyrics);
+  Sing.curLine = -1;
+  Sing.tuneLine = -1;
+  Sing.lastTT = null;
+  repaintAll = true;
+  renderLyricsList();
+  singExt.linesRebuilt();
+}
+
+export function lineAtTime(t: number): number {
+  return lineAt(Sing.lines, t + Sing.lyrOffset);
+}
+
+function wheelHeld(): boolean {
+  return Date.now() < Sing.lyrManualUntil;
+}
+
+export function onLyricsWheel(): void {
+  Sing.lyrManualUntil = Date.now() + WHEEL_HOLD_MS;
+}
+
+function watchWidth(list: HTMLElement): void {
+  if (observer) return;
+  listWidth = list.clientWidth;
+  observer = new ResizeObserver(() => {
+    listWidth = list.clientWidth;
+    fitCurrent();
+  });
+  observer.observe(list);
+}
+
+function centre(row: HTMLElement, behavior: ScrollBehavior): void {
+  const list = slot('lyrics');
+  if (!list) return;
+  list.scrollTo({ top: row.offsetTop - (list.clientHeight - row.offsetHeight) / 2, behavior });
+}
+
+function partlyOutside(row: HTMLElement, list: HTMLElement): boolean {
+  const top = row.offsetTop;
+  return top < list.scrollTop || top + row.offsetHeight > list.scrollTop + list.clientHeight;
+}
+
+/** Shrinks the current line when it is wider than the list; cached per row by line, width and size. */
+export function fitCurrent(): void {
+  const r = rows[Sing.curLine];
+  const list = slot('lyrics');
+  if (!r || !list) return;
+  const key = `${Sing.curLine}|${listWidth}|${Sing.lyricSize}`;
+  if (r.fitKey === key) return;
+  r.fitKey = key;
+  r.row.style.removeProperty('font-size');
+  const available = listWidth - 20;
+  if (available <= 0) return;
+  const natural = r.text.getBoundingClientRect().width;
+  const base = parseFloat(getComputedStyle(r.row).fontSize) || 23;
+  const size = fitFontSize(base, available, natural);
+  if (size !== null) r.row.style.fontSize = `${size}px`;
+  if (!wheelHeld() && partlyOutside(r.row, list)) centre(r.row, 'instant');
+}
+
+/** Re-centres the current row at once (after a size change), unless the wheel holds it. */
+export function recentreCurrent(): void {
+  const r = rows[Sing.curLine];
+  if (r && !wheelHeld()) centre(r.row, 'smooth');
+}
+
+function paintLine(li: number, tt: number): void {
+  const r = rows[li];
+  const line = Sing.lines[li];
+  if (!r || !line) return;
+  for (let ci = 0; ci < line.chars.length; ci++) {
+    const state = charPaint(line.chars[ci]!, tt);
+    if (r.paint[ci] === state) continue;
+    r.paint[ci] = state;
+    const el = r.chars[ci];
+    if (!el) continue;
+    if (state === 'S') el.className = 'ch sw';
+    else if (state === 'U') el.className = 'ch';
+    else {
+      el.className = 'ch part';
+      el.style.setProperty('--p', `${state}%`);
+    }
+  }
+}
+
+function setCurrent(li: number): void {
+  const old = rows[Sing.curLine];
+  if (old) {
+    old.row.classList.remove('cur');
+    old.row.style.removeProperty('font-size');
+    old.fitKey = '';
+  }
+  Sing.curLine = li;
+  rows[li]?.row.classList.add('cur');
+}
+
+/** The lyric part of the tick at song position `t` (the drag position while dragging). */
+export function renderLyricsTick(t: number): void {
+  const tt = t + Sing.lyrOffset;
+  const jumped = repaintAll || (Sing.lastTT !== null && Math.abs(tt - Sing.lastTT) > JUMP_S);
+  repaintAll = false;
+  Sing.lastTT = tt;
+  const li = lineAt(Sing.lines, tt);
+  if (li !== Sing.curLine) {
+    const left = Sing.curLine;
+    setCurrent(li);
+    fitCurrent();
+    paintLine(left, tt);
+    const r = rows[li];
+    if (r && !wheelHeld()) centre(r.row, 'smooth');
+  }
+  fitCurrent();
+  paintLine(Sing.curLine, tt);
+  if (jumped) for (let i = 0; i < Sing.lines.length; i++) paintLine(i, tt);
+  sendDeskRecord(tt);
+}

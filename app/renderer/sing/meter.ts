@@ -1,0 +1,20 @@
+// The microphone meter and the microphone status note, under the stage.
+import { html, render } from 'lit-html';
+import { AE } from '../audio/index.ts';
+import { slot } from './slots.ts';
+import { Sing } from './state.ts';
+
+export function micMeterWidth(level: number): number {
+  return Math.min(100, Math.max(0, level * 420));
+}
+
+function meter() {
+  return html`<span class="sg-meter-label">麦克风</span>
+    <div class="sg-meter-track"><div class="sg-meter-bar" style=${`width:${micMeterWidth(AE.micLevel).toFixed(1)}%`}></div></div>
+    <span class="sg-mic-note">${Sing.micNote}</span>`;
+}
+
+export function renderMeter(): void {
+  const el = slot('meter');
+  if (el) render(meter(), el);
+}

@@ -1,0 +1,62 @@
+// The pre-live self check: record the whole output mix while singing a few lines, then play it back.
+import { html, nothing } from 'lit-html';
+import { loginModal } from '../app/account/login-dialog.ts';
+import { ZV } from '../app/state.ts';
+import { toast } from '../app/toast.ts';
+import {
+  playSelfCheck,
+  selfCheckPlaying,
+  selfCheckRecording,
+  selfCheckTake,
+  startMic,
+  startSelfCheck,
+  stopSelfCheck,
+  stopSelfCheckPlayback,
+} from '../audio/index.ts';
+import { renderVolume } from './volume-panel.ts';
+
+async function clickRecord(): Promise<void> {
+  if (selfCheckRecording()) {
+    const take = await stopSelfCheck();
+    renderVolume();
+    if (take) toast('自查录音完成，可点击回放检查');
+    return;
+  }
+  stopSelfCheckPlayback();
+  if (!ZV.account) {
+    loginModal('login');
+    toast('请先登录再自查');
+    return;
+  }
+  if (!(await startMic().catch(() => false))) {
+    toast('麦克风开启失败');
+    return;
+  }
+  if (!(await startSelfCheck())) return;
+  renderVolume();
+  toast('自查录音中，请演唱几句，结束后回放检查监听与声控参数');
+}
+
+function clickPlayback(): void {
+  if (selfCheckPlaying()) {
+    stopSelfCheckPlayback();
+    renderVolume();
+    return;
+  }
+  const done = playSelfCheck();
+  if (!done) return;
+  renderVolume();
+  void done.then(renderVolume);
+}
+
+export function selfCheckButtons() {
+  const recording = selfCheckRecording();
+  return html`<button class="chip sg-selfcheck ${recording ? 'on' : ''}" type="button" @click=${() => void clickRecord()}>
+      ${recording ? '■ 停止自查录音' : '开播前自查 · 试唱录音'}
+    </button>
+    ${selfCheckTake() && !recording
+      ? html`<button class="chip sg-selfcheck-play ${selfCheckPlaying() ? 'on' : ''}" type="button" @click=${clickPlayback}>
+          ${selfCheckPlaying() ? '停止回放' : '回放自查录音'}
+        </button>`
+      : nothing}`;
+}

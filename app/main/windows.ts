@@ -3,7 +3,7 @@
 import type { Bounds } from '../common/types.ts';
 import { launchBrowser, type Browser } from './browser.ts';
 
-export interface WindowSpec {
+export interface WindowShape {
   url: string;
   width: number;
   height: number;
@@ -45,12 +45,12 @@ class BrowserWindow implements AppWindow {
     private readonly browser: Browser,
     readonly targetId: string,
     private readonly windowId: number,
-    spec: WindowSpec,
+    shape: WindowShape,
     enforceMin: boolean,
   ) {
-    if (enforceMin && spec.minWidth && spec.minHeight) {
-      const minW = spec.minWidth;
-      const minH = spec.minHeight;
+    if (enforceMin && shape.minWidth && shape.minHeight) {
+      const minW = shape.minWidth;
+      const minH = shape.minHeight;
       // The engine has no minimum size of its own, so grow the window back when it is made smaller.
       this.minTimer = setInterval(() => {
         void this.raw()
@@ -137,7 +137,7 @@ class BrowserWindow implements AppWindow {
 
 export interface WindowSystem {
   /** Opens the first window; null when no browser could be started. */
-  openMain(spec: WindowSpec): Promise<AppWindow | null>;
+  openMain(shape: WindowShape): Promise<AppWindow | null>;
   shutdown(): Promise<void>;
 }
 
@@ -162,16 +162,16 @@ export function createWindowSystem(o: WindowSystemOptions): WindowSystem {
   };
 
   return {
-    async openMain(spec) {
+    async openMain(shape) {
       if (!o.executable) return null;
       try {
         browser = await launchBrowser({
           executable: o.executable,
           profileDir: o.profileDir,
-          appUrl: spec.url,
+          appUrl: shape.url,
           headless: o.headless,
-          width: spec.width,
-          height: spec.height,
+          width: shape.width,
+          height: shape.height,
         });
       } catch {
         return null;
@@ -190,9 +190,9 @@ export function createWindowSystem(o: WindowSystemOptions): WindowSystem {
       });
       try {
         await b.cdp.send('Target.setDiscoverTargets', { discover: true });
-        const targetId = await waitForTarget(b, spec.url);
+        const targetId = await waitForTarget(b, shape.url);
         const { windowId } = await b.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
-        const w = new BrowserWindow(b, targetId, windowId, spec, !o.headless);
+        const w = new BrowserWindow(b, targetId, windowId, shape, !o.headless);
         windows.set(targetId, w);
         return w;
       } catch {

@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { startHost } from '../../app/main/host.ts';
 import { DEMO_PACKS_DIR, SFX_DEFAULT_DIR } from '../../app/main/program-dir.ts';
 import { connectAs } from '../support/bridge-client.ts';
+import { until } from '../support/page-eval.ts';
 import { OFFICIAL, writePack } from '../support/fixtures.ts';
 import { openHostPage, type HostSession } from '../support/host.ts';
 import { tempDir } from '../support/temp.ts';
@@ -15,14 +16,9 @@ const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const demoNames = () => fs.readdirSync(DEMO_PACKS_DIR).sort();
 const sfxNames = () => fs.readdirSync(SFX_DEFAULT_DIR).sort();
 
+/** Waits until `fn` answers something truthy and answers it. */
 async function waitFor<T>(fn: () => T | Promise<T>, what: string, ms = 15000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  return (await until(async () => fn(), (v) => !!v, what, ms)) as NonNullable<T>;
 }
 
 describe('the host with its page', () => {

@@ -8,6 +8,7 @@ import { coverColors } from '../../app/renderer/sing/model/titles.ts';
 import { OFFICIAL, writePack } from '../support/fixtures.ts';
 import { noticeTexts, openHostPage, readStoreFile, tempDir, waitForShell, writeStoreFile, type HostSession } from '../support/host.ts';
 import { encodeWav } from '../support/wav.ts';
+import { inPage as evalIn, until } from '../support/page-eval.ts';
 
 const wav = (seconds: number) => encodeWav({ sampleRate: 8000, channels: [new Float32Array(Math.round(seconds * 8000))] });
 const DOT_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -22,19 +23,7 @@ interface Globals {
   ZVShell: { gotoPage(name: string): void; setHideMode(on: boolean): Promise<void> };
 }
 
-const inPage = <A, R>(p: Page, fn: (g: Globals, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
-  p.evaluate(([src, a]) => new Function('g', 'arg', `return (${src})(g, arg)`)(globalThis, a) as R, [fn.toString(), arg] as const);
-
-async function until<T>(read: () => Promise<T>, check: (v: T) => boolean, what: string, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  let v = await read();
-  while (!check(v)) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 40));
-    v = await read();
-  }
-  return v;
-}
+const inPage = <A, R>(p: Page, fn: (g: Globals, arg: A) => R | Promise<R>, arg: A): Promise<R> => evalIn<Globals, A, R>(p, fn, arg);
 
 const squash = (s: string | null) => (s ?? '').replace(/\s+/g, ' ').trim();
 /** Each group header with the ids of its rows. */

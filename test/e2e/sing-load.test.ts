@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { OFFICIAL, writePack } from '../support/fixtures.ts';
 import { noticeTexts, openHostPage, readStoreFile, waitForShell, writeStoreFile, type HostSession } from '../support/host.ts';
 import { encodeWav } from '../support/wav.ts';
+import { inPage as evalIn, SEND_SPY, until } from '../support/page-eval.ts';
 
 const SR = 48000;
 
@@ -21,21 +22,6 @@ function toneWav(seconds: number, freq: number): Uint8Array {
 function wavPack(dir: string, title: string, seconds: number): void {
   writePack(dir, { ...OFFICIAL, title, vocalFile: 'vocal.wav', instFile: 'inst.wav', duration: seconds }, { 'vocal.wav': toneWav(seconds, 440), 'inst.wav': toneWav(seconds, 220) });
 }
-
-/** Records the one-way messages the page sends, before the page's own code runs. */
-const SPY = `(() => {
-  const got = (globalThis.sent = { sendRemoteState: [], sendDeskLyrics: [] });
-  const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (data) {
-    if (typeof data === 'string') {
-      try {
-        const f = JSON.parse(data);
-        if (f && f.id === undefined && Array.isArray(got[f.op])) got[f.op].push(f.args[0]);
-      } catch {}
-    }
-    return send.call(this, data);
-  };
-})();`;
 
 interface RemoteState {
   title: string;
@@ -82,26 +68,13 @@ interface Globals {
 }
 
 /** Runs `fn` inside the page with its globals in hand. */
-const inPage = <A, R>(p: Page, fn: (g: Globals, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
-  p.evaluate(([src, a]) => new Function('g', 'arg', `return (${src})(g, arg)`)(globalThis, a) as R, [fn.toString(), arg] as const);
+const inPage = <A, R>(p: Page, fn: (g: Globals, arg: A) => R | Promise<R>, arg: A): Promise<R> => evalIn<Globals, A, R>(p, fn, arg);
 
 const engine = (p: Page) =>
   inPage(p, (g) => {
     const e = g.Sing.engine;
     return { playing: e.playing, offset: e.offset, duration: e.duration, mode: e.mode, emergency: e.emergency, keySemi: e.keySemi, vol: { ...e.vol }, position: g.Sing.position(), current: g.Sing.pack?.id ?? null };
   }, null);
-
-/** Waits until `check` holds for the page's state; answers the last state seen. */
-async function until<T>(read: () => Promise<T>, check: (v: T) => boolean, what: string, ms = 15000): Promise<T> {
-  const end = Date.now() + ms;
-  let v = await read();
-  while (!check(v)) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 40));
-    v = await read();
-  }
-  return v;
-}
 
 /** Replaces the load's later-work hooks by recorders of their arguments and of the state they see. */
 const HOOK_SPIES = `(() => {
@@ -120,7 +93,7 @@ const pushes = (p: Page) => inPage(p, (g) => g.sent.sendRemoteState.slice(), nul
 const text = async (p: Page, sel: string) => ((await p.textContent(sel)) ?? '').replace(/\s+/g, ' ').trim();
 
 async function openSing(opts: Parameters<typeof openHostPage>[0] = {}): Promise<HostSession> {
-  const s = await openHostPage({ ...opts, beforeGoto: (page) => page.addInitScript({ content: SPY }) });
+  const s = await openHostPage({ ...opts, beforeGoto: (page) => page.addInitScript({ content: SEND_SPY }) });
   await waitForShell(s.page);
   await inPage(s.page, (g) => g.ZVShell.gotoPage('sing'), null);
   // The boot loads the first song of the library; let it settle.

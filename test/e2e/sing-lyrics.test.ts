@@ -9,6 +9,7 @@ import type { LyricLine } from '../../app/common/types.ts';
 import { OFFICIAL, writePack } from '../support/fixtures.ts';
 import { openHostPage, readStoreFile, waitForShell, type HostSession } from '../support/host.ts';
 import { encodeWav } from '../support/wav.ts';
+import { inPage as evalIn, SEND_SPY, until } from '../support/page-eval.ts';
 
 // Browser globals used inside page callbacks; this file is type-checked without the DOM library.
 declare const getComputedStyle: (el: unknown) => { fontSize: string; backgroundImage: string; color: string };
@@ -29,20 +30,6 @@ const LYRICS: LyricLine[] = [
 function silenceWav(seconds: number): Uint8Array {
   return encodeWav({ sampleRate: SR, channels: [new Float32Array(Math.round(seconds * SR))] });
 }
-
-const SPY = `(() => {
-  const got = (globalThis.sent = { sendRemoteState: [], sendDeskLyrics: [] });
-  const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (data) {
-    if (typeof data === 'string') {
-      try {
-        const f = JSON.parse(data);
-        if (f && f.id === undefined && Array.isArray(got[f.op])) got[f.op].push(f.args[0]);
-      } catch {}
-    }
-    return send.call(this, data);
-  };
-})();`;
 
 interface SingView {
   pack: { id: string } | null;
@@ -71,19 +58,7 @@ interface Globals {
   };
 }
 
-const inPage = <A, R>(p: Page, fn: (g: Globals, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
-  p.evaluate(([src, a]) => new Function('g', 'arg', `return (${src})(g, arg)`)(globalThis, a) as R, [fn.toString(), arg] as const);
-
-async function until<T>(read: () => Promise<T>, check: (v: T) => boolean, what: string, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  let v = await read();
-  while (!check(v)) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 40));
-    v = await read();
-  }
-  return v;
-}
+const inPage = <A, R>(p: Page, fn: (g: Globals, arg: A) => R | Promise<R>, arg: A): Promise<R> => evalIn<Globals, A, R>(p, fn, arg);
 
 /** Every row's characters as painted: "S" swept, "U" unsung, else the swept share from the gradient. */
 const paint = (p: Page, rows: number[]) =>
@@ -116,7 +91,7 @@ describe('sing page: lyrics and stage', { timeout: 120_000 }, () => {
           { ...OFFICIAL, title: '歌词测试', vocalFile: 'v.wav', instFile: 'i.wav', lyrics: LYRICS },
           { 'v.wav': silenceWav(40), 'i.wav': silenceWav(40) },
         ),
-      beforeGoto: (page) => page.addInitScript({ content: SPY }),
+      beforeGoto: (page) => page.addInitScript({ content: SEND_SPY }),
     });
     p = s.page;
     await waitForShell(p);

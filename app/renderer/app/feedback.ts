@@ -16,7 +16,7 @@ function view(s: FeedbackState, send: () => void) {
   return html`<h3 class="modal-title">故障反馈</h3>
     <label class="fld">
       <span class="fld-label">描述遇到的问题</span>
-      <textarea class="ui-input fb-text" rows="5" placeholder="哪一步、什么现象" .value=${s.text}
+      <textarea class="ui-input fb-text" rows="5" maxlength="5000" placeholder="哪一步、什么现象" .value=${s.text}
         @input=${(e: Event) => (s.text = (e.target as HTMLTextAreaElement).value)}></textarea>
     </label>
     <button class="btn primary block fb-send" type="button" ?disabled=${s.sending} @click=${send}>${s.sending ? '发送中…' : '发送'}</button>

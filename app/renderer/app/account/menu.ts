@@ -64,7 +64,9 @@ function menuContent() {
     return html`${item('登录', () => loginModal('login'))}${item('注册新账号', () => loginModal('register'))}`;
   }
   // Without an account the menu keeps what it showed; with nothing shown yet, the session alone still offers sign-out.
-  const shown = account ? { session, account } : lastSignedIn;
+  // Only ever this session's own account: a new sign-in never shows the previous user's figures.
+  const kept = lastSignedIn && lastSignedIn.session.token === session.token ? lastSignedIn : null;
+  const shown = account ? { session, account } : kept;
   return html`${header(shown?.session ?? session, shown?.account ?? null)}${signedInItems()}`;
 }
 

@@ -27,6 +27,7 @@ export async function refreshAccount(): Promise<void> {
   } else if (reply.err === 'login') {
     ZV.session = null;
     ZV.account = null;
+    ZV.store.session = null;
     await saveStore({ session: null });
   }
   renderAccountBits();
@@ -44,7 +45,8 @@ export async function completeSignIn(reply: SignInReply, phone: string, dialog?:
   const session: Session = { token: String(reply.session ?? ''), phone: account?.phone || phone };
   ZV.session = session;
   ZV.account = account;
-  // Orders belong to the previous account.
+  // The page's copy follows at once, also when the host cannot write it. Orders belong to the previous account.
+  ZV.store.session = session;
   ZV.store.orders = [];
   await saveStore({ session, orders: [] });
   if (!dialog || isModalOpen(dialog)) closeModal();
@@ -56,6 +58,7 @@ export async function completeSignIn(reply: SignInReply, phone: string, dialog?:
 export async function signOut(): Promise<void> {
   ZV.session = null;
   ZV.account = null;
+  ZV.store.session = null;
   ZV.store.orders = [];
   await saveStore({ session: null, orders: [] });
   void callHook('clearWalletUi');

@@ -143,6 +143,17 @@ describe('delay-line shifter', () => {
     for (let i = from; i < x.length; i++) assert.ok(Math.abs((oa as Float32Array)[i]! - (ob as Float32Array)[i]!) < 1e-5, `sample ${i}`);
   });
 
+  it('replays nothing from before a clear: a restart starts from silence, not from the old position', () => {
+    const s = new DelayLineShifter({ ratio: 2 ** (4 / 12) });
+    run(s, [sine(440, 8192)]);
+    const [echo] = run(s, [new Float32Array(SHIFTER_WINDOW)]);
+    assert.ok(rms(echo!) > 0.01, 'without a clear the old audio still sounds');
+    run(s, [sine(440, 8192)]);
+    s.clear();
+    const [after] = run(s, [new Float32Array(SHIFTER_WINDOW)]);
+    assert.ok(after!.every((v) => v === 0));
+  });
+
   it('takes ratios from messages and ignores ones without a usable ratio', () => {
     const table: { data: unknown; ratio: number | null }[] = [
       { data: { ratio: 1.25 }, ratio: 1.25 },

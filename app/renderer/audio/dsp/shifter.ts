@@ -61,6 +61,11 @@ export class DelayLineShifter {
     return true;
   }
 
+  /** Forgets what the rings hold, so a fresh start never replays audio from before it. */
+  clear(): void {
+    for (const ring of this.rings) ring.fill(0);
+  }
+
   /** Sets the phase reached after `frames` frames at the current ratio, counted from phase 0. */
   alignPhase(frames: number): void {
     const p = (-(this.ratio - 1) * frames) / this.window;

@@ -17,6 +17,8 @@ class TrackShifterProcessor extends AudioWorkletProcessorBase implements Worklet
 
   process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
     if (this.sync !== null) {
+      // A sync marks a fresh start of the sources: the old position's (or old song's) samples go.
+      this.shifter.clear();
       this.shifter.alignPhase(currentFrame() - this.sync);
       this.sync = null;
     }

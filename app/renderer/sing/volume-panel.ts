@@ -21,16 +21,13 @@ export function applyVolumes(v: SliderValues): void {
   renderVolume();
 }
 
-function move(kind: VolumeKind, e: Event): void {
+/** Every movement is heard, shown and stored; the host applies the writes in order, the last wins. */
+function move(kind: VolumeKind, field: keyof PerSong, e: Event): void {
   const v = Math.round(Number((e.target as HTMLInputElement).value));
   Sing.vol[kind] = v;
   setVol(kind, v / 100);
   renderVolume();
-}
-
-// The record is written when the slider is let go, not on each step of a drag.
-function commit(kind: VolumeKind, field: keyof PerSong): void {
-  savePerSong({ [field]: Sing.vol[kind] });
+  savePerSong({ [field]: v });
 }
 
 function panel() {
@@ -39,7 +36,7 @@ function panel() {
       ([kind, label, field]) => html`<label class="vol-row" data-vol=${kind}>
         <span class="vol-label">${label}<b class="vol-value">${Sing.vol[kind]}</b></span>
         <input class="vol-slider" type="range" min="0" max="100" step="1" .value=${live(String(Sing.vol[kind]))}
-          @input=${(e: Event) => move(kind, e)} @change=${() => commit(kind, field)} />
+          @input=${(e: Event) => move(kind, field, e)} />
       </label>`,
     )}
     <div class="vol-actions">

@@ -114,6 +114,28 @@ describe('sing page: the song list', { timeout: 120_000 }, () => {
     assert.ok((await noticeTexts(p)).includes('分组已创建'));
   });
 
+  it('confirming a prompt with Enter only answers it: the Enter binding does not also play the song', async () => {
+    const playing = () => p.evaluate(() => (globalThis as unknown as { Sing: { engine: { playing: boolean } } }).Sing.engine.playing);
+    assert.equal(await playing(), false);
+    await p.click('.sg-new-group');
+    await p.waitForSelector('.prompt-input');
+    await p.fill('.prompt-input', '回车建的组');
+    await p.press('.prompt-input', 'Enter');
+    await until(() => listing(p), (l) => l.at(-1)?.[0] === '回车建的组（0）', 'the group made with Enter');
+    assert.equal(await playing(), false);
+    await p.keyboard.press('Enter');
+    await until(playing, (v) => v, 'Enter on the page itself still plays');
+    await p.keyboard.press('Enter');
+    await until(playing, (v) => !v, 'and pauses');
+    // leave the list as the next cases expect it
+    await p.evaluate(async () => {
+      const g = globalThis as unknown as { ZV: { store: { groups: { name: string }[] } }; zv: { updateStore(x: unknown): Promise<unknown> }; Sing: { renderLibrary(): void } };
+      g.ZV.store.groups = g.ZV.store.groups.filter((x) => x.name !== '回车建的组');
+      await g.zv.updateStore({ groups: g.ZV.store.groups });
+      g.Sing.renderLibrary();
+    });
+  });
+
   it('the song menu ticks the groups that hold the song and never adds it twice', async () => {
     await p.click('.sg-group:first-child .sg-song[data-pack="doomed"] .sg-more');
     assert.equal(squash(await p.textContent('.modal-title')), '将删除');

@@ -61,7 +61,7 @@ interface SingView {
 
 interface Globals {
   Sing: SingView;
-  ZV: { packs: { id: string; title: string }[]; settings: Record<string, unknown>; store: { perSong: Record<string, Record<string, unknown>> }; account: unknown };
+  ZV: { packs: { id: string; title: string }[]; settings: Record<string, unknown>; store: { perSong: Record<string, Record<string, unknown>> }; account: unknown; session: unknown };
   ZVShell: { gotoPage(name: string): void; saveStore(patch: Record<string, unknown>): Promise<unknown>; setHideMode(on: boolean): Promise<void>; closeModal(flag?: 'instant'): void };
   sent: { sendRemoteState: RemoteState[]; sendDeskLyrics: unknown[] };
   calls: unknown[];
@@ -360,7 +360,8 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
     assert.equal(await text(p, '.sg-selfcheck'), '开播前自查 · 试唱录音');
     assert.equal(await p.$('.sg-selfcheck-play'), null);
 
-    await inPage(p, (g) => void (g.ZV.account = { username: '测试' }), null);
+    // signed in is a session; its account record may not have arrived yet
+    await inPage(p, (g) => void (g.ZV.session = { token: 't', phone: '13800000000' }), null);
     await p.click('.sg-selfcheck');
     await until(() => text(p, '.sg-selfcheck'), (t) => t === '■ 停止自查录音', 'recording');
     assert.ok((await noticeTexts(p)).includes('自查录音中，请演唱几句，结束后回放检查监听与声控参数'));

@@ -28,7 +28,7 @@ function coverTile(p: PackRecord, current: boolean) {
 
 function songRow(p: PackRecord) {
   const current = Sing.pack?.id === p.id;
-  const length = typeof p.duration === 'number' && p.duration > 0 ? lengthLabel(p.duration) : '';
+  const length = typeof p.duration === 'number' && Number.isFinite(p.duration) ? lengthLabel(p.duration) : '';
   return html`<div class="sg-song ${current ? 'cur' : ''}" data-pack=${p.id} role="button" tabindex="-1"
       @click=${() => void selectPack(p.id, false)}>
     ${coverTile(p, current)}

@@ -23,7 +23,8 @@ async function clickRecord(): Promise<void> {
     return;
   }
   stopSelfCheckPlayback();
-  if (!ZV.account) {
+  // Signed in means a session, even while its account record has not arrived.
+  if (!ZV.session) {
     loginModal('login');
     toast('请先登录再自查');
     return;

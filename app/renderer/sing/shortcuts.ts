@@ -48,7 +48,8 @@ export function onWindowKey(e: KeyboardEvent): void {
   if (e.isComposing || e.repeat) return;
   // A held modifier makes a binding with "+", which only the host's global keys carry.
   if (e.ctrlKey || e.altKey || e.shiftKey || e.metaKey) return;
-  if (keyBelongsToFocus(document.activeElement)) return;
+  // The element the key was pressed in: a field's own handler may already have closed its dialog.
+  if (keyBelongsToFocus(e.target instanceof Element ? e.target : null) || keyBelongsToFocus(document.activeElement)) return;
   const actions = inWindowActions(ZV.settings.shortcuts ?? {}, keyName(e.key));
   if (actions.length === 0) return;
   e.preventDefault();

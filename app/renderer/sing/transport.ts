@@ -39,7 +39,7 @@ export function updateNextLabel(): void {
 }
 
 /** The play button. With no current song it starts the first one of the library. */
-export function clickPlay(): void {
+export async function clickPlay(): Promise<void> {
   if (!Sing.pack) {
     const first = ZV.packs[0];
     if (first) void selectPack(first.id, true);
@@ -48,7 +48,7 @@ export function clickPlay(): void {
     if (AE.playing) pause();
     else {
       // Singing along needs the microphone; a refusal must not keep the song from starting.
-      void startMic().catch(() => false);
+      await startMic().catch(() => false);
       play();
     }
   }

@@ -60,14 +60,6 @@ export function int(rule: { min: number; max: number; msg: string }): Check<numb
       : fail(rule.msg);
 }
 
-export function bool(msg: string): Check<boolean> {
-  return (value) => (value === undefined ? pass(false) : typeof value === 'boolean' ? pass(value) : fail(msg));
-}
-
-export function oneOf<const T extends string>(values: readonly T[], msg: string): Check<T> {
-  return (value) => ((values as readonly unknown[]).includes(value) ? pass(value as T) : fail(msg));
-}
-
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

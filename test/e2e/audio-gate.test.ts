@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { GateTick } from '../pages/lab-api.ts';
-import { labClient, openLab, waitUntil, type LabClient, type LabSession } from '../pages/lab-server.ts';
+import { openMicLab, type LabClient, type LabSession } from '../pages/lab-server.ts';
+import { until } from '../support/page-eval.ts';
 import { encodeWav, segments } from '../support/wav.ts';
 
 const SR = 48000;
@@ -77,10 +78,7 @@ describe('voice-controlled gate (headless Chromium, fake microphone)', { timeout
   let lab: LabClient;
 
   before(async () => {
-    session = await openLab({ micWav: encodeWav({ sampleRate: SR, channels: [MIC] }) });
-    lab = labClient(session.page);
-    await lab.start();
-    assert.equal(await lab.startMic(), true);
+    ({ session, lab } = await openMicLab(encodeWav({ sampleRate: SR, channels: [MIC] })));
     assert.equal((await lab.snapshot()).micOpen, true);
   });
 
@@ -96,7 +94,7 @@ describe('voice-controlled gate (headless Chromium, fake microphone)', { timeout
     it(`release ${c.release} ms, fade ${c.fade} ms: opens within a tick, holds, closes after the release and fades`, async () => {
       await lab.settings({ voiceRelease: c.release, voiceFade: c.fade });
       const from = await lab.set({ mode: 'voice', emergency: false });
-      const cycle = await waitUntil(async () => fullCycle(await lab.ticks(from)), (v) => v !== null, 25_000, 'a full microphone cycle');
+      const cycle = await until(async () => fullCycle(await lab.ticks(from)), (v) => v !== null, 'a full microphone cycle', 25_000);
       assert.ok(cycle);
 
       const firstLoud = cycle.findIndex((k) => k.level > THRESHOLD);
@@ -143,19 +141,19 @@ describe('voice-controlled gate (headless Chromium, fake microphone)', { timeout
     it(`${c.name} closes the vocal on the next tick with the fade`, async () => {
       await lab.settings({ voiceRelease: 800, voiceFade: 180 });
       await lab.set({ mode: 'vocal', emergency: false });
-      await waitUntil(() => lab.snapshot(), (s) => s.gateGain > 0.97, 5000, 'an open vocal');
+      await until(() => lab.snapshot(), (s) => s.gateGain > 0.97, 'an open vocal', 5000);
       if (c.whileSinging) {
         await lab.set({ mode: 'voice' });
         // Catch the start of a sung phrase, so that the voice is still loud on the next ticks.
-        await waitUntil(
+        await until(
           async () => (await lab.ticks()).slice(-3),
           (k) => k.length === 3 && (k[0] as GateTick).level < THRESHOLD && k.slice(1).every((t) => t.level > THRESHOLD && t.open),
-          25_000,
           'a sung phrase with the gate open',
+          25_000,
         );
       }
       const mark = await lab.set({ mode: c.mode, emergency: c.emergency });
-      const after = await waitUntil(() => lab.ticks(mark), (k) => k.length >= 6, 5000, 'ticks after the switch');
+      const after = await until(() => lab.ticks(mark), (k) => k.length >= 6, 'ticks after the switch', 5000);
       assert.equal((after[0] as GateTick).target, 0, 'closed on the first tick');
       if (c.whileSinging) assert.ok((after[0] as GateTick).level > THRESHOLD, 'the voice was loud');
       assertFade(after, 180, c.name);

@@ -2,7 +2,8 @@
 // which records the stream tap of the whole output mix.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { labClient, openLab, waitUntil, type LabClient, type LabSession } from '../pages/lab-server.ts';
+import { openMicLab, type LabClient, type LabSession } from '../pages/lab-server.ts';
+import { until } from '../support/page-eval.ts';
 import { encodeWav, segments } from '../support/wav.ts';
 
 const SR = 48000;
@@ -15,10 +16,7 @@ describe('microphone in the mix (headless Chromium, fake microphone)', { timeout
   let lab: LabClient;
 
   before(async () => {
-    session = await openLab({ micWav: encodeWav({ sampleRate: SR, channels: [MIC] }) });
-    lab = labClient(session.page);
-    await lab.start();
-    assert.equal(await lab.startMic(), true);
+    ({ session, lab } = await openMicLab(encodeWav({ sampleRate: SR, channels: [MIC] })));
     assert.equal(await lab.startMic(), true, 'a second call finds the capture open');
   });
 
@@ -46,7 +44,7 @@ describe('microphone in the mix (headless Chromium, fake microphone)', { timeout
       } else {
         assert.ok(take.rms < 0.002, `rms ${take.rms}`);
       }
-      const s = await waitUntil(() => lab.snapshot(), (v) => v.micLevel > 0.15, 3000, 'the microphone level');
+      const s = await until(() => lab.snapshot(), (v) => v.micLevel > 0.15, 'the microphone level', 3000);
       assert.ok(Math.abs(s.micLevel - 0.3 / Math.SQRT2) < 0.02, `level ${s.micLevel}`);
       assert.ok(Math.abs(cents(s.micPitch, 330)) < 30, `pitch ${s.micPitch}`);
     });

@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { loudnessTrim } from '../../app/renderer/audio/dsp/trim.ts';
-import { labClient, openLab, waitUntil, type LabClient, type LabSession } from '../pages/lab-server.ts';
+import { labClient, openLab, type LabClient, type LabSession } from '../pages/lab-server.ts';
+import { until } from '../support/page-eval.ts';
 import { encodeWav } from '../support/wav.ts';
 
 const SR = 48000;
@@ -62,7 +63,7 @@ describe('audio engine transport (headless Chromium)', { timeout: 120_000 }, () 
     assert.ok(Math.abs(s.duration - 6) < 0.01);
     const trim = loudnessTrim(loud, quiet);
     assert.ok(Math.abs(s.trim - trim) / trim < 0.02, `trim ${s.trim}, expected ${trim}`);
-    s = await waitUntil(() => lab.snapshot(), (v) => Math.abs(v.instGain - 0.8 ** 1.6 * v.trim) < 1e-3, 2000, 'volumes');
+    s = await until(() => lab.snapshot(), (v) => Math.abs(v.instGain - 0.8 ** 1.6 * v.trim) < 1e-3, 'volumes', 2000);
     assert.ok(Math.abs(s.vocVol - 0.8 ** 1.6) < 1e-3);
 
     await lab.load('n1200.wav', 'n500.wav');

@@ -91,18 +91,6 @@ export async function openLab(opts: { micWav?: Uint8Array; files?: Record<string
   }
 }
 
-/** Polls `probe` until it answers a value that `ok` accepts, or fails after `timeoutMs`. */
-export async function waitUntil<T>(probe: () => Promise<T>, ok: (v: T) => boolean, timeoutMs: number, what: string): Promise<T> {
-  const limit = Date.now() + timeoutMs;
-  let last: T = await probe();
-  while (!ok(last)) {
-    if (Date.now() > limit) throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 50));
-    last = await probe();
-  }
-  return last;
-}
-
 /** The lab's operations, called in the page. */
 export type LabClient = { [K in keyof Lab]: (...args: Parameters<Lab[K]>) => Promise<Awaited<ReturnType<Lab[K]>>> };
 
@@ -113,4 +101,13 @@ export function labClient(page: Page): LabClient {
   return new Proxy({} as LabClient, {
     get: (_target, name) => (...args: unknown[]) => page.evaluate(callInPage, { name: String(name), args }),
   });
+}
+
+/** A started lab whose microphone is open, the fake capture playing `micWav`. */
+export async function openMicLab(micWav: Uint8Array): Promise<{ session: LabSession; lab: LabClient }> {
+  const session = await openLab({ micWav });
+  const lab = labClient(session.page);
+  await lab.start();
+  if (!(await lab.startMic())) throw new Error('the fake microphone did not open');
+  return { session, lab };
 }

@@ -14,10 +14,6 @@ let open = false;
 /** The signed-in content last shown: kept while a refresh has left the session without an account. */
 let lastSignedIn: { session: Session; account: Account } | null = null;
 
-export function isAccountMenuOpen(): boolean {
-  return open;
-}
-
 export function toggleAccountMenu(): void {
   open = !open;
   redrawFrame();

@@ -1,9 +1,8 @@
 // What a song's stored record sets when it loads. DOM-free.
 import type { PerSong } from '../../../common/types.ts';
+import { clampKey } from '../../audio/dsp/key.ts';
 
 export const DEFAULT_VOLUME = 80;
-export const KEY_MIN = -6;
-export const KEY_MAX = 6;
 
 export interface LoadValues {
   lyrOffset: number;
@@ -23,10 +22,9 @@ export function volumeValue(v: unknown): number {
   return n === null ? DEFAULT_VOLUME : Math.min(100, Math.max(0, Math.round(n)));
 }
 
-/** Whole semitones −6..6, fractions dropped toward zero. */
+/** Whole semitones −6..6, fractions dropped toward zero; a stored value that is no number gives 0. */
 export function clampKeySemi(v: unknown): number {
-  const n = num(v);
-  return n === null ? 0 : Math.min(KEY_MAX, Math.max(KEY_MIN, Math.trunc(n)));
+  return typeof v === 'number' ? clampKey(v) : 0;
 }
 
 /** The shift, the key and the three sliders a load puts in force, each with its default when absent. */

@@ -1,4 +1,5 @@
 // The stage's time window and pitch bars. DOM-free.
+import { keyRatio } from '../../audio/dsp/key.ts';
 import { charKey, type Line } from './lines.ts';
 
 export const STAGE_SPAN = 14;
@@ -27,7 +28,7 @@ export interface StageBar {
 /** Characters with a pitch that overlap [w0, w0 + span], their pitch moved by the key. */
 export function stageBars(lines: readonly Line[], charPitch: ReadonlyMap<string, number>, w0: number, keySemi: number): StageBar[] {
   const w1 = w0 + STAGE_SPAN;
-  const ratio = 2 ** (keySemi / 12);
+  const ratio = keyRatio(keySemi);
   const out: StageBar[] = [];
   if (charPitch.size === 0) return out;
   lines.forEach((line, li) => {

@@ -15,6 +15,7 @@ import {
   type WindowKind,
 } from '../bridge/contract.ts';
 import { decodeBinaryFrame, encodeFrame } from '../bridge/wire.ts';
+import { isRecord } from '../common/is-record.ts';
 import { readJson, writeJsonAtomic } from './json-file.ts';
 
 type Awaitable<T> = T | Promise<T>;
@@ -79,7 +80,7 @@ export class Bridge {
   private loadStorage(kind: WindowKind): Record<string, string> {
     const data = readJson(this.storageFile(kind));
     const out: Record<string, string> = {};
-    if (data && typeof data === 'object' && !Array.isArray(data)) {
+    if (isRecord(data)) {
       for (const [k, v] of Object.entries(data)) if (typeof v === 'string') out[k] = v;
     }
     return out;

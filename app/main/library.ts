@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../common/is-record.ts';
 import { baseName, cleanId, newPackId } from '../common/names.ts';
 import type { HostReply, LyricLine, PackMeta, PackRecord } from '../common/types.ts';
 import { writeFileAtomic, writeJsonAtomic } from './json-file.ts';
@@ -49,7 +50,7 @@ export class Library {
       } catch {
         continue;
       }
-      if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) continue;
+      if (!isRecord(meta)) continue;
       let addedAt = 0;
       try {
         addedAt = Math.floor(fs.statSync(dir).mtimeMs);
@@ -105,7 +106,7 @@ export class Library {
     try {
       if (!Array.isArray(lyrics)) throw new Error('lyrics must be a list of lines');
       const meta = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
-      if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) throw new Error('pack.json is not an object');
+      if (!isRecord(meta)) throw new Error('pack.json is not an object');
       (meta as PackMeta).lyrics = lyrics as LyricLine[];
       writeJsonAtomic(file, meta);
       return { ok: true };

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../common/is-record.ts';
 import { baseName } from '../common/names.ts';
 import type { PackMeta } from '../common/types.ts';
 import { readJson } from './json-file.ts';
@@ -8,8 +9,8 @@ export const PACK_FILE = 'pack.json';
 
 /** The official-pack marker test: the marker and both file names present. */
 export function isOfficialMeta(meta: unknown): meta is PackMeta {
-  if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) return false;
-  const m = meta as Record<string, unknown>;
+  if (!isRecord(meta)) return false;
+  const m = meta;
   return m.packSource === 'zorvanta' && nonEmpty(m.vocalFile) && nonEmpty(m.instFile);
 }
 

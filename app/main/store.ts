@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { DEFAULT_SETTINGS, DEFAULT_SHORTCUTS, defaultStore } from '../common/defaults.ts';
+import { isRecord } from '../common/is-record.ts';
 import type { Settings, Shortcuts, Store, StorePatch } from '../common/types.ts';
 import { readJson, writeJsonAtomic } from './json-file.ts';
 
@@ -12,10 +13,6 @@ const REPLACE_WHEN_PRESENT = [
   'orders', 'machineId', 'lyricsBounds', 'recSegs', 'verified', 'sfxCats', 'modelLocal',
   'customStyle', 'sfxKeys', 'gotResults',
 ] as const;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Builds the in-memory record from whatever the file held (undefined when unreadable). */
 export function storeFromFile(data: unknown): Store {

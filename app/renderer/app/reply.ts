@@ -1,4 +1,5 @@
 // Turning an HTTP answer of the service into a reply record. DOM-free.
+import { isRecord } from '../../common/is-record.ts';
 import type { ServiceReply } from './service-types.ts';
 
 /** Any status is parsed as JSON; a body that is not a JSON object is `ok` false; 401 means "login". */
@@ -10,8 +11,8 @@ export function parseReply(status: number, body: string): ServiceReply {
     parsed = null;
   }
   const reply: ServiceReply =
-    parsed && typeof parsed === 'object' && !Array.isArray(parsed)
-      ? { ...(parsed as Record<string, unknown>), ok: (parsed as { ok?: unknown }).ok === true }
+    isRecord(parsed)
+      ? { ...parsed, ok: parsed.ok === true }
       : { ok: false };
   if (status === 401) {
     reply.ok = false;

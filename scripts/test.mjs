@@ -42,6 +42,7 @@ run(node, ['scripts/build.mjs']);
 run(node, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json']);
 run(node, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.web.json']);
 run(node, ['node_modules/typescript/bin/tsc', '-p', 'test/pages/tsconfig.json']);
+run(node, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.content.json']);
 
 function findTests(dir, out = []) {
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {

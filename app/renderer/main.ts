@@ -2,9 +2,12 @@
 import { connectZv } from '../bridge/zv.ts';
 import { boot } from './app/boot.ts';
 import { exposeShell } from './app/surface.ts';
+import { ZV } from './app/state.ts';
+import { useVoiceSettings } from './audio/index.ts';
 import { registerSingPage } from './sing/page.ts';
 
 // Pages register their hooks before the boot runs.
+useVoiceSettings(() => ZV.settings);
 registerSingPage();
 exposeShell();
 

@@ -19,8 +19,11 @@ import {
   stopSelfCheck,
   swapBuffer,
   time,
+  useVoiceSettings,
 } from '../../app/renderer/audio/index.ts';
 import type { Alignment, EndRun, GateTick, Lab, LabSnapshot, TakeInfo, TapPitch } from './lab-api.ts';
+
+useVoiceSettings(() => ZV.settings);
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 

@@ -1,6 +1,5 @@
 // The 60 ms loop: microphone level and pitch, then the vocal gate (voice control, emergency and
 // the instrumental-only mode). Runs from engine creation for the window's life.
-import { ZV } from '../app/state.ts';
 import { gateStep, gateTimeConstant, readVoiceSettings } from './dsp/gate.ts';
 import { autocorrPitch } from './dsp/pitch.ts';
 import { liveEngine } from './engine-state.ts';
@@ -8,7 +7,16 @@ import { approach } from './param.ts';
 
 export const GATE_TICK_MS = 60;
 
+type SettingsSource = () => Readonly<Record<string, unknown>> | null | undefined;
+
 let timer: ReturnType<typeof setInterval> | null = null;
+// The engine does not know the shell; the page entry tells it where the live settings are.
+let readSettings: SettingsSource = () => null;
+
+/** Names where the gate reads the voice settings from on every tick. */
+export function useVoiceSettings(source: SettingsSource): void {
+  readSettings = source;
+}
 let micWindow: Float32Array<ArrayBuffer> | null = null;
 
 export function startGateLoop(): void {
@@ -26,7 +34,7 @@ function gateTick(): void {
     e.micPitch = p.f;
   }
   // Read on every tick: the sliders change the settings record while the loop runs.
-  const voice = readVoiceSettings(ZV.settings);
+  const voice = readVoiceSettings(readSettings());
   const now = performance.now();
   const step = gateStep(
     { open: e._gateOpen, lastHot: e._gateLastHot },

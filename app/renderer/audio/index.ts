@@ -5,6 +5,7 @@ export { actx, fxInNode } from './engine.ts';
 export { loadSong, pause, play, seek, startSources, stopSources, swapBuffer, time, type Track } from './transport.ts';
 export { setMonitor, setVol } from './volume.ts';
 export { startMic } from './mic.ts';
+export { useVoiceSettings } from './gate-loop.ts';
 export { setKeySemi } from './key.ts';
 export { ensureTrackShifters } from './track-shifters.ts';
 export { autocorrPitch, type PitchResult } from './dsp/pitch.ts';

@@ -43,7 +43,7 @@ describe('autocorrPitch', () => {
     const sr = 48000;
     const x = sine(196, sr, 2048, 0.2);
     const h = sine(392, sr, 2048, 0.4);
-    for (let i = 0; i < x.length; i++) x[i] = (x[i] as number) + (h[i] as number);
+    for (let i = 0; i < x.length; i++) x[i] = x[i]! + h[i]!;
     const r = autocorrPitch(x, sr);
     assert.ok(Math.abs(r.f - 196) / 196 < 0.01, `answered ${r.f}`);
   });

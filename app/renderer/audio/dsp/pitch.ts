@@ -27,7 +27,7 @@ export function autocorrPitch(x: ArrayLike<number>, sampleRate: number): PitchRe
   const n = x.length;
   let sq = 0;
   for (let i = 0; i < n; i++) {
-    const v = x[i] as number;
+    const v = x[i]!;
     sq += v * v;
   }
   const rms = n > 0 ? Math.sqrt(sq / n) : 0;
@@ -39,7 +39,7 @@ export function autocorrPitch(x: ArrayLike<number>, sampleRate: number): PitchRe
 
   let e0 = 0;
   for (let i = 0; i < n - maxLag; i += 2) {
-    const v = x[i] as number;
+    const v = x[i]!;
     e0 += v * v;
   }
   if (e0 <= 1e-12) return { f: 0, rms };
@@ -50,8 +50,8 @@ export function autocorrPitch(x: ArrayLike<number>, sampleRate: number): PitchRe
   const even = new Float64Array(half);
   const odd = new Float64Array(half);
   for (let j = 0; j < half; j++) {
-    even[j] = x[2 * j] as number;
-    odd[j] = 2 * j + 1 < n ? (x[2 * j + 1] as number) : 0;
+    even[j] = x[2 * j]!;
+    odd[j] = 2 * j + 1 < n ? x[2 * j + 1]! : 0;
   }
   const count = maxLag - minLag + 1;
   const c = new Float64Array(count);
@@ -64,12 +64,12 @@ export function autocorrPitch(x: ArrayLike<number>, sampleRate: number): PitchRe
     let s = 0;
     let j = 0;
     for (; j + 4 <= terms; j += 4) {
-      s += (even[j] as number) * (other[j + shift] as number);
-      s += (even[j + 1] as number) * (other[j + shift + 1] as number);
-      s += (even[j + 2] as number) * (other[j + shift + 2] as number);
-      s += (even[j + 3] as number) * (other[j + shift + 3] as number);
+      s += even[j]! * other[j + shift]!;
+      s += even[j + 1]! * other[j + shift + 1]!;
+      s += even[j + 2]! * other[j + shift + 2]!;
+      s += even[j + 3]! * other[j + shift + 3]!;
     }
-    for (; j < terms; j++) s += (even[j] as number) * (other[j + shift] as number);
+    for (; j < terms; j++) s += even[j]! * other[j + shift]!;
     const v = s / e0;
     c[k] = v;
     if (v > best) best = v;
@@ -80,8 +80,8 @@ export function autocorrPitch(x: ArrayLike<number>, sampleRate: number): PitchRe
   const need = Math.max(MIN_PEAK, PEAK_SHARE * best);
   let picked = -1;
   for (let k = 1; k < count - 1; k++) {
-    const v = c[k] as number;
-    if (v >= need && v >= (c[k - 1] as number) && v >= (c[k + 1] as number)) {
+    const v = c[k]!;
+    if (v >= need && v >= c[k - 1]! && v >= c[k + 1]!) {
       picked = k;
       break;
     }

@@ -63,7 +63,7 @@ describe('delay-line shifter', () => {
 
   it('is a plain delay of half the window at ratio 1', () => {
     const x = sine(440, 8192);
-    for (let i = 0; i < x.length; i++) x[i] = (x[i] as number) + 0.3 * Math.sin(i * 0.37) ** 3;
+    for (let i = 0; i < x.length; i++) x[i] = x[i]! + 0.3 * Math.sin(i * 0.37) ** 3;
     const [out] = run(new DelayLineShifter(), [x]);
     const d = SHIFTER_WINDOW / 2;
     for (let i = d; i < x.length; i++) assert.equal((out as Float32Array)[i], x[i - d]);

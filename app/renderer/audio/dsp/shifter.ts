@@ -116,8 +116,8 @@ export class DelayLineShifter {
 
       for (let o = 0; o < output.length; o++) {
         const ring = rings[o < last ? o : last] as Float32Array;
-        const v0 = (ring[a0] as number) * (1 - fr0) + (ring[b0] as number) * fr0;
-        const v1 = (ring[a1] as number) * (1 - fr1) + (ring[b1] as number) * fr1;
+        const v0 = ring[a0]! * (1 - fr0) + ring[b0]! * fr0;
+        const v1 = ring[a1]! * (1 - fr1) + ring[b1]! * fr1;
         (output[o] as Float32Array)[i] = v0 * g0 + v1 * g1;
       }
 

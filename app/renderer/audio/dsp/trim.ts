@@ -12,7 +12,7 @@ export function strideRms(x: ArrayLike<number>, stride: number = TRIM_STRIDE): n
   let sq = 0;
   let count = 0;
   for (let i = 0; i < x.length; i += stride) {
-    const v = x[i] as number;
+    const v = x[i]!;
     sq += v * v;
     count++;
   }

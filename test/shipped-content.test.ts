@@ -196,7 +196,7 @@ describe('demo song packs', () => {
             assert.equal(r.index, i);
             assert.equal(r.start, lines[i]?.start);
             assert.equal(r.end, lines[i]?.end);
-            assert.equal(r.chars, (lines[i]?.chars as Char[]).length);
+            assert.equal(r.chars, (lines[i]?.chars as Char[] | undefined)?.length);
           });
         });
       }

@@ -192,7 +192,7 @@ describe('access path', () => {
       const r = await register(s, { phone: '13800000123', username: 'mounted1', password: 'secret' });
       assert.equal(r.status, 200);
       const me = await s.call('zv/me', { token: r.json?.session as string });
-      assert.equal((me.json?.account as { phone: string }).phone, '13800000123');
+      assert.equal((me.json?.account as { phone: string } | undefined)?.phone, '13800000123');
 
       const root = s.url.replace('/gw/zorvanta/', '/');
       for (const path of ['zv/config', 'gw/zv/config', 'gw/zorvantazv/config']) {

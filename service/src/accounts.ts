@@ -1,5 +1,6 @@
 // Accounts: the users table and the account record that the client reads.
 import crypto from 'node:crypto';
+import type { AccountRecord, WalletRecord } from '../../app/common/account.ts';
 import type { Db } from './db.ts';
 
 export interface User {
@@ -21,46 +22,6 @@ export interface User {
   login_fails: number;
   login_blocked_until: number;
   created_at: number;
-}
-
-export interface Wallet {
-  total: number;
-  spendable: number;
-  purchased: number;
-  gift: number;
-  rebate: number;
-  giftNextExpireTs: number;
-  rebateLocked: boolean;
-  frozen: number;
-  rebateDebt: number;
-}
-
-export interface VoiceModel {
-  name: string;
-  taskId: string;
-  ts: number;
-  versions: string[];
-}
-
-export interface AccountRecord {
-  phone: string;
-  username: string;
-  bonusSongs: number;
-  quotaTotal: number;
-  quotaUsed: number;
-  modelPro: number;
-  modelBase: number;
-  models: VoiceModel[];
-  wallet: Wallet;
-  /** The wallet total again, for clients that predate `wallet`. */
-  points: number;
-  inviteCode: string;
-  invitedCount: number;
-  newbieEligible: boolean;
-  memberActive: boolean;
-  memberUntil: number;
-  /** Seconds since the epoch. */
-  createdAt: number;
 }
 
 // No 0/O or 1/I/L: invitation codes are read aloud and typed by hand.
@@ -152,7 +113,7 @@ export class Accounts {
 
   /** The record the client reads. Nothing secret goes in. */
   record(u: User): AccountRecord {
-    const wallet: Wallet = {
+    const wallet: WalletRecord = {
       total: 0,
       spendable: 0,
       purchased: 0,

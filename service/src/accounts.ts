@@ -19,8 +19,6 @@ export interface User {
   member_until: number;
   first_paid_at: number;
   newbie_used: number;
-  login_fails: number;
-  login_blocked_until: number;
   created_at: number;
 }
 
@@ -58,12 +56,7 @@ export class Accounts {
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
       setUsername: db.prepare<[string, number]>('UPDATE users SET username = ? WHERE id = ?'),
-      setPassword: db.prepare<[string, number]>(
-        'UPDATE users SET pass_hash = ?, login_fails = 0, login_blocked_until = 0 WHERE id = ?',
-      ),
-      setLoginFails: db.prepare<[number, number, number]>(
-        'UPDATE users SET login_fails = ?, login_blocked_until = ? WHERE id = ?',
-      ),
+      setPassword: db.prepare<[string, number]>('UPDATE users SET pass_hash = ? WHERE id = ?'),
       invited: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE invited_by = ?'),
     };
   }
@@ -100,10 +93,6 @@ export class Accounts {
 
   setPassword(id: number, passHash: string): void {
     this.q.setPassword.run(passHash, id);
-  }
-
-  setLoginFails(id: number, fails: number, blockedUntil: number): void {
-    this.q.setLoginFails.run(fails, blockedUntil, id);
   }
 
   /** Runs `fn` in one transaction. */

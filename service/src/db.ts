@@ -61,6 +61,22 @@ export const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // 2: sign-in failures move out of users into a table keyed by account or, for an identifier
+  // that names no account, by that identifier, so both lock alike.
+  `
+  CREATE TABLE login_guard (
+    key TEXT PRIMARY KEY,
+    fails INTEGER NOT NULL,
+    blocked_until INTEGER NOT NULL,
+    seen_at INTEGER NOT NULL
+  );
+  CREATE INDEX login_guard_seen ON login_guard (seen_at);
+  INSERT INTO login_guard (key, fails, blocked_until, seen_at)
+    SELECT 'acct:' || id, login_fails, login_blocked_until, created_at FROM users
+    WHERE login_fails > 0 OR login_blocked_until > 0;
+  ALTER TABLE users DROP COLUMN login_fails;
+  ALTER TABLE users DROP COLUMN login_blocked_until;
+  `,
 ];
 
 /** Brings the schema up to date, each step in its own transaction. */

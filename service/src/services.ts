@@ -2,6 +2,7 @@
 import { Accounts } from './accounts.ts';
 import type { ConfigSource } from './config-file.ts';
 import type { Db } from './db.ts';
+import { LoginGuard } from './login-guard.ts';
 import { Sessions } from './sessions.ts';
 import { SmsCodes, type SmsSender } from './sms.ts';
 
@@ -10,6 +11,7 @@ export interface Services {
   now: () => number;
   accounts: Accounts;
   sessions: Sessions;
+  loginGuard: LoginGuard;
   sms: SmsCodes;
   config: ConfigSource;
 }
@@ -21,6 +23,7 @@ export function createServices(opts: { db: Db; config: ConfigSource; sms: SmsSen
     now,
     accounts: new Accounts(db, now),
     sessions: new Sessions(db, now),
+    loginGuard: new LoginGuard(db, now),
     sms: new SmsCodes(db, opts.sms, now),
     config: opts.config,
   };

@@ -13,7 +13,7 @@ describe('database schema', () => {
     const db = openDb(':memory:');
     assert.equal(version(db), MIGRATIONS.length);
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
-    assert.deepEqual(tables, ['feedback', 'login_guard', 'sessions', 'sms_codes', 'users']);
+    assert.deepEqual(tables, ['feedback', 'login_guard', 'rate_windows', 'sessions', 'sms_codes', 'users']);
   });
 
   it('keeps the data of a file across openings without running a step twice', () => {

@@ -77,6 +77,16 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE users DROP COLUMN login_fails;
   ALTER TABLE users DROP COLUMN login_blocked_until;
   `,
+  // 3: per-client request counters, one row per client and kind, reused window after window.
+  `
+  CREATE TABLE rate_windows (
+    key TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    hits INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX rate_windows_expires ON rate_windows (expires_at);
+  `,
 ];
 
 /** Brings the schema up to date, each step in its own transaction. */

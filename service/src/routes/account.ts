@@ -38,6 +38,7 @@ export const accountRoutes: RouteGroup = (routes, svc) => {
   });
 
   routes.add('POST', 'zv/login', {
+    rate: 'signIn',
     body: {
       phone: emptyOr(phone),
       username: text({ msg: '请输入用户名或手机号', max: 20 }),
@@ -65,6 +66,7 @@ export const accountRoutes: RouteGroup = (routes, svc) => {
   });
 
   routes.add('POST', 'zv/register', {
+    rate: 'register',
     // in the order the client checks them, so both name the same first fault
     body: {
       username,
@@ -107,6 +109,7 @@ export const accountRoutes: RouteGroup = (routes, svc) => {
   });
 
   routes.add('POST', 'zv/reset-password', {
+    rate: 'codeCheck',
     body: {
       phone,
       code: smsCode,

@@ -6,6 +6,7 @@ import { badCode, noAccount, signedIn } from './account.ts';
 
 export const smsRoutes: RouteGroup = (routes, svc) => {
   routes.add('POST', 'zv/sms/send', {
+    rate: 'smsSend',
     body: { phone },
     async handle({ body }) {
       const r = await svc.sms.send(body.phone);
@@ -19,6 +20,7 @@ export const smsRoutes: RouteGroup = (routes, svc) => {
   });
 
   routes.add('POST', 'zv/sms/verify', {
+    rate: 'codeCheck',
     body: { phone, code: smsCode },
     handle({ body }) {
       // The code first, so a stranger learns nothing about the phone. Only its holder hears that

@@ -26,6 +26,7 @@ export async function buildAll({ minify = false } = {}) {
     ...[
       ['app/main/main.ts', 'dist/main.js'],
       ['scripts/launch.ts', 'dist/launch.js'],
+      ['service/main.ts', 'dist/service.js'],
     ].map(([entry, outfile]) =>
       build({ ...common, entryPoints: [entry], outfile, platform: 'node', format: 'esm', target: 'node20', packages: 'external' }),
     ),

@@ -7,13 +7,19 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export function ensureDeps() {
-  const lock = path.join(ROOT, 'package-lock.json');
-  const stamp = path.join(ROOT, 'node_modules', '.package-lock.json');
+function npmCi(root) {
+  return spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' }).status;
+}
+
+export function ensureDeps({ root = ROOT, install = npmCi, print = (line) => process.stdout.write(line + '\n') } = {}) {
+  const lock = path.join(root, 'package-lock.json');
+  const stamp = path.join(root, 'node_modules', '.package-lock.json');
   if (fs.existsSync(stamp) && fs.statSync(stamp).mtimeMs >= fs.statSync(lock).mtimeMs) return;
-  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: ROOT, stdio: 'inherit', shell: process.platform === 'win32' });
-  if (r.status !== 0) {
+  // a first start spends a minute here: say why nothing else happens yet
+  print('Zorvanta: installing dependencies…');
+  const status = install(root);
+  if (status !== 0) {
     console.error('npm ci failed');
-    process.exit(r.status || 1);
+    process.exit(status || 1);
   }
 }

@@ -1,5 +1,5 @@
 // `npm start [-- --data-dir DIR] [--headless] [--no-service]`: install what is missing, build,
-// then run the local service and the host.
+// then run the local service (as its own process) and the host.
 import { ensureDeps } from './ensure-deps.mjs';
 
 ensureDeps();

@@ -1,5 +1,6 @@
 // `npm run service -- [--port 18900] [--data-dir DIR] [--host 127.0.0.1] [--base-path /prefix]`
 import { parseCli } from './src/cli.ts';
+import { hasParent, reportReady } from './src/parent.ts';
 import { startService } from './src/server.ts';
 
 const opts = parseCli(process.argv.slice(2));
@@ -11,9 +12,7 @@ const service = await startService(opts).catch((e: unknown) => {
   process.stderr.write(`cannot start the service: ${e instanceof Error ? e.message : String(e)}\n`);
   process.exit(1);
 });
-process.stdout.write(`Zorvanta service on ${service.url}\n`);
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(sig, () => {
-    void service.close().then(() => process.exit(0));
-  });
-}
+const stop = () => void service.close().then(() => process.exit(0));
+if (hasParent()) reportReady(service.url, stop);
+else process.stdout.write(`Zorvanta service on ${service.url}\n`);
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, stop);

@@ -1,5 +1,6 @@
 // Accounts: the users table and the account record that the client reads.
 import crypto from 'node:crypto';
+import type { AccountRecord, WalletRecord } from '../../app/common/account.ts';
 import type { Db } from './db.ts';
 
 export interface User {
@@ -18,49 +19,7 @@ export interface User {
   member_until: number;
   first_paid_at: number;
   newbie_used: number;
-  login_fails: number;
-  login_blocked_until: number;
   created_at: number;
-}
-
-export interface Wallet {
-  total: number;
-  spendable: number;
-  purchased: number;
-  gift: number;
-  rebate: number;
-  giftNextExpireTs: number;
-  rebateLocked: boolean;
-  frozen: number;
-  rebateDebt: number;
-}
-
-export interface VoiceModel {
-  name: string;
-  taskId: string;
-  ts: number;
-  versions: string[];
-}
-
-export interface AccountRecord {
-  phone: string;
-  username: string;
-  bonusSongs: number;
-  quotaTotal: number;
-  quotaUsed: number;
-  modelPro: number;
-  modelBase: number;
-  models: VoiceModel[];
-  wallet: Wallet;
-  /** The wallet total again, for clients that predate `wallet`. */
-  points: number;
-  inviteCode: string;
-  invitedCount: number;
-  newbieEligible: boolean;
-  memberActive: boolean;
-  memberUntil: number;
-  /** Seconds since the epoch. */
-  createdAt: number;
 }
 
 // No 0/O or 1/I/L: invitation codes are read aloud and typed by hand.
@@ -97,12 +56,7 @@ export class Accounts {
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
       setUsername: db.prepare<[string, number]>('UPDATE users SET username = ? WHERE id = ?'),
-      setPassword: db.prepare<[string, number]>(
-        'UPDATE users SET pass_hash = ?, login_fails = 0, login_blocked_until = 0 WHERE id = ?',
-      ),
-      setLoginFails: db.prepare<[number, number, number]>(
-        'UPDATE users SET login_fails = ?, login_blocked_until = ? WHERE id = ?',
-      ),
+      setPassword: db.prepare<[string, number]>('UPDATE users SET pass_hash = ? WHERE id = ?'),
       invited: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE invited_by = ?'),
     };
   }
@@ -141,10 +95,6 @@ export class Accounts {
     this.q.setPassword.run(passHash, id);
   }
 
-  setLoginFails(id: number, fails: number, blockedUntil: number): void {
-    this.q.setLoginFails.run(fails, blockedUntil, id);
-  }
-
   /** Runs `fn` in one transaction. */
   atomically<T>(fn: () => T): T {
     return this.db.transaction(fn)();
@@ -152,7 +102,7 @@ export class Accounts {
 
   /** The record the client reads. Nothing secret goes in. */
   record(u: User): AccountRecord {
-    const wallet: Wallet = {
+    const wallet: WalletRecord = {
       total: 0,
       spendable: 0,
       purchased: 0,

@@ -3,7 +3,8 @@
 import type http from 'node:http';
 import type { User } from './accounts.ts';
 import { DEFAULT_BODY_LIMIT, readJsonBody } from './body.ts';
-import { badJson, CORS_HEADERS, fail, needLogin, send, serverError, type Reply } from './reply.ts';
+import { clientKey, type LimitKind } from './rate-limit.ts';
+import { badJson, CORS_HEADERS, fail, needLogin, send, serverError, tooMany, type Reply } from './reply.ts';
 import { Router, type Method } from './router.ts';
 import { SESSION_HEADER } from './sessions.ts';
 import type { Services } from './services.ts';
@@ -33,6 +34,8 @@ interface RouteBase<S extends Shape> {
   body?: S;
   /** Largest body in bytes. */
   limit?: number;
+  /** The per-client limit every request counts against, malformed ones included. */
+  rate?: LimitKind;
 }
 
 /** The route refuses a request without a live session with 401 "login". */
@@ -83,6 +86,11 @@ export function createApp(opts: { svc: Services; groups: readonly RouteGroup[]; 
       return { ...fail(405, 'method', '请求方式不正确'), headers: { Allow: m.allow.join(', ') } };
     }
     const route = m.handler;
+
+    if (route.rate) {
+      const taken = svc.rateLimiter.take(`${route.rate}:${clientKey(req.socket.remoteAddress)}`, svc.rateLimits[route.rate]);
+      if (!taken.ok) return tooMany(taken.retryAfterMs);
+    }
 
     let user: User | null = null;
     let token: string | null = null;

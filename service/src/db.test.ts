@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { tempDir } from '../../test/support/temp.ts';
 import { MIGRATIONS, migrate, openDb } from './db.ts';
+import { accountKey, LoginGuard } from './login-guard.ts';
 
 const version = (db: Database.Database): number => db.pragma('user_version', { simple: true }) as number;
 
@@ -12,7 +13,7 @@ describe('database schema', () => {
     const db = openDb(':memory:');
     assert.equal(version(db), MIGRATIONS.length);
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
-    assert.deepEqual(tables, ['feedback', 'sessions', 'sms_codes', 'users']);
+    assert.deepEqual(tables, ['feedback', 'login_guard', 'rate_windows', 'sessions', 'sms_codes', 'users']);
   });
 
   it('keeps the data of a file across openings without running a step twice', () => {
@@ -23,6 +24,24 @@ describe('database schema', () => {
     const again = openDb(file);
     assert.equal(again.prepare('SELECT COUNT(*) FROM users').pluck().get(), 1);
     again.close();
+  });
+
+  it('keeps a sign-in lock of a first-version database when the failures move to their own table', () => {
+    const db = new Database(':memory:');
+    migrate(db, MIGRATIONS.slice(0, 1));
+    const until = 5_000_000;
+    db.prepare(
+      `INSERT INTO users (id, phone, pass_hash, invite_code, created_at, login_fails, login_blocked_until)
+       VALUES (1, '13800000000', 'h', 'AAAAAA', 1, 0, ?), (2, '13800000001', 'h', 'BBBBBB', 1, 3, 0), (3, '13800000002', 'h', 'CCCCCC', 1, 0, 0)`,
+    ).run(until);
+    migrate(db);
+    assert.deepEqual(db.prepare('SELECT key, fails, blocked_until FROM login_guard ORDER BY key').all(), [
+      { key: accountKey(1), fails: 0, blocked_until: until },
+      { key: accountKey(2), fails: 3, blocked_until: 0 },
+    ]);
+    const guard = new LoginGuard(db, () => until - 1);
+    assert.deepEqual(guard.begin(accountKey(1)), { kind: 'locked', until });
+    assert.equal(db.prepare('SELECT COUNT(*) FROM pragma_table_info(\'users\') WHERE name LIKE \'login_%\'').pluck().get(), 0);
   });
 
   it('runs only the steps an older database lacks', () => {

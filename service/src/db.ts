@@ -61,6 +61,32 @@ export const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // 2: sign-in failures move out of users into a table keyed by account or, for an identifier
+  // that names no account, by that identifier, so both lock alike.
+  `
+  CREATE TABLE login_guard (
+    key TEXT PRIMARY KEY,
+    fails INTEGER NOT NULL,
+    blocked_until INTEGER NOT NULL,
+    seen_at INTEGER NOT NULL
+  );
+  CREATE INDEX login_guard_seen ON login_guard (seen_at);
+  INSERT INTO login_guard (key, fails, blocked_until, seen_at)
+    SELECT 'acct:' || id, login_fails, login_blocked_until, created_at FROM users
+    WHERE login_fails > 0 OR login_blocked_until > 0;
+  ALTER TABLE users DROP COLUMN login_fails;
+  ALTER TABLE users DROP COLUMN login_blocked_until;
+  `,
+  // 3: per-client request counters, one row per client and kind, reused window after window.
+  `
+  CREATE TABLE rate_windows (
+    key TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    hits INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX rate_windows_expires ON rate_windows (expires_at);
+  `,
 ];
 
 /** Brings the schema up to date, each step in its own transaction. */

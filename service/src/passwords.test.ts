@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { describe, it } from 'node:test';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { checkAgainstNobody, hashPassword, NOBODY_HASH, verifyPassword } from './passwords.ts';
 
 describe('password hashes', () => {
   it('verifies the password it was made from and nothing else', async () => {
@@ -31,5 +31,14 @@ describe('password hashes', () => {
     for (const stored of ['', 'plain', 'bcrypt$1$2$3$abc$def', 'scrypt$x$8$1$abc$def', 'scrypt$1024$8$1$$', 'scrypt$1024$8$1']) {
       assert.equal(await verifyPassword('whatever', stored), false, stored);
     }
+  });
+
+  it('keeps the stand-in hash for unknown accounts at the cost of a new hash', async () => {
+    const cost = (stored: string) => {
+      const [, N, r, p, , key] = stored.split('$');
+      return { N, r, p, keyBytes: Buffer.from(key ?? '', 'base64').length };
+    };
+    assert.deepEqual(cost(NOBODY_HASH), cost(await hashPassword('any')));
+    assert.equal(await checkAgainstNobody(''), false);
   });
 });

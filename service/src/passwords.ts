@@ -34,3 +34,13 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const key = await derive(password, salt, expected.length, { N, r, p });
   return crypto.timingSafeEqual(key, expected);
 }
+
+// The hash of a random password nobody kept, made with PARAMS. A sign-in for an unknown account
+// is checked against it, so it costs what a wrong password costs and answers as late.
+export const NOBODY_HASH = 'scrypt$16384$8$1$A79+30pMWl6lJq3UB0Q2qw==$pK3HFTXmsy4Qhs+Wbd+b4gGUiM9JxclyC6/uWjYDsXw=';
+
+/** The work of a real check, for an identifier that names no account; always false. */
+export async function checkAgainstNobody(password: string): Promise<false> {
+  await verifyPassword(password, NOBODY_HASH);
+  return false;
+}

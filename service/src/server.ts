@@ -10,6 +10,7 @@ import { accountRoutes } from './routes/account.ts';
 import { configRoutes } from './routes/config.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
 import { smsRoutes } from './routes/sms.ts';
+import type { RateLimits } from './rate-limit.ts';
 import { createServices } from './services.ts';
 import { consoleSender } from './sms.ts';
 
@@ -31,6 +32,8 @@ export interface ServiceOptions {
   sms?: (phone: string, code: string) => void;
   /** Clock in milliseconds since the epoch. */
   now?: () => number;
+  /** Per-client request limits that replace the defaults. */
+  rateLimits?: Partial<RateLimits>;
 }
 
 export interface RunningService {
@@ -49,7 +52,13 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     config = fileConfig(opts.dataDir);
   }
   const db = openDb(dbFile);
-  const svc = createServices({ db, config, sms: opts.sms ?? consoleSender, now: opts.now ?? Date.now });
+  const svc = createServices({
+    db,
+    config,
+    sms: opts.sms ?? consoleSender,
+    now: opts.now ?? Date.now,
+    ...(opts.rateLimits ? { rateLimits: opts.rateLimits } : {}),
+  });
   const basePath = normaliseBasePath(opts.basePath);
   const server = http.createServer(createApp({ svc, groups: ROUTE_GROUPS, basePath }));
 

@@ -2,6 +2,8 @@
 import { Accounts } from './accounts.ts';
 import type { ConfigSource } from './config-file.ts';
 import type { Db } from './db.ts';
+import { LoginGuard } from './login-guard.ts';
+import { DbRateLimiter, DEFAULT_RATE_LIMITS, type RateLimiter, type RateLimits } from './rate-limit.ts';
 import { Sessions } from './sessions.ts';
 import { SmsCodes, type SmsSender } from './sms.ts';
 
@@ -10,18 +12,33 @@ export interface Services {
   now: () => number;
   accounts: Accounts;
   sessions: Sessions;
+  loginGuard: LoginGuard;
   sms: SmsCodes;
   config: ConfigSource;
+  rateLimiter: RateLimiter;
+  rateLimits: RateLimits;
 }
 
-export function createServices(opts: { db: Db; config: ConfigSource; sms: SmsSender; now: () => number }): Services {
+export interface ServicesOptions {
+  db: Db;
+  config: ConfigSource;
+  sms: SmsSender;
+  now: () => number;
+  /** Replaces some of the default per-client limits. */
+  rateLimits?: Partial<RateLimits>;
+}
+
+export function createServices(opts: ServicesOptions): Services {
   const { db, now } = opts;
   return {
     db,
     now,
     accounts: new Accounts(db, now),
     sessions: new Sessions(db, now),
+    loginGuard: new LoginGuard(db, now),
     sms: new SmsCodes(db, opts.sms, now),
     config: opts.config,
+    rateLimiter: new DbRateLimiter(db, now),
+    rateLimits: { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits },
   };
 }

@@ -23,8 +23,10 @@ export type SendResult =
   | { ok: false; reason: 'daily' }
   | { ok: false; reason: 'delivery' };
 
-/** "used" means the code was right and is now spent; every other answer leaves nothing to use. */
-export type CheckResult = 'used' | 'wrong' | 'void' | 'expired' | 'none';
+/** Every answer but "right" leaves nothing to use. */
+export type CheckResult = 'right' | 'wrong' | 'void' | 'expired' | 'none';
+/** "used": the code was right and is now spent. */
+export type UseResult = 'used' | Exclude<CheckResult, 'right'>;
 
 interface Row {
   phone: string;
@@ -43,6 +45,7 @@ export class SmsCodes {
   private readonly put;
   private readonly remove;
   private readonly countWrong;
+  private readonly empty;
 
   constructor(
     db: Db,
@@ -56,6 +59,7 @@ export class SmsCodes {
     );
     this.remove = db.prepare<[string]>('DELETE FROM sms_codes WHERE phone = ?');
     this.countWrong = db.prepare<[string]>('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?');
+    this.empty = db.prepare<[string]>("UPDATE sms_codes SET code_hash = '' WHERE phone = ?");
   }
 
   async send(phone: string): Promise<SendResult> {
@@ -89,8 +93,8 @@ export class SmsCodes {
     return { ok: true };
   }
 
-  /** Checks a code and spends it when it is right. */
-  use(phone: string, code: string): CheckResult {
+  /** Checks a code without spending it; a wrong one counts towards the tries it has. */
+  check(phone: string, code: string): CheckResult {
     const row = this.get.get(phone);
     if (!row || row.code_hash === '') return 'none';
     if (row.wrong_tries >= MAX_WRONG_TRIES) return 'void';
@@ -99,14 +103,21 @@ export class SmsCodes {
       this.countWrong.run(phone);
       return row.wrong_tries + 1 >= MAX_WRONG_TRIES ? 'void' : 'wrong';
     }
+    return 'right';
+  }
+
+  /** Checks a code and spends it when it is right. */
+  use(phone: string, code: string): UseResult {
+    const r = this.check(phone, code);
+    if (r !== 'right') return r;
     // The row stays (emptied) so that the resend and daily limits still hold.
-    this.put.run({ ...row, code_hash: '' });
+    this.empty.run(phone);
     return 'used';
   }
 }
 
 /** The user's message for a code that could not be used. */
-export function codeMessage(result: Exclude<CheckResult, 'used'>): string {
+export function codeMessage(result: Exclude<CheckResult, 'right'>): string {
   if (result === 'void') return '验证码错误次数过多，请重新获取验证码';
   return '验证码错误或已过期';
 }

@@ -136,7 +136,7 @@ describe('sign-in dialog rules', () => {
       ['reset', 'zv/reset-password', OK_RESET, reply(500, '{"ok":false}'), '重置失败，请稍后再试'],
       ['reset', 'zv/reset-password', OK_RESET, reply(500, '{"ok":false,"msg":"服务维护中"}'), '服务维护中'],
       ['code', 'zv/sms/verify', OK_CODE, reply(403, '{"ok":false,"err":"code"}'), '登录失败，请稍后再试'],
-      ['password', 'zv/login', OK_PASS, reply(403, '{"ok":false,"err":"password"}'), '账号或密码不正确'],
+      ['password', 'zv/login', OK_PASS, reply(403, '{"ok":false,"err":"credentials"}'), '账号或密码不正确'],
       ['password', 'zv/login', OK_PASS, reply(502, '<html>Bad Gateway</html>'), '账号或密码不正确'],
       ['password', 'zv/login', OK_PASS, abort, '账号或密码不正确'],
     ];

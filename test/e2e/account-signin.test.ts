@@ -168,7 +168,8 @@ describe('account: registration, sign-in, reset, profile and sign-out', () => {
       await input(p, 'pass').fill('wrong-pass');
       await p.click('.main-btn');
       await p.waitForFunction(() => (globalThis as unknown as { document: { querySelector(s: string): { hidden: boolean } | null } }).document.querySelector('.form-error')?.hidden === false);
-      assert.equal(await errorLine(p).textContent(), '密码错误');
+      // the same answer as for an unknown account
+      assert.equal(await errorLine(p).textContent(), '账号或密码不正确');
       assert.equal(await input(p, 'id').inputValue(), identifier);
 
       await input(p, 'pass').fill('secret1');
@@ -220,7 +221,8 @@ describe('account: registration, sign-in, reset, profile and sign-out', () => {
     await input(p, 'regUser').fill('另一个歌手99');
     await input(p, 'regPass').fill('secret1');
     await input(p, 'regPhone').fill(PHONE);
-    await input(p, 'regCode').fill('123456');
+    // the service tells only the code's holder that the phone is taken
+    await input(p, 'regCode').fill(await sendCode(PHONE));
     await p.click('.main-btn');
     await p.waitForFunction(() => (globalThis as unknown as { document: { querySelector(s: string): { hidden: boolean } | null } }).document.querySelector('.form-error')?.hidden === false);
     assert.equal(await errorLine(p).textContent(), '该手机号已注册，请直接登录');

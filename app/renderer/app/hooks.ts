@@ -1,7 +1,7 @@
 // Where later pages plug into the shell. Each page module assigns its hooks here at load time;
 // the shell calls a hook only when it has been assigned.
 import type { TemplateResult } from 'lit-html';
-import type { Account } from './service-types.ts';
+import type { Account } from '../../common/account.ts';
 
 export interface ShellHooks {
   /** Lists the library, wires the sing page and loads the first song; awaited at boot. */

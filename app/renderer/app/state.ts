@@ -1,7 +1,8 @@
 // `ZV`, the main window's state record. The host owns the store file; this is the page's copy.
+import type { Account } from '../../common/account.ts';
 import { defaultStore } from '../../common/defaults.ts';
 import type { PackRecord, Session, Settings, Store } from '../../common/types.ts';
-import type { Account, ServiceConfig } from './service-types.ts';
+import type { ServiceConfig } from './service-types.ts';
 import { walletOf, walletSpendable, walletTotal } from './wallet-read.ts';
 
 export interface ZVState {

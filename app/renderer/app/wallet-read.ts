@@ -1,5 +1,5 @@
 // Reading the points wallet out of an account record. DOM-free.
-import type { Account, Wallet } from './service-types.ts';
+import type { Account, Wallet } from '../../common/account.ts';
 
 export function walletOf(account: Account | null | undefined): Wallet | null {
   const w = account?.wallet;

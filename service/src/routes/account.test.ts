@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import crypto from 'node:crypto';
+import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { register, signUp, testService, type TestService } from '../../test/kit.ts';
-import { LOGIN_BLOCK_MS, LOGIN_MAX_FAILS } from './account.ts';
+import { LOGIN_BLOCK_MS, LOGIN_MAX_FAILS } from '../login-guard.ts';
 
 const ALICE = { phone: '13800000001', username: 'alice01', password: 'open sesame' };
 const BOB = { phone: '13900000002', username: '歌手小明123', password: 'hunter22' };
@@ -12,6 +13,20 @@ const accountOf = (json: Record<string, unknown> | null): Account => json?.accou
 let s: TestService;
 beforeEach(async () => (s = await testService()));
 afterEach(() => s.close());
+
+/** Counts the password hashes `fn` makes, with the cost of each. */
+async function hashesDuring(fn: () => Promise<unknown>): Promise<{ N?: number; r?: number; p?: number; keyLen: number }[]> {
+  const spy = mock.method(crypto, 'scrypt');
+  try {
+    await fn();
+    return spy.mock.calls.map((c) => {
+      const [, , keyLen, opts] = c.arguments as unknown as [unknown, unknown, number, crypto.ScryptOptions];
+      return { N: opts.N, r: opts.r, p: opts.p, keyLen };
+    });
+  } finally {
+    spy.mock.restore();
+  }
+}
 
 async function sendCode(phone: string): Promise<string> {
   const r = await s.call('zv/sms/send', { body: { phone } });
@@ -103,6 +118,21 @@ describe('registration', () => {
     assert.equal(right.status, 200);
   });
 
+  it('checks the code before it says whether the phone or the name is taken, and before it hashes', async () => {
+    await signUp(s, ALICE);
+    const cases: [string, Record<string, string>][] = [
+      ['taken phone', { ...BOB, phone: ALICE.phone }],
+      ['taken name', { ...BOB, username: ALICE.username }],
+      ['free phone and name', BOB],
+    ];
+    for (const [what, a] of cases) {
+      let r: Awaited<ReturnType<typeof s.call>> | undefined;
+      const hashes = await hashesDuring(async () => (r = await s.call('zv/register', { body: { ...a, code: '000000', inviteCode: '' } })));
+      assert.deepEqual([r?.status, r?.json?.err], [403, 'code'], what);
+      assert.equal(hashes.length, 0, what);
+    }
+  });
+
   it('refuses a code that has expired', async () => {
     const code = await sendCode(ALICE.phone);
     s.advance(5 * 60_000);
@@ -148,24 +178,61 @@ describe('sign-in with a password', () => {
     }
   });
 
-  it('tells a wrong password from an unknown account', async () => {
-    const cases: [Record<string, string>, number, string][] = [
-      [{ phone: ALICE.phone, password: 'open sesame ' }, 403, 'password'],
-      [{ username: 'alice01', password: 'wrong1' }, 403, 'password'],
-      [{ phone: '13700000000', password: ALICE.password }, 404, 'no-account'],
-      [{ username: 'nobody99', password: ALICE.password }, 404, 'no-account'],
+  it('answers an unknown account exactly as a wrong password, after the same hash work', async () => {
+    const cases: [string, Record<string, string>][] = [
+      ['wrong password by phone', { phone: ALICE.phone, password: 'open sesame ' }],
+      ['wrong password by username', { username: 'ALICE01', password: 'wrong1' }],
+      ['unknown phone', { phone: '13700000000', password: ALICE.password }],
+      ['unknown username', { username: 'nobody99', password: ALICE.password }],
     ];
-    for (const [body, status, err] of cases) {
-      const r = await s.call('zv/login', { body });
-      assert.deepEqual([r.status, r.json?.err], [status, err], JSON.stringify(body));
-      assert.equal(typeof r.json?.msg, 'string');
-      assert.equal('session' in (r.json ?? {}), false);
+    const seen: unknown[] = [];
+    for (const [what, body] of cases) {
+      let r: Awaited<ReturnType<typeof s.call>> | undefined;
+      const hashes = await hashesDuring(async () => (r = await s.call('zv/login', { body })));
+      assert.deepEqual([r?.status, r?.json], [403, { ok: false, err: 'credentials', msg: '账号或密码不正确' }], what);
+      seen.push(hashes);
     }
+    const [first] = seen as { N?: number }[][];
+    assert.equal(first?.length, 1, 'one hash per attempt');
+    for (const hashes of seen) assert.deepEqual(hashes, first, 'the same cost for every case');
+  });
+
+  it('locks an unknown identifier as it locks an account, so a lock tells nothing either', async () => {
+    const steps = async (body: Record<string, string>) => {
+      const out: unknown[] = [];
+      for (let i = 0; i <= LOGIN_MAX_FAILS; i++) {
+        const r = await s.call('zv/login', { body });
+        out.push([r.status, r.json?.err, r.json?.msg]);
+      }
+      return out;
+    };
+    const real = await steps({ username: ALICE.username, password: 'wrong-password' });
+    const unknown = await steps({ username: 'NoSuchSinger', password: 'wrong-password' });
+    assert.deepEqual(unknown, real);
+    assert.deepEqual(real.at(-1), [429, 'locked', '密码错误次数过多，请 15 分钟后再试，或使用短信验证码登录']);
+  });
+
+  it(`checks at most ${LOGIN_MAX_FAILS} passwords of a burst of concurrent guesses`, async () => {
+    const BURST = 50;
+    let replies: Awaited<ReturnType<typeof s.call>>[] = [];
+    const hashes = await hashesDuring(async () => {
+      replies = await Promise.all(
+        Array.from({ length: BURST }, (_, i) => s.call('zv/login', { body: { phone: ALICE.phone, password: `guess-${i}` } })),
+      );
+    });
+    assert.equal(hashes.length, LOGIN_MAX_FAILS, 'passwords checked');
+    const tally = (err: string) => replies.filter((r) => r.json?.err === err).length;
+    assert.deepEqual(
+      { credentials: tally('credentials'), locked: tally('locked') },
+      { credentials: LOGIN_MAX_FAILS - 1, locked: BURST - LOGIN_MAX_FAILS + 1 },
+    );
+    const right = await s.call('zv/login', { body: { phone: ALICE.phone, password: ALICE.password } });
+    assert.equal(right.json?.err, 'locked', 'the lock holds for the right password too');
   });
 
   it(`locks the account for a while after ${LOGIN_MAX_FAILS} wrong passwords in a row`, async () => {
     const wrong = { phone: ALICE.phone, password: 'wrong-password' };
-    for (let i = 1; i < LOGIN_MAX_FAILS; i++) assert.equal((await s.call('zv/login', { body: wrong })).status, 403, `try ${i}`);
+    for (let i = 1; i < LOGIN_MAX_FAILS; i++) assert.equal((await s.call('zv/login', { body: wrong })).json?.err, 'credentials', `try ${i}`);
     const last = await s.call('zv/login', { body: wrong });
     assert.deepEqual([last.status, last.json?.err], [429, 'locked']);
     assert.match(last.json?.msg as string, /15 分钟/);
@@ -201,6 +268,25 @@ describe('sign-in with an SMS code', () => {
     const r = await s.call('zv/sms/verify', { body: { phone: BOB.phone, code } });
     assert.deepEqual([r.status, r.json?.err], [404, 'no-account']);
     assert.equal((await s.call('zv/register', { body: { ...BOB, code, inviteCode: '' } })).status, 200);
+  });
+
+  it('answers a wrong code alike whether the phone has an account, a code or neither', async () => {
+    await signUp(s, ALICE);
+    s.advance(60_000);
+    const codes = { [ALICE.phone]: await sendCode(ALICE.phone), [BOB.phone]: await sendCode(BOB.phone) };
+    const replies: unknown[] = [];
+    for (const phone of [ALICE.phone, BOB.phone, '13600000003']) {
+      const code = codes[phone] === '000000' ? '000001' : '000000';
+      for (const [path, body] of [
+        ['zv/sms/verify', { phone, code }],
+        ['zv/reset-password', { phone, code, password: 'brand new' }],
+      ] as const) {
+        const r = await s.call(path, { body });
+        replies.push([path, r.status, r.json]);
+      }
+    }
+    const expected = (path: string) => [path, 403, { ok: false, err: 'code', msg: '验证码错误或已过期' }];
+    assert.deepEqual(replies, [1, 2, 3].flatMap(() => [expected('zv/sms/verify'), expected('zv/reset-password')]));
   });
 
   it('rejects a code after five wrong tries, with its own message', async () => {
@@ -272,7 +358,7 @@ describe('profile', () => {
     const byNewName = await s.call('zv/login', { body: { username: '新名字abc', password: ALICE.password } });
     assert.equal(byNewName.status, 200);
     const byOldName = await s.call('zv/login', { body: { username: ALICE.username, password: ALICE.password } });
-    assert.equal(byOldName.status, 404);
+    assert.equal(byOldName.json?.err, 'credentials');
   });
 
   it("keeps one's own name in another letter case and refuses another user's", async () => {

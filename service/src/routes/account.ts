@@ -1,25 +1,28 @@
 // Sign-in with a password, registration, password reset, the account record and the profile.
 import type { User } from '../accounts.ts';
 import type { RouteGroup } from '../app.ts';
-import { hashPassword, verifyPassword } from '../passwords.ts';
+import { accountKey, identifierKey } from '../login-guard.ts';
+import { checkAgainstNobody, hashPassword, verifyPassword } from '../passwords.ts';
 import { fail, ok, type JsonReply } from '../reply.ts';
 import type { Services } from '../services.ts';
 import { codeMessage } from '../sms.ts';
 import { emptyOr, newPassword, phone, smsCode, text, username } from '../validate.ts';
 
-export const LOGIN_MAX_FAILS = 10;
-export const LOGIN_BLOCK_MS = 15 * 60_000;
-
 /** The reply of every successful sign-in: a new session and the account. */
 export function signedIn(svc: Services, user: User): JsonReply {
-  if (user.login_fails !== 0 || user.login_blocked_until !== 0) svc.accounts.setLoginFails(user.id, 0, 0);
+  // Any proof of the account ends a lock of its password.
+  svc.loginGuard.clear(accountKey(user.id));
   return ok({ session: svc.sessions.create(user.id), account: svc.accounts.record(user) });
 }
 
+/** Only after a right code: its holder may learn that the phone has no account. */
 export const noAccount = (): JsonReply => fail(404, 'no-account', '该手机号尚未注册，请先注册');
+// One answer for an unknown account and a wrong password.
+const badCredentials = (): JsonReply => fail(403, 'credentials', '账号或密码不正确');
 const registered = (): JsonReply => fail(409, 'registered', '该手机号已注册，请直接登录');
 const usernameTaken = (): JsonReply => fail(409, 'username-taken', '该用户名已被使用，请换一个');
 const badInvite = (): JsonReply => fail(400, 'invite', '邀请码无效，请核对后重试或留空');
+export const badCode = (result: Parameters<typeof codeMessage>[0]): JsonReply => fail(403, 'code', codeMessage(result));
 
 function lockedReply(untilMs: number, now: number): JsonReply {
   const minutes = Math.max(1, Math.ceil((untilMs - now) / 60_000));
@@ -27,7 +30,7 @@ function lockedReply(untilMs: number, now: number): JsonReply {
 }
 
 export const accountRoutes: RouteGroup = (routes, svc) => {
-  const { accounts, sessions, sms } = svc;
+  const { accounts, sessions, sms, loginGuard } = svc;
 
   routes.add('GET', 'zv/me', {
     auth: 'required',
@@ -35,6 +38,7 @@ export const accountRoutes: RouteGroup = (routes, svc) => {
   });
 
   routes.add('POST', 'zv/login', {
+    rate: 'signIn',
     body: {
       phone: emptyOr(phone),
       username: text({ msg: '请输入用户名或手机号', max: 20 }),
@@ -43,26 +47,26 @@ export const accountRoutes: RouteGroup = (routes, svc) => {
     async handle({ body }) {
       if (!body.phone && !body.username) return fail(400, 'invalid', '请输入用户名或手机号', { field: 'username' });
       const found = body.phone ? accounts.byPhone(body.phone) : accounts.byUsername(body.username);
-      if (!found) return body.phone ? noAccount() : fail(404, 'no-account', '该用户名不存在，请检查或使用手机号登录');
-      if (found.login_blocked_until > svc.now()) return lockedReply(found.login_blocked_until, svc.now());
+      const key = found
+        ? accountKey(found.id)
+        : body.phone
+          ? identifierKey('phone', body.phone)
+          : identifierKey('username', body.username);
+      // Counted before the hash: concurrent guesses cannot slip past the lock while it runs.
+      const attempt = loginGuard.begin(key);
+      if (attempt.kind === 'locked') return lockedReply(attempt.until, svc.now());
 
-      const right = await verifyPassword(body.password, found.pass_hash);
-      // Read again: other sign-ins may have counted failures while the hash was computed.
-      const user = accounts.byId(found.id);
-      if (!user) return noAccount();
-      if (right) return signedIn(svc, user);
-      const fails = user.login_fails + 1;
-      if (fails >= LOGIN_MAX_FAILS) {
-        const until = svc.now() + LOGIN_BLOCK_MS;
-        accounts.setLoginFails(user.id, 0, until);
-        return lockedReply(until, svc.now());
-      }
-      accounts.setLoginFails(user.id, fails, user.login_blocked_until);
-      return fail(403, 'password', '密码错误');
+      const right = found ? await verifyPassword(body.password, found.pass_hash) : await checkAgainstNobody(body.password);
+      // Read again: the account may have changed while the hash was computed.
+      const user = found && right ? accounts.byId(found.id) : undefined;
+      if (user) return signedIn(svc, user);
+      if (attempt.last) return lockedReply(attempt.until, svc.now());
+      return badCredentials();
     },
   });
 
   routes.add('POST', 'zv/register', {
+    rate: 'register',
     // in the order the client checks them, so both name the same first fault
     body: {
       username,
@@ -79,17 +83,20 @@ export const accountRoutes: RouteGroup = (routes, svc) => {
         if (inviter() === undefined) return badInvite();
         return null;
       };
+      // The code first: without it nothing is learnt about the phone or the name, and no hash is spent.
+      const checked = sms.check(body.phone, body.code);
+      if (checked !== 'right') return badCode(checked);
       const early = conflict();
       if (early) return early;
 
       const passHash = await hashPassword(body.password);
       // Checked again after the hash, then code and insert in one step: another registration
-      // may have taken the phone or the name meanwhile.
+      // may have taken the phone, the name or the code meanwhile.
       return accounts.atomically(() => {
         const late = conflict();
         if (late) return late;
         const used = sms.use(body.phone, body.code);
-        if (used !== 'used') return fail(403, 'code', codeMessage(used));
+        if (used !== 'used') return badCode(used);
         const user = accounts.create({
           phone: body.phone,
           username: body.username,
@@ -102,24 +109,27 @@ export const accountRoutes: RouteGroup = (routes, svc) => {
   });
 
   routes.add('POST', 'zv/reset-password', {
+    rate: 'codeCheck',
     body: {
       phone,
       code: smsCode,
       password: text({ msg: '新密码至少需要 6 位', min: 6, max: 32, tooLong: '新密码不能超过 32 位', trim: false }),
     },
     async handle({ body }) {
-      if (!accounts.byPhone(body.phone)) return noAccount();
+      // The code first, so the answer tells a stranger nothing about the phone. A phone without
+      // an account keeps its code for the registration.
+      const found = accounts.byPhone(body.phone);
+      const checked = found ? sms.use(body.phone, body.code) : sms.check(body.phone, body.code);
+      if (checked !== 'used' && checked !== 'right') return badCode(checked);
+      if (!found) return noAccount();
       const passHash = await hashPassword(body.password);
-      return accounts.atomically(() => {
-        const user = accounts.byPhone(body.phone);
-        if (!user) return noAccount();
-        const used = sms.use(body.phone, body.code);
-        if (used !== 'used') return fail(403, 'code', codeMessage(used));
-        accounts.setPassword(user.id, passHash);
-        // whoever knew the old password is signed out everywhere
-        sessions.endAll(user.id);
-        return ok();
-      });
+      const user = accounts.byId(found.id);
+      if (!user) return noAccount();
+      accounts.setPassword(user.id, passHash);
+      // whoever knew the old password is signed out everywhere, and its lock ends
+      sessions.endAll(user.id);
+      loginGuard.clear(accountKey(user.id));
+      return ok();
     },
   });
 

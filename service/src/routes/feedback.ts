@@ -14,6 +14,7 @@ export const feedbackRoutes: RouteGroup = (routes, svc) => {
   routes.add('POST', 'zv/feedback', {
     // signed-out users may report too; a live session ties the report to its account
     auth: 'optional',
+    rate: 'feedback',
     body: {
       text: text({
         msg: '请描述遇到的问题',

@@ -1,12 +1,12 @@
 // SMS codes: sending one, and signing in with one.
 import type { RouteGroup } from '../app.ts';
 import { fail, ok } from '../reply.ts';
-import { codeMessage } from '../sms.ts';
 import { phone, smsCode } from '../validate.ts';
-import { noAccount, signedIn } from './account.ts';
+import { badCode, noAccount, signedIn } from './account.ts';
 
 export const smsRoutes: RouteGroup = (routes, svc) => {
   routes.add('POST', 'zv/sms/send', {
+    rate: 'smsSend',
     body: { phone },
     async handle({ body }) {
       const r = await svc.sms.send(body.phone);
@@ -20,13 +20,15 @@ export const smsRoutes: RouteGroup = (routes, svc) => {
   });
 
   routes.add('POST', 'zv/sms/verify', {
+    rate: 'codeCheck',
     body: { phone, code: smsCode },
     handle({ body }) {
-      // Signing in by code needs an account; the code is not spent on a phone without one.
+      // The code first, so a stranger learns nothing about the phone. Only its holder hears that
+      // it has no account, and that code is not spent: it still serves the registration.
       const user = svc.accounts.byPhone(body.phone);
+      const checked = user ? svc.sms.use(body.phone, body.code) : svc.sms.check(body.phone, body.code);
+      if (checked !== 'used' && checked !== 'right') return badCode(checked);
       if (!user) return noAccount();
-      const used = svc.sms.use(body.phone, body.code);
-      if (used !== 'used') return fail(403, 'code', codeMessage(used));
       return signedIn(svc, user);
     },
   });

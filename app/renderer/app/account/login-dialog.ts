@@ -1,7 +1,7 @@
 // The sign-in dialog: registration, password, SMS-code and password-reset forms.
+import type { Account } from '../../../common/account.ts';
 import { apiSafe } from '../api.ts';
 import { openModal, renderModal } from '../modal.ts';
-import type { Account } from '../service-types.ts';
 import { toast } from '../toast.ts';
 import { newSendButton, startCountdown } from './countdown.ts';
 import { emptyFields, loginView, type LoginActions, type LoginMode, type LoginState, type LoginView, type SendKey } from './login-views.ts';

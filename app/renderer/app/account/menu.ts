@@ -1,8 +1,8 @@
 // The account button, its avatar and its menu in the title bar.
 import { html, nothing } from 'lit-html';
+import type { Account } from '../../../common/account.ts';
 import type { Session } from '../../../common/types.ts';
 import { redrawFrame } from '../redraw.ts';
-import type { Account } from '../service-types.ts';
 import { ZV } from '../state.ts';
 import { walletTotal } from '../wallet-read.ts';
 import { loginModal } from './login-dialog.ts';

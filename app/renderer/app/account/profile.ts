@@ -1,9 +1,9 @@
 // The profile dialog: the username, the account's counters and, once the wallet code is in, its details.
 import { html, nothing } from 'lit-html';
+import type { Account } from '../../../common/account.ts';
 import { apiSafe } from '../api.ts';
 import { hooks } from '../hooks.ts';
 import { openModal, renderModal } from '../modal.ts';
-import type { Account } from '../service-types.ts';
 import { ZV } from '../state.ts';
 import { toast } from '../toast.ts';
 import { walletTotal } from '../wallet-read.ts';

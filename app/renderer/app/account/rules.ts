@@ -1,6 +1,6 @@
 // Input rules, their messages and the account's display bits. DOM-free.
+import type { Account } from '../../../common/account.ts';
 import type { Session } from '../../../common/types.ts';
-import type { Account } from '../service-types.ts';
 
 export const isPhone = (s: string): boolean => /^1\d{10}$/.test(s);
 export const isCode = (s: string): boolean => /^\d{6}$/.test(s);

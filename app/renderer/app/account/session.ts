@@ -1,10 +1,10 @@
 // The signed-in state: refreshing the account, completing a sign-in, signing out.
+import type { Account } from '../../../common/account.ts';
 import type { Session } from '../../../common/types.ts';
 import { apiSafe } from '../api.ts';
 import { callHook } from '../hooks.ts';
 import { closeModal, isModalOpen } from '../modal.ts';
 import { redrawFrame } from '../redraw.ts';
-import type { Account } from '../service-types.ts';
 import { ZV } from '../state.ts';
 import { saveStore } from '../store.ts';
 import { toast } from '../toast.ts';

@@ -1,7 +1,7 @@
-// The page's panels each draw one part of it. Actions, dialogs and the tick ask for a part by
-// name; the page registers every panel's draw function here at start, which keeps everything but
-// the page from importing a panel (and the panels from importing each other).
-export type Part =
+// Each panel draws its own slot of the page. Actions, dialogs and the tick ask for a panel by name;
+// the page registers every panel's draw function here at start, which keeps everything but the
+// page from importing a panel (and the panels from importing each other).
+export type Panel =
   | 'heading'
   | 'transport'
   | 'modes'
@@ -17,13 +17,13 @@ export type Part =
   | 'ext'
   | 'library';
 
-let drawers: Partial<Record<Part, () => void>> = {};
+let drawers: Partial<Record<Panel, () => void>> = {};
 
-export function setDrawers(fns: Record<Part, () => void>): void {
+export function setDrawers(fns: Record<Panel, () => void>): void {
   drawers = { ...fns };
 }
 
-/** Draws the parts in the order given; a part not registered yet draws nothing. */
-export function redraw(...parts: Part[]): void {
-  for (const part of parts) drawers[part]?.();
+/** Draws the panels in the order given; one not registered yet draws nothing. */
+export function redraw(...panels: Panel[]): void {
+  for (const panel of panels) drawers[panel]?.();
 }

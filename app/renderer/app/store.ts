@@ -1,25 +1,14 @@
-// The page's side of store updates.
-import type { StorePatch, Store } from '../../common/types.ts';
+// The page's copy of the store (`ZV.store`) has one writer: this queue, over the bridge.
+import type { Store } from '../../common/types.ts';
 import { zv } from '../../bridge/zv.ts';
 import { ZV } from './state.ts';
+import { storeQueue } from './store-queue.ts';
 
-/** Sends the patch to the host and takes the whole record it answers. Null when the host failed. */
-export async function saveStore(patch: StorePatch): Promise<Store | null> {
-  try {
-    const store = await zv.updateStore(patch);
-    ZV.store = store;
-    ZV.settings = store.settings;
-    return store;
-  } catch {
-    return null;
-  }
-}
+const queue = storeQueue((patch) => zv.updateStore(patch), ZV);
+
+export const saveStore = queue.save;
 
 /** A settings change: the whole current settings record with the changes laid over it. */
 export function saveSettings(changes: Partial<Store['settings']>): Promise<Store | null> {
-  const next = { ...ZV.settings, ...changes };
-  // The page keeps the change even when the host cannot write it.
-  ZV.settings = next;
-  ZV.store.settings = next;
-  return saveStore({ settings: next });
+  return saveStore({ settings: { ...ZV.settings, ...changes } });
 }

@@ -1,11 +1,11 @@
-// The desk lyrics window: its button, and the data record sent with every tick while it is open.
+// The desk lyrics window: its button, opening and closing it, and the record the tick sends while it is open.
 import { html } from 'lit-html';
 import { zv } from '../../bridge/zv.ts';
 import type { DeskLyricsData } from '../../common/types.ts';
 import { curThemeId } from '../app/theme.ts';
 import { deskRecord } from './model/sweep.ts';
+import { redraw } from './redraw.ts';
 import { Sing } from './state.ts';
-import { renderTransport } from './transport.ts';
 
 export function currentDeskRecord(tt: number): DeskLyricsData {
   return deskRecord(Sing.lines, Sing.curLine, tt, Sing.charPitch, curThemeId());
@@ -24,12 +24,12 @@ export async function clickDesk(): Promise<void> {
     const reply = await zv.openDeskLyrics().catch(() => null);
     Sing.deskOpen = reply?.ok === true;
   }
-  renderTransport();
+  redraw('transport');
 }
 
 export function onDeskClosed(): void {
   Sing.deskOpen = false;
-  renderTransport();
+  redraw('transport');
 }
 
 export function deskButton() {

@@ -7,18 +7,17 @@ import { closeModal, openModal } from '../app/modal.ts';
 import { ZV } from '../app/state.ts';
 import { saveStore } from '../app/store.ts';
 import { toast } from '../app/toast.ts';
-import { renderHeading } from './heading.ts';
-import { renderLibrary } from './library-panel.ts';
+import { updateNextLabel } from './announce.ts';
 import { addGroup, applyTicks, deleteGroups, renameGroups } from './model/groups.ts';
+import { redraw } from './redraw.ts';
 import { Sing } from './state.ts';
-import { updateNextLabel } from './transport.ts';
 
 const groups = (): Group[] => ZV.store.groups ?? [];
 
 /** Group changes show once the host has stored them. */
 async function storeGroups(next: Group[]): Promise<boolean> {
   const saved = await saveStore({ groups: next });
-  renderLibrary();
+  redraw('library');
   return saved !== null;
 }
 
@@ -82,9 +81,9 @@ async function removePack(id: string): Promise<void> {
   if (Sing.pack?.id === id) {
     Sing.pack = null;
     Sing.savedNote = '';
-    renderHeading();
+    redraw('heading');
   }
-  renderLibrary();
+  redraw('library');
   updateNextLabel();
 }
 
@@ -97,7 +96,7 @@ export async function importPack(): Promise<void> {
     return;
   }
   ZV.packs = await zv.listLibrary().catch(() => ZV.packs);
-  renderLibrary();
+  redraw('library');
   updateNextLabel();
   toast('歌曲包已导入');
 }

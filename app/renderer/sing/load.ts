@@ -7,21 +7,16 @@ import { isHideMode } from '../app/hide-mode.ts';
 import { ZV } from '../app/state.ts';
 import { toast } from '../app/toast.ts';
 import { actx, loadSong, play, type PitchData } from '../audio/index.ts';
+import { pushRemoteState, updateNextLabel } from './announce.ts';
+import { applyKey, applyVolumes, setLyricShift } from './controls.ts';
 import { singExt, pitchAnalyzer } from './extensions.ts';
-import { renderHeading } from './heading.ts';
-import { applyKey } from './key-control.ts';
-import { renderLibrary } from './library-panel.ts';
-import { setLyricShift } from './lyric-tools.ts';
-import { buildLines } from './lyrics-list.ts';
 import { computeCharPitch } from './model/char-pitch.ts';
+import { buildLineModel } from './model/lines.ts';
 import { hasSettings, loadValues, mergeStoredPolish } from './model/per-song.ts';
 import { dispTitle } from './model/titles.ts';
 import { perSong } from './per-song.ts';
-import { pushRemoteState } from './remote.ts';
-import { SingRedraw } from './stage.ts';
+import { redraw } from './redraw.ts';
 import { Sing } from './state.ts';
-import { updateNextLabel } from './transport.ts';
-import { applyVolumes } from './volume-panel.ts';
 
 let loadToken = 0;
 
@@ -59,9 +54,8 @@ async function run(pack: PackRecord, autoplay: boolean): Promise<boolean> {
   Sing.scrubbing = false;
   Sing.scrubT = null;
   singExt.tuneReset();
-  renderLibrary();
   Sing.savedNote = '';
-  renderHeading();
+  redraw('library', 'heading');
   // The label follows the heading, which names the new song even if its files turn out missing.
   updateNextLabel();
   toast(`正在加载《${dispTitle(pack.title, isHideMode())}》…`);
@@ -86,11 +80,21 @@ async function run(pack: PackRecord, autoplay: boolean): Promise<boolean> {
   buildLines(pack);
   startPitchAnalysis(vocal, token);
   Sing.savedNote = hasSettings(perSong()) ? '本曲设置已保存' : '';
-  renderHeading();
+  redraw('heading');
   updateNextLabel();
   if (autoplay) play();
   pushRemoteState();
   return true;
+}
+
+/** Lines from the pack's lyrics, the list rows and the tune panel's list; nothing is current after it. */
+export function buildLines(pack: PackRecord): void {
+  Sing.lines = buildLineModel(pack.lyrics);
+  Sing.curLine = -1;
+  Sing.tuneLine = -1;
+  Sing.lastTT = null;
+  redraw('lyrics');
+  singExt.linesRebuilt();
 }
 
 /** The song's record, in its fixed order; a stored style comes last and so wins over the stored polish. */
@@ -116,6 +120,6 @@ function startPitchAnalysis(vocal: AudioBuffer, token: number): void {
   analyze(vocal, (data: PitchData) => {
     if (token !== loadToken) return;
     Sing.charPitch = computeCharPitch(Sing.lines, data);
-    SingRedraw();
+    redraw('stage');
   });
 }

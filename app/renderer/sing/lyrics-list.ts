@@ -1,14 +1,10 @@
 // The karaoke list: one row per line, each character painted by its own progress; the current
 // line enlarged, fitted to the width and kept centred.
 import { html, nothing, render } from 'lit-html';
-import type { PackRecord } from '../../common/types.ts';
-import { AE, play, seek } from '../audio/index.ts';
-import { sendDeskRecord } from './desk-record.ts';
-import { singExt } from './extensions.ts';
-import { buildLineModel, lineAt, type Line } from './model/lines.ts';
+import { playFrom } from './actions.ts';
+import { lineAt } from './model/lines.ts';
 import { fitFontSize } from './model/sizes.ts';
 import { charPaint } from './model/sweep.ts';
-import { pushRemoteState } from './remote.ts';
 import { slot } from './slots.ts';
 import { Sing } from './state.ts';
 
@@ -32,24 +28,16 @@ let repaintAll = false;
 let listWidth = 0;
 let observer: ResizeObserver | null = null;
 
-function clickLine(line: Line): void {
-  seek(line.start + 0.01);
-  if (!AE.playing) {
-    play();
-    pushRemoteState();
-  }
-}
-
 function rowsTemplate() {
   if (!Sing.pack) return html`<div class="lyr-empty">选择歌曲后，歌词会在这里同步滚动</div>`;
   return html`${Sing.lines.map(
-    (line, i) => html`<div class="lyr-row" data-line=${i} @click=${() => clickLine(line)}><span class="lyr-text">${line.chars.map(
+    (line, i) => html`<div class="lyr-row" data-line=${i} @click=${() => playFrom(line.start + 0.01)}><span class="lyr-text">${line.chars.map(
       (ch) => html`<span class="ch">${ch.c}</span>`,
     )}</span></div>`,
   )}`;
 }
 
-/** Renders the rows afresh, so no paint or fitted size of an earlier song survives. */
+/** Renders the rows afresh, so no paint or fitted size of an earlier song survives; the next tick paints every line. */
 export function renderLyricsList(): void {
   const list = slot('lyrics');
   if (!list) return;
@@ -60,18 +48,15 @@ export function renderLyricsList(): void {
     const chars = [...row.querySelectorAll<HTMLElement>('.ch')];
     return { row, text: row.querySelector<HTMLElement>('.lyr-text')!, chars, paint: chars.map(() => 'U'), fitKey: '' };
   });
+  repaintAll = true;
   list.scrollTop = 0;
 }
 
-/** Lines from the pack's lyrics, the list rows and the tune panel's list; nothing is current after it. */
-export function buildLines(pack: PackRecord): void {
-  Sing.lines = buildLineModel(pack.lyrics);
-  Sing.curLine = -1;
-  Sing.tuneLine = -1;
-  Sing.lastTT = null;
-  repaintAll = true;
-  renderLyricsList();
-  singExt.linesRebuilt();
+/** Puts the size on the list (rows read it through a custom property), refits and re-centres. */
+export function renderLyricSize(): void {
+  slot('lyrics')?.style.setProperty('--lyr-size', `${Sing.lyricSize}px`);
+  fitCurrent();
+  recentreCurrent();
 }
 
 export function lineAtTime(t: number): number {
@@ -179,5 +164,4 @@ export function renderLyricsTick(t: number): void {
   fitCurrent();
   paintLine(Sing.curLine, tt);
   if (jumped) for (let i = 0; i < Sing.lines.length; i++) paintLine(i, tt);
-  sendDeskRecord(tt);
 }

@@ -2,44 +2,16 @@
 import { html, render } from 'lit-html';
 import type { Mode } from '../../common/types.ts';
 import { ZV } from '../app/state.ts';
-import { AE, startMic } from '../audio/index.ts';
-import { renderMeter } from './meter.ts';
+import { AE } from '../audio/index.ts';
+import { clickMode, toggleEmergency } from './actions.ts';
 import { emergencyLabel } from './model/keys.ts';
-import { savePerSong } from './per-song.ts';
-import { pushRemoteState } from './remote.ts';
 import { slot } from './slots.ts';
-import { Sing } from './state.ts';
-import { renderTransport } from './transport.ts';
 
 export const MODE_BUTTONS: readonly (readonly [Mode, string])[] = [
   ['vocal', '人声'],
   ['inst', '仅伴奏'],
   ['voice', '声控'],
 ];
-
-/** A click on a mode button; shortcuts, the remote and other pages change the mode only through this. */
-export async function clickMode(mode: Mode): Promise<void> {
-  AE.mode = mode;
-  renderModes();
-  if (mode === 'voice') {
-    const ok = await startMic().catch(() => false);
-    Sing.micNote = ok ? '麦克风已开启（声控演唱）' : '麦克风开启失败，请检查设备';
-    renderMeter();
-  }
-  savePerSong({ mode });
-  pushRemoteState();
-  renderTransport();
-}
-
-/** Sets the emergency flag to `force`, or flips it. */
-export function toggleEmergency(force?: boolean): void {
-  AE.emergency = typeof force === 'boolean' ? force : !AE.emergency;
-  refreshEmergencyBtn();
-}
-
-export function refreshEmergencyBtn(): void {
-  renderModes();
-}
 
 function modes() {
   const binding = ZV.settings.shortcuts?.emergency;

@@ -6,26 +6,30 @@ import { sectionEl } from '../app/frame.ts';
 import { hooks } from '../app/hooks.ts';
 import { ZV } from '../app/state.ts';
 import { AE, time } from '../audio/index.ts';
-import { onDeskClosed, clickDesk } from './desk-record.ts';
+import { clickMode, clickPlay, onSongEnd, stepSong, toggleEmergency } from './actions.ts';
+import { pushRemoteState, updateNextLabel } from './announce.ts';
+import { loadLyricSize, setKeySemi } from './controls.ts';
+import { clickDesk, onDeskClosed } from './desk-record.ts';
 import { singExt } from './extensions.ts';
 import { renderHeading } from './heading.ts';
-import { renderKey, setKeySemi } from './key-control.ts';
+import { renderKey } from './key-control.ts';
 import { renderLibrary } from './library-panel.ts';
-import { loading, selectPack } from './load.ts';
-import { loadLyricSize, renderLyricTools } from './lyric-tools.ts';
-import { buildLines, fitCurrent, lineAtTime, onLyricsWheel, renderLyricsList, renderLyricsTick } from './lyrics-list.ts';
+import { buildLines, loading, selectPack } from './load.ts';
+import { renderLyricTools } from './lyric-tools.ts';
+import { fitCurrent, lineAtTime, onLyricsWheel, renderLyricSize, renderLyricsList } from './lyrics-list.ts';
 import { renderMeter } from './meter.ts';
 import { computeCharPitch, noteY } from './model/char-pitch.ts';
 import { dispTitle } from './model/titles.ts';
-import { clickMode, refreshEmergencyBtn, renderModes, toggleEmergency } from './modes.ts';
+import { renderModes } from './modes.ts';
 import { perSong, savePerSong } from './per-song.ts';
-import { pushRemoteState, remoteCommand } from './remote.ts';
+import { redraw, setDrawers } from './redraw.ts';
+import { remoteCommand } from './remote.ts';
 import { onWindowKey, SingShortcut } from './shortcuts.ts';
 import { slot } from './slots.ts';
-import { SingRedraw } from './stage.ts';
+import { renderStage } from './stage.ts';
 import { Sing } from './state.ts';
-import { startTick, stopTick, tick } from './tick.ts';
-import { clickPlay, onSongEnd, renderTransport, stepSong, updateNextLabel } from './transport.ts';
+import { lyricTick, startTick, stopTick, tick } from './tick.ts';
+import { renderTransport } from './transport.ts';
 import { renderVolume } from './volume-panel.ts';
 
 function skeleton() {
@@ -62,24 +66,17 @@ function renderAll(): void {
   const el = sectionEl('sing');
   if (!el) return;
   render(skeleton(), el);
-  renderHeading();
-  renderTransport();
-  renderModes();
+  redraw('heading', 'transport', 'modes');
   loadLyricSize();
-  renderLyricsList();
-  renderKey();
-  renderMeter();
-  renderVolume();
-  renderExtPanels();
-  renderLibrary();
+  redraw('lyrics', 'key', 'meter', 'volume', 'ext', 'library');
 }
 
 /** Hide mode changed: titles are shown differently; the saved-state note goes. */
 export function SingRefreshTitles(): void {
-  renderLibrary();
+  redraw('library');
   if (!Sing.pack) return;
   Sing.savedNote = '';
-  renderHeading();
+  redraw('heading');
   updateNextLabel();
 }
 
@@ -110,7 +107,7 @@ export const singApi = {
   clickPlay,
   clickMode,
   toggleEmergency,
-  refreshEmergencyBtn,
+  refreshEmergencyBtn: () => redraw('modes'),
   SingShortcut,
   remoteCommand,
   pushRemoteState,
@@ -122,9 +119,10 @@ export const singApi = {
   dispTitle,
   buildLines,
   lineAt: lineAtTime,
-  renderLyricsTick,
+  /** The lyric part of the tick at a given position. */
+  renderLyricsTick: lyricTick,
   fitCurrent,
-  SingRedraw,
+  SingRedraw: renderStage,
   computeCharPitch,
   noteY,
   clickDesk,
@@ -146,8 +144,22 @@ declare global {
 }
 
 export function registerSingPage(): void {
+  setDrawers({
+    heading: renderHeading,
+    transport: renderTransport,
+    modes: renderModes,
+    'lyric-tools': renderLyricTools,
+    lyrics: renderLyricsList,
+    'lyric-size': renderLyricSize,
+    stage: renderStage,
+    key: renderKey,
+    meter: renderMeter,
+    volume: renderVolume,
+    ext: renderExtPanels,
+    library: renderLibrary,
+  });
   globalThis.Sing = Object.assign(Sing, singApi);
   hooks.SingInit = SingInit;
   hooks.SingRefreshTitles = SingRefreshTitles;
-  hooks.SingRedraw = SingRedraw;
+  hooks.SingRedraw = renderStage;
 }

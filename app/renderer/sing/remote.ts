@@ -1,14 +1,7 @@
-// The phone remote: the state the host serves to the phone, and the phone's commands.
-import { zv } from '../../bridge/zv.ts';
-import { AE } from '../audio/index.ts';
+// The phone's commands; the state it is served is pushed from `announce`.
+import { clickMode, stepSong, togglePlay } from './actions.ts';
+import { pushRemoteState } from './announce.ts';
 import { remoteAction } from './model/commands.ts';
-import { clickMode } from './modes.ts';
-import { Sing } from './state.ts';
-import { stepSong, togglePlay } from './transport.ts';
-
-export function pushRemoteState(): void {
-  zv.sendRemoteState({ title: Sing.pack ? Sing.pack.title : '未播放', playing: AE.playing, mode: AE.mode });
-}
 
 /** Runs one command word; known or not, the state is pushed afterwards. */
 export async function remoteCommand(cmd: unknown): Promise<void> {

@@ -13,7 +13,9 @@ import {
   stopSelfCheck,
   stopSelfCheckPlayback,
 } from '../audio/index.ts';
-import { renderVolume } from './volume-panel.ts';
+import { redraw } from './redraw.ts';
+
+const renderVolume = (): void => redraw('volume');
 
 async function clickRecord(): Promise<void> {
   if (selfCheckRecording()) {

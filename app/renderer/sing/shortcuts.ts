@@ -3,13 +3,12 @@
 import { toggleHideMode } from '../app/hide-mode.ts';
 import { ZV } from '../app/state.ts';
 import { AE } from '../audio/index.ts';
+import { clickMode, stepSong, toggleEmergency, togglePlay } from './actions.ts';
+import { pushRemoteState } from './announce.ts';
 import { clickDesk } from './desk-record.ts';
 import { singExt } from './extensions.ts';
 import { inWindowActions, keyName } from './model/keys.ts';
-import { clickMode, toggleEmergency } from './modes.ts';
-import { pushRemoteState } from './remote.ts';
 import { Sing } from './state.ts';
-import { stepSong, togglePlay } from './transport.ts';
 
 const ACTIONS: Record<string, () => unknown> = {
   playPause: () => {

@@ -6,8 +6,8 @@ import { noteY } from './model/char-pitch.ts';
 import { charProgress, type Line } from './model/lines.ts';
 import { GRID_HZ, GRID_LABELS, STAGE_SPAN, stageBars, stageWindowStart } from './model/stage-geom.ts';
 import { slot } from './slots.ts';
+import { shownTime } from './clock.ts';
 import { Sing } from './state.ts';
-import { shownTime } from './transport.ts';
 
 const FALLBACK_W = 860;
 const FALLBACK_H = 118;
@@ -58,7 +58,7 @@ function watchSize(canvas: HTMLCanvasElement): void {
   size = { w: canvas.clientWidth, h: canvas.clientHeight };
   new ResizeObserver(() => {
     size = { w: canvas.clientWidth, h: canvas.clientHeight };
-    SingRedraw();
+    renderStage();
   }).observe(canvas);
 }
 
@@ -96,7 +96,7 @@ function drawCurrentLine(ctx: CanvasRenderingContext2D, w: number, h: number, tt
 }
 
 /** Redraws the stage; only with a current song. */
-export function SingRedraw(): void {
+export function renderStage(): void {
   if (!Sing.pack) return;
   const canvas = slot('stage');
   if (!(canvas instanceof HTMLCanvasElement)) return;

@@ -1,31 +1,36 @@
-// The sing page's 90 ms tick: lyrics, time and seek bar, stage, meter and the tune curve.
+// The sing page's 90 ms tick: lyrics and the desk record, time and seek bar, stage, meter and the
+// tune curve. Like the page it knows the lyric list; everything else it asks to be redrawn.
 import { AE } from '../audio/index.ts';
+import { shownTime } from './clock.ts';
+import { sendDeskRecord } from './desk-record.ts';
 import { singExt } from './extensions.ts';
 import { renderLyricsTick } from './lyrics-list.ts';
-import { renderMeter } from './meter.ts';
+import { redraw } from './redraw.ts';
 import { slot } from './slots.ts';
-import { SingRedraw } from './stage.ts';
 import { Sing } from './state.ts';
-import { renderTransport, shownTime } from './transport.ts';
 
 export const TICK_MS = 90;
 
 let timer: ReturnType<typeof setInterval> | null = null;
 
+/** The lyric part of the tick at song position `t`: the list's sweep, then the desk window's record. */
+export function lyricTick(t: number): void {
+  renderLyricsTick(t);
+  sendDeskRecord(t + Sing.lyrOffset);
+}
+
 /** One tick; with no current song it does nothing. */
 export function tick(): void {
   if (!Sing.pack) return;
-  const t = shownTime();
   // The lyric tick reads layout (fitting) before anything here writes to the page.
-  renderLyricsTick(t);
-  renderTransport();
+  lyricTick(shownTime());
+  redraw('transport');
   if (Sing._pbState !== AE.playing) {
     Sing._pbState = AE.playing;
     // The current song's cover sign moves only while the song plays.
     slot('page')?.classList.toggle('playing', AE.playing);
   }
-  SingRedraw();
-  renderMeter();
+  redraw('stage', 'meter');
   if (Sing.tuneLine >= 0) singExt.drawTuneCanvas();
 }
 

@@ -1,16 +1,11 @@
-// Play, pause, stepping, the seek bar with its drag, the song end and the next-song label.
+// The transport row: previous, play / pause, next, the seek bar with its drag, "伴奏" and the desk button.
 import { html, noChange, render, svg } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { isHideMode } from '../app/hide-mode.ts';
-import { ZV } from '../app/state.ts';
-import { setNextSongLabel } from '../app/statusbar.ts';
-import { actx, AE, pause, play, seek, startMic, time } from '../audio/index.ts';
+import { AE, pause, play, seek, time } from '../audio/index.ts';
+import { clickMode, clickPlay, stepSong } from './actions.ts';
+import { shownTime } from './clock.ts';
 import { deskButton } from './desk-record.ts';
-import { selectPack } from './load.ts';
-import { clickMode } from './modes.ts';
-import { nextPack, stepTarget } from './model/playlist.ts';
-import { dispTitle, lengthLabel } from './model/titles.ts';
-import { pushRemoteState } from './remote.ts';
+import { lengthLabel } from './model/titles.ts';
 import { slot } from './slots.ts';
 import { Sing } from './state.ts';
 
@@ -22,52 +17,6 @@ const ICON_PREV = svg`<path fill="currentColor" d="M6 5h2v14H6zM20 5v14L9 12z"/>
 const ICON_NEXT = svg`<path fill="currentColor" d="M16 5h2v14h-2zM4 5v14l11-7z"/>`;
 const ICON_PLAY = svg`<path fill="currentColor" d="M8 5v14l11-7z"/>`;
 const ICON_PAUSE = svg`<path fill="currentColor" d="M7 5h4v14H7zM13 5h4v14h-4z"/>`;
-
-/** Where the lyrics, the stage and the time label stand: the drag position while dragging. */
-export function shownTime(): number {
-  return Sing.scrubbing && Sing.scrubT !== null ? Sing.scrubT : time();
-}
-
-export function stepSong(dir: number): void {
-  const target = stepTarget(ZV.packs, Sing.pack?.id ?? null, dir);
-  if (target) void selectPack(target.id, true);
-}
-
-export function updateNextLabel(): void {
-  const next = nextPack(ZV.packs, Sing.pack?.id ?? null);
-  setNextSongLabel(next ? `下一首：${dispTitle(next.title, isHideMode())}` : '');
-}
-
-/** The play button. With no current song it starts the first one of the library. */
-export async function clickPlay(): Promise<void> {
-  if (!Sing.pack) {
-    const first = ZV.packs[0];
-    if (first) void selectPack(first.id, true);
-  } else {
-    actx();
-    if (AE.playing) pause();
-    else {
-      // Singing along needs the microphone; a refusal must not keep the song from starting.
-      await startMic().catch(() => false);
-      play();
-    }
-  }
-  pushRemoteState();
-  renderTransport();
-}
-
-/** Pause if playing, else play; what the shortcut and the remote's "play" do. */
-export function togglePlay(): void {
-  if (AE.playing) pause();
-  else play();
-  renderTransport();
-}
-
-export function onSongEnd(): void {
-  pushRemoteState();
-  renderTransport();
-  if (ZV.settings.autoNext === true) stepSong(1);
-}
 
 function beginScrub(): void {
   if (Sing.scrubbing || !Sing.pack) return;

@@ -1,0 +1,79 @@
+// The page's actions: select, step, play and pause, the song end, modes and the emergency switch.
+// Buttons, shortcuts, the remote and other pages act only through these; each changes state and
+// the engine, then asks for the parts it changed to be redrawn.
+import type { Mode } from '../../common/types.ts';
+import { ZV } from '../app/state.ts';
+import { actx, AE, pause, play, seek, startMic } from '../audio/index.ts';
+import { pushRemoteState } from './announce.ts';
+import { selectPack } from './load.ts';
+import { stepTarget } from './model/playlist.ts';
+import { savePerSong } from './per-song.ts';
+import { redraw } from './redraw.ts';
+import { Sing } from './state.ts';
+
+export { selectPack };
+
+export function stepSong(dir: number): void {
+  const target = stepTarget(ZV.packs, Sing.pack?.id ?? null, dir);
+  if (target) void selectPack(target.id, true);
+}
+
+/** The play button. With no current song it starts the first one of the library. */
+export async function clickPlay(): Promise<void> {
+  if (!Sing.pack) {
+    const first = ZV.packs[0];
+    if (first) void selectPack(first.id, true);
+  } else {
+    actx();
+    if (AE.playing) pause();
+    else {
+      // Singing along needs the microphone; a refusal must not keep the song from starting.
+      await startMic().catch(() => false);
+      play();
+    }
+  }
+  pushRemoteState();
+  redraw('transport');
+}
+
+/** Pause if playing, else play; what the shortcut and the remote's "play" do. */
+export function togglePlay(): void {
+  if (AE.playing) pause();
+  else play();
+  redraw('transport');
+}
+
+/** A click on a lyric line: just past its start, playing. */
+export function playFrom(t: number): void {
+  seek(t);
+  if (!AE.playing) {
+    play();
+    pushRemoteState();
+  }
+}
+
+export function onSongEnd(): void {
+  pushRemoteState();
+  redraw('transport');
+  if (ZV.settings.autoNext === true) stepSong(1);
+}
+
+/** A click on a mode button; shortcuts, the remote and other pages change the mode only through this. */
+export async function clickMode(mode: Mode): Promise<void> {
+  AE.mode = mode;
+  redraw('modes');
+  if (mode === 'voice') {
+    const ok = await startMic().catch(() => false);
+    Sing.micNote = ok ? '麦克风已开启（声控演唱）' : '麦克风开启失败，请检查设备';
+    redraw('meter');
+  }
+  savePerSong({ mode });
+  pushRemoteState();
+  redraw('transport');
+}
+
+/** Sets the emergency flag to `force`, or flips it. */
+export function toggleEmergency(force?: boolean): void {
+  AE.emergency = typeof force === 'boolean' ? force : !AE.emergency;
+  redraw('modes');
+}

@@ -59,7 +59,10 @@ describe('small host requests', () => {
   it('answers directories and the version', () => {
     const { h, dataDir } = handlersWith();
     assert.deepEqual(h.appDirs(), { user: dataDir, lib: path.join(dataDir, 'library'), sfx: path.join(dataDir, 'sfx') });
-    assert.equal(h.appVersion(), '1.3.5');
+    // The release's version as package.json gives it, in dotted numbers.
+    const pkg = JSON.parse(fs.readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string };
+    assert.equal(h.appVersion(), pkg.version);
+    assert.match(pkg.version, /^\d+(\.\d+)+$/);
   });
 
   it('controls the main window and reports its maximised state', async () => {

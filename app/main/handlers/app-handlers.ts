@@ -2,12 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Bridge } from '../bridge-server.ts';
 import { baseName } from '../../common/names.ts';
+import { APP_VERSION } from '../../common/version.ts';
 import { AUDIO_FILTER, type Dialogs, type FileFilter } from '../dialogs.ts';
 import { installationId, readMachineGuid } from '../install-id.ts';
 import type { StoreFile } from '../store.ts';
 import type { AppWindow } from '../windows.ts';
-
-export const APP_VERSION = '1.3.5';
 
 export interface AppDeps {
   dataDir: string;

@@ -141,9 +141,11 @@ describe('the feedback dialog', () => {
     await openFeedback(p);
     await p.getByLabel('描述遇到的问题').fill('   \n  ');
     await p.click('.fb-send');
-    await p.waitForTimeout(300);
-    assert.equal(bodies.length, 0);
+    // A text to send disables the button before anything goes out; it is still enabled and nothing went.
     assert.equal(await p.textContent('.fb-send'), '发送');
+    assert.equal(await p.isEnabled('.fb-send'), true);
+    assert.equal(bodies.length, 0);
+    assert.equal(fs.existsSync(path.join(online.dataDir, 'buglog.txt')), false);
     await p.click('.modal-x');
   });
 

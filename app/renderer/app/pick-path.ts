@@ -1,7 +1,6 @@
 // A folder, file or save path for a host request that shows the system's dialog. Where the
 // system has no dialog tool, the host says which ones it looked for, and the path is typed here.
 import { html, nothing } from 'lit-html';
-import { isHostGone, HOST_GONE } from '../../bridge/client.ts';
 import type { DialogReply } from '../../bridge/contract.ts';
 import { closeModal, isModalOpen, openModal, renderModal } from './modal.ts';
 
@@ -20,12 +19,8 @@ const ASK: Record<PathKind, string> = {
   save: '请输入要保存到的完整路径（含文件名）：',
 };
 
-function failed(e: unknown): DialogReply {
-  return isHostGone(e) ? { ok: false, err: HOST_GONE } : { ok: false, err: 'failed' };
-}
-
 /** The missing tools as the notice names them. */
-export function missingNotice(reply: DialogReply): string {
+function missingNotice(reply: DialogReply): string {
   const tools = reply.missing?.length ? reply.missing.join(' 或 ') : '系统对话框工具';
   return `未找到系统文件对话框（需要 ${tools}），可直接输入路径。`;
 }
@@ -33,29 +28,36 @@ export function missingNotice(reply: DialogReply): string {
 /**
  * The request's reply: the dialog's outcome, or after a typed path the host accepted, the
  * outcome for it. A typed path the host refuses keeps the prompt open with the reason; closing
- * the prompt answers as a cancelled dialog does (`ok` false, no `err`).
+ * the prompt answers as a cancelled dialog does (`ok` false, no `err`). A request that fails
+ * (the host gone, say) rejects as the request itself does.
  */
 export async function pickPath<R extends DialogReply>(kind: PathKind, opts: PickPathOptions<R>): Promise<R | DialogReply> {
-  const first = await opts.request().catch(failed);
+  const first = await opts.request();
   if (first.ok || first.err !== 'no-dialog-tool') return first;
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     let settled = false;
     let error = '';
     let busy = false;
     let input: HTMLInputElement | null = null;
-    const finish = (reply: R | DialogReply) => {
+    const finish = (reply: R | DialogReply | Error) => {
       if (settled) return;
       settled = true;
       watch.disconnect();
       if (isModalOpen(mask)) closeModal('instant');
-      resolve(reply);
+      if (reply instanceof Error) reject(reply);
+      else resolve(reply);
     };
     const submit = async () => {
       const typed = (input?.value ?? '').trim();
       if (busy || !typed) return;
       busy = true;
       draw();
-      const reply = await opts.request(typed).catch(failed);
+      let reply: R;
+      try {
+        reply = await opts.request(typed);
+      } catch (e) {
+        return finish(e instanceof Error ? e : new Error(String(e)));
+      }
       busy = false;
       if (!reply.ok && reply.err === 'bad-path') {
         error = reply.msg ?? '路径无效';

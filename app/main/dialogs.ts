@@ -128,7 +128,7 @@ export const cancelledDialogs: Dialogs = {
 };
 
 /** The dialog tools looked for on systems other than Windows, in the order they are tried. */
-export const DIALOG_TOOLS: readonly string[] = ['zenity', 'kdialog'];
+const DIALOG_TOOLS: readonly string[] = ['zenity', 'kdialog'];
 
 /** For a system without any of `tools`: no dialog can be shown, and the requests say which were missing. */
 export function missingDialogs(tools: readonly string[]): Dialogs {

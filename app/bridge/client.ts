@@ -7,6 +7,38 @@ export type { BridgeApi, WindowStorage };
 
 export class BridgeError extends Error {}
 
+/** What every request answers, at once, after the host's end of the bridge has closed. */
+export const HOST_GONE = 'host-gone';
+
+export function isHostGone(e: unknown): boolean {
+  return e instanceof BridgeError && e.message === HOST_GONE;
+}
+
+type HostGoneListener = (why: 'closed' | 'refused') => void;
+const hostGoneListeners = new Set<HostGoneListener>();
+let hostGoneNow = false;
+
+/** Whether a bridge of this page was up and has closed: the host has ended or dropped the page. */
+export function hostGone(): boolean {
+  return hostGoneNow;
+}
+
+/** Told once when the bridge closes, and again for every request refused after that. */
+export function onHostGone(cb: HostGoneListener): () => void {
+  hostGoneListeners.add(cb);
+  return () => hostGoneListeners.delete(cb);
+}
+
+function tellHostGone(why: 'closed' | 'refused'): void {
+  for (const cb of hostGoneListeners) {
+    try {
+      cb(why);
+    } catch {
+      // a listener's fault must not keep the others or the caller from hearing
+    }
+  }
+}
+
 /** The secret handed to this window in its address fragment ("#key=..."). */
 export function keyFromLocation(hash: string): string {
   return new URLSearchParams(hash.replace(/^#/, '')).get('key') ?? '';
@@ -31,7 +63,11 @@ export function connectBridge<K extends WindowKind>(kind: K, address: { host: st
   for (const op of CONTRACT[kind].requests as readonly string[]) {
     api[op] = (...args: unknown[]) =>
       new Promise((resolve, reject) => {
-        if (ws.readyState !== WebSocket.OPEN) return reject(new BridgeError('bridge closed'));
+        if (ws.readyState !== WebSocket.OPEN) {
+          reject(new BridgeError(HOST_GONE));
+          tellHostGone('refused');
+          return;
+        }
         const id = nextId++;
         pending.set(id, { resolve, reject });
         post({ id, op, args });
@@ -92,9 +128,11 @@ export function connectBridge<K extends WindowKind>(kind: K, address: { host: st
       }
     };
     ws.onclose = () => {
-      for (const p of pending.values()) p.reject(new BridgeError('bridge closed'));
+      for (const p of pending.values()) p.reject(new BridgeError(HOST_GONE));
       pending.clear();
-      if (!ready) reject(new BridgeError('bridge refused'));
+      if (!ready) return reject(new BridgeError('bridge refused'));
+      hostGoneNow = true;
+      tellHostGone('closed');
     };
   });
 }

@@ -20,13 +20,19 @@ export type WindowKind = 'zv' | 'lyr';
 
 export type WindowAction = 'min' | 'max' | 'close';
 
+/**
+ * The reply of a request that shows a system dialog. Without any dialog tool it is `ok` false,
+ * `err` "no-dialog-tool" and names the tools looked for; the page may then send a typed path.
+ */
+export type DialogReply = HostReply & { missing?: string[] };
+
 /** Main-window requests: arguments and reply of each. */
 export interface ZvRequests {
   readStore: { args: []; reply: Store };
   updateStore: { args: [patch: StorePatch]; reply: Store };
   installationId: { args: []; reply: string };
   listLibrary: { args: []; reply: PackRecord[] };
-  importPackFolder: { args: []; reply: HostReply & { id?: string } };
+  importPackFolder: { args: [typedPath?: string]; reply: DialogReply & { id?: string } };
   deletePack: { args: [id: string]; reply: HostReply };
   readPackFile: { args: [id: string, file: string]; reply: Uint8Array | null };
   patchPackLyrics: { args: [id: string, lyrics: LyricLine[]]; reply: HostReply };
@@ -36,10 +42,10 @@ export interface ZvRequests {
   readVersionFile: { args: [req: { taskId: string; ver?: string; file: string }]; reply: Uint8Array | null };
   uploadAsset: { args: [req: UploadAssetArgs]; reply: HostReply & { stage?: string; file?: string } };
   windowControl: { args: [action: WindowAction | string]; reply: HostReply & { maximized?: boolean } };
-  saveExport: { args: [name: string, data: Uint8Array]; reply: HostReply & { path?: string } };
+  saveExport: { args: [name: string, data: Uint8Array, typedPath?: string]; reply: DialogReply & { path?: string } };
   listSfx: { args: []; reply: FileEntry[] };
   downloadSfx: { args: [req: { url: string; file: string; name: string }]; reply: HostReply };
-  importSfx: { args: []; reply: HostReply & { count?: number } };
+  importSfx: { args: [typedPath?: string]; reply: DialogReply & { count?: number } };
   deleteSfx: { args: [file: string]; reply: HostReply };
   saveRecording: { args: [file: string, data: Uint8Array]; reply: HostReply };
   listRecordings: { args: []; reply: FileEntry[] };

@@ -1,5 +1,16 @@
 import type { Settings, Shortcuts, Store } from './types.ts';
 
+/** A song's volume slider (0..100) when its record holds none. */
+export const DEFAULT_VOLUME = 80;
+
+/** Lyric font sizes in pixels, main window and desk window alike: the range and the size when absent. */
+export const LYRIC_SIZE_MIN = 13;
+export const LYRIC_SIZE_MAX = 36;
+export const LYRIC_SIZE_DEFAULT = 19;
+
+/** The desk lyrics window's opacity in percent; a stored 0 or none counts as this. */
+export const DEFAULT_DESK_OPACITY = 92;
+
 export const DEFAULT_SHORTCUTS: Readonly<Shortcuts> = Object.freeze({
   playPause: 'Enter',
   prev: 'Ctrl+Alt+Left',
@@ -23,7 +34,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   duckTargets: 'cloudmusic,QQMusic,kwmusic',
   duckLevel: 25,
   remoteEnabled: true,
-  deskLyricOpacity: 92,
+  deskLyricOpacity: DEFAULT_DESK_OPACITY,
   deskLyricTop: true,
   voiceThreshold: 18,
   voiceRelease: 800,

@@ -1,10 +1,11 @@
+import { DEFAULT_DESK_OPACITY } from '../common/defaults.ts';
 import type { Settings } from '../common/types.ts';
 import type { AppWindow } from './windows.ts';
 
-/** The desk lyrics window's opacity: the setting in percent, 92 when 0 or absent. */
+/** The desk lyrics window's opacity: the setting in percent, the default when 0 or absent. */
 export function deskOpacity(settings: Partial<Settings>): number {
   const v = Number(settings.deskLyricOpacity);
-  return (Number.isFinite(v) && v > 0 ? v : 92) / 100;
+  return (Number.isFinite(v) && v > 0 ? v : DEFAULT_DESK_OPACITY) / 100;
 }
 
 /** The floating lyrics window, when open. */
@@ -22,7 +23,7 @@ export class DeskWindow {
   }
 
   /** What the open window should look like. */
-  appearance = { opacity: 0.92, onTop: true };
+  appearance = { opacity: DEFAULT_DESK_OPACITY / 100, onTop: true };
 
   async close(): Promise<void> {
     const w = this.window;

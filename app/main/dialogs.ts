@@ -2,6 +2,9 @@
 // separate arguments or environment values, never inside a command line.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { DialogReply } from '../bridge/contract.ts';
 
 export interface FileFilter {
   name: string;
@@ -9,6 +12,8 @@ export interface FileFilter {
 }
 
 export interface Dialogs {
+  /** Set when this system has no dialog to show: the tools looked for, none of which was found. */
+  readonly missing?: readonly string[];
   /** A chosen folder, or null when cancelled. */
   chooseFolder(title: string): Promise<string | null>;
   /** Chosen files, or null when cancelled. */
@@ -115,12 +120,20 @@ export function kdialogDialogs(run: Runner = runProcess): Dialogs {
   };
 }
 
-/** Every dialog answered as cancelled: for systems without a dialog tool. */
+/** Every dialog answered as cancelled. */
 export const cancelledDialogs: Dialogs = {
   chooseFolder: async () => null,
   openFiles: async () => null,
   saveFile: async () => null,
 };
+
+/** The dialog tools looked for on systems other than Windows, in the order they are tried. */
+const DIALOG_TOOLS: readonly string[] = ['zenity', 'kdialog'];
+
+/** For a system without any of `tools`: no dialog can be shown, and the requests say which were missing. */
+export function missingDialogs(tools: readonly string[]): Dialogs {
+  return { ...cancelledDialogs, missing: [...tools] };
+}
 
 /**
  * Answers taken one by one from a JSON list in a file (null for cancel, a text, or a list of
@@ -151,16 +164,79 @@ export function scriptedDialogs(file: string): Dialogs {
   };
 }
 
-function onPath(cmd: string): boolean {
-  const dirs = (process.env.PATH ?? '').split(process.platform === 'win32' ? ';' : ':');
-  return dirs.some((d) => d && fs.existsSync(`${d}/${cmd}`));
+function onPath(cmd: string, env: NodeJS.ProcessEnv): boolean {
+  return (env.PATH ?? '').split(path.delimiter).some((d) => d && fs.existsSync(path.join(d, cmd)));
 }
 
 /** The dialogs this system offers. */
-export function systemDialogs(env: NodeJS.ProcessEnv = process.env): Dialogs {
+export function systemDialogs(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Dialogs {
   if (env.ZORVANTA_DIALOG_ANSWERS) return scriptedDialogs(env.ZORVANTA_DIALOG_ANSWERS);
-  if (process.platform === 'win32') return windowsDialogs();
-  if (onPath('zenity')) return zenityDialogs();
-  if (onPath('kdialog')) return kdialogDialogs();
-  return cancelledDialogs;
+  if (platform === 'win32') return windowsDialogs();
+  if (onPath('zenity', env)) return zenityDialogs();
+  if (onPath('kdialog', env)) return kdialogDialogs();
+  return missingDialogs(DIALOG_TOOLS);
+}
+
+/** What a dialog request goes on with: the chosen value, or the reply that ends the request. */
+export type Picked<T> = { ok: true; value: T } | (DialogReply & { ok: false });
+
+export const NO_DIALOG_TOOL = 'no-dialog-tool';
+export const BAD_PATH = 'bad-path';
+
+const bad = (msg: string): Picked<never> => ({ ok: false, err: BAD_PATH, msg });
+
+function noTool(missing: readonly string[]): Picked<never> {
+  return { ok: false, err: NO_DIALOG_TOOL, msg: `未找到系统文件对话框（需要 ${missing.join(' 或 ')}）`, missing: [...missing] };
+}
+
+/**
+ * A path the user typed because no dialog could be shown. It must name what the dialog would
+ * have let them pick: an existing folder, an existing file the filter admits, or a new file in
+ * an existing folder (nothing asks before overwriting, so an existing one is refused). A leading
+ * "~" is the home folder; anything else must be a full path, as the host's own folder means
+ * nothing to the user.
+ */
+export function typedPath(kind: 'folder' | 'file' | 'save', value: unknown, filter?: FileFilter): Picked<string> {
+  const raw = typeof value === 'string' ? value.trim() : '';
+  if (!raw || raw.includes('\0')) return bad('请输入完整路径');
+  const expanded = raw === '~' || raw.startsWith('~/') ? path.join(os.homedir(), raw.slice(1)) : raw;
+  if (!path.isAbsolute(expanded)) return bad('请输入完整路径');
+  const full = path.resolve(expanded);
+  const stat = (p: string) => fs.statSync(p, { throwIfNoEntry: false });
+  if (kind === 'folder') return stat(full)?.isDirectory() ? { ok: true, value: full } : bad('找不到该文件夹');
+  if (kind === 'file') {
+    if (!stat(full)?.isFile()) return bad('找不到该文件');
+    const ext = path.extname(full).slice(1).toLowerCase();
+    if (filter && !filter.extensions.includes(ext)) return bad(`只能选择 ${filter.extensions.join('、')} 文件`);
+    return { ok: true, value: full };
+  }
+  if (!stat(path.dirname(full))?.isDirectory()) return bad('找不到要保存到的文件夹');
+  if (stat(full)) return bad('该文件已存在，请换一个名字');
+  return { ok: true, value: full };
+}
+
+// A typed path counts only where no dialog exists: elsewhere the page cannot reach past the dialog.
+async function choose<T>(dialogs: Dialogs, typed: unknown, fromTyped: () => Picked<T>, ask: () => Promise<T | null>): Promise<Picked<T>> {
+  if (dialogs.missing) return typed === undefined || typed === null ? noTool(dialogs.missing) : fromTyped();
+  const value = await ask();
+  return value === null ? { ok: false } : { ok: true, value };
+}
+
+/** A folder chosen in the dialog, or typed when this system has none. */
+export function pickFolder(dialogs: Dialogs, title: string, typed: unknown): Promise<Picked<string>> {
+  return choose(dialogs, typed, () => typedPath('folder', typed), () => dialogs.chooseFolder(title));
+}
+
+/** Files chosen in the dialog, or one typed file when this system has none. */
+export function pickFiles(dialogs: Dialogs, title: string, filter: FileFilter, typed: unknown): Promise<Picked<string[]>> {
+  const one = (): Picked<string[]> => {
+    const p = typedPath('file', typed, filter);
+    return p.ok ? { ok: true, value: [p.value] } : p;
+  };
+  return choose(dialogs, typed, one, () => dialogs.openFiles(title, filter));
+}
+
+/** A path to save to, chosen in the dialog or typed when this system has none. */
+export function pickSave(dialogs: Dialogs, suggested: string, filters: FileFilter[], typed: unknown): Promise<Picked<string>> {
+  return choose(dialogs, typed, () => typedPath('save', typed), () => dialogs.saveFile(suggested, filters));
 }

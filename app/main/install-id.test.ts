@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import { describe, it } from 'node:test';
-import { INSTALL_ID_PREFIX, idFromGuid, installationId, parseMachineGuid } from './install-id.ts';
+import { idFromGuid, installationId, parseMachineGuid } from './install-id.ts';
 
 describe('installation identifier', () => {
   it('reads the value after REG_SZ in the registry tool output', () => {
@@ -11,10 +10,13 @@ describe('installation identifier', () => {
     assert.equal(parseMachineGuid('    MachineGuid    REG_SZ    \r\n'), null);
   });
 
-  it('hashes the prefixed value and keeps 32 hex characters', () => {
-    const want = crypto.createHash('sha256').update(INSTALL_ID_PREFIX + 'abc').digest('hex').slice(0, 32);
-    assert.equal(idFromGuid('abc'), want);
-    assert.match(want, /^[0-9a-f]{32}$/);
+  it('derives the registry identifier as a fixed known digest', async () => {
+    // printf %s 'Zorvanta-Install-v1:4c4c4544-0042-3510-8052-b4c04f4e4d32' | sha256sum, first 32 characters.
+    // An installation keeps its identifier across versions, so the digest is pinned, not recomputed.
+    const known = '3a2f23f1c3ef7ff27e60a4c6b76c659d';
+    assert.equal(idFromGuid('4c4c4544-0042-3510-8052-b4c04f4e4d32'), known);
+    const box = { get: () => 'stored-uuid', set: () => assert.fail('a registry identifier is never stored') };
+    assert.equal(await installationId(Promise.resolve('4c4c4544-0042-3510-8052-b4c04f4e4d32'), box), known);
   });
 
   it('falls back to the stored random id, making and storing one once', async () => {
@@ -27,6 +29,5 @@ describe('installation identifier', () => {
     assert.equal(saves, 1);
     stored = undefined;
     assert.notEqual(await installationId(Promise.resolve(null), box), first, 'a deleted id is made anew');
-    assert.equal(await installationId(Promise.resolve('guid'), box), idFromGuid('guid'));
   });
 });

@@ -29,36 +29,31 @@ const MIC = segments(SR, [
   { seconds: 1.4, ...silence },
 ]);
 
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
 /** Ticks from the end of a long silence through 1.5 s of the next one, when recorded yet. */
 function fullCycle(ticks: GateTick[]): GateTick[] | null {
   const silent = (k: GateTick): boolean => k.level < 0.005;
-  let run = 0;
+  // Silences are measured on the ticks' own clock, from the first silent tick of a run.
+  let quietSince = -1;
   let from = -1;
   for (let i = 0; i < ticks.length; i++) {
     const k = ticks[i] as GateTick;
     if (silent(k)) {
-      run++;
+      if (quietSince < 0) quietSince = k.t;
       continue;
     }
-    if (from < 0 && run * 60 >= 1500) from = i;
-    run = 0;
+    if (from < 0 && quietSince >= 0 && k.t - quietSince >= 1500) from = i;
+    quietSince = -1;
   }
   if (from < 0) return null;
   // The cycle is complete once 1.5 s of silence follow its last sound.
-  let end = -1;
-  run = 0;
+  quietSince = -1;
   for (let i = from; i < ticks.length; i++) {
-    if (silent(ticks[i] as GateTick)) {
-      run++;
-      if (run * 60 >= 1500) {
-        end = i;
-        break;
-      }
-    } else run = 0;
+    const k = ticks[i] as GateTick;
+    if (!silent(k)) quietSince = -1;
+    else if (quietSince < 0) quietSince = k.t;
+    else if (k.t - quietSince >= 1500) return ticks.slice(from, i + 1);
   }
-  return end < 0 ? null : ticks.slice(from, end + 1);
+  return null;
 }
 
 /** Time constant of the gain's fall between two ticks, from the engine clock. */
@@ -157,8 +152,8 @@ describe('voice-controlled gate (headless Chromium, fake microphone)', { timeout
       assert.equal((after[0] as GateTick).target, 0, 'closed on the first tick');
       if (c.whileSinging) assert.ok((after[0] as GateTick).level > THRESHOLD, 'the voice was loud');
       assertFade(after, 180, c.name);
-      await lab.set({ mode: 'vocal', emergency: false });
-      await sleep(50);
+      const reset = await lab.set({ mode: 'vocal', emergency: false });
+      await until(() => lab.ticks(reset), (k) => k.length > 0, 'a tick with the vocal mode back', 5000);
     });
   }
 });

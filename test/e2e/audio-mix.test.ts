@@ -8,7 +8,6 @@ import { encodeWav, segments } from '../support/wav.ts';
 
 const SR = 48000;
 const MIC = segments(SR, [{ seconds: 3, at: (t) => 0.3 * Math.sin(2 * Math.PI * 330 * t) }]);
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 const cents = (f: number, ref: number): number => 1200 * Math.log2(f / ref);
 
 describe('microphone in the mix (headless Chromium, fake microphone)', { timeout: 120_000 }, () => {
@@ -32,7 +31,7 @@ describe('microphone in the mix (headless Chromium, fake microphone)', { timeout
   for (const c of cases) {
     it(`monitor ${c.monitor ? 'on' : 'off'}: the recording ${c.heard ? 'holds' : 'lacks'} the microphone, its level and pitch stay`, async () => {
       await lab.setMonitor(c.monitor);
-      await sleep(200);
+      await until(() => lab.snapshot(), (s) => Math.abs(s.monGain - (c.monitor ? 1 : 0)) < 1e-3, 'the monitor switch', 3000);
       const take = await lab.recordMix(1500);
       assert.ok(take, 'recorded');
       assert.equal(take.type, 'audio/webm');
@@ -53,7 +52,7 @@ describe('microphone in the mix (headless Chromium, fake microphone)', { timeout
   it('follows the microphone volume in the mix', async () => {
     await lab.setMonitor(true);
     await lab.setVol('mic', 0);
-    await sleep(200);
+    await until(() => lab.snapshot(), (s) => s.micVol < 1e-3, 'the microphone volume at 0', 3000);
     const muted = await lab.recordMix(1000);
     await lab.setVol('mic', 0.8);
     assert.ok(muted && muted.rms < 0.002, `rms ${muted?.rms}`);

@@ -10,6 +10,20 @@ import { encodeWav } from '../support/wav.ts';
 const SR = 48000;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
+/** The running pair has begun: its position has left the one it started at. */
+const begun = (lab: LabClient) => until(() => lab.snapshot(), (s) => s.time > s.offset, 'the players to begin', 5000, 5);
+
+/** Every player but the running pair has reported its end, so no late end event is still on its way. */
+const oldPairsEnded = (lab: LabClient) =>
+  until(() => lab.snapshot(), (s) => s.playersEnded === s.playersMade - (s.playing ? 2 : 0), 'the stopped players to report their ends', 5000);
+
+/** A key change has taken effect: the shelves stand at their new gains and only the new pair sounds. */
+async function keyTaken(lab: LabClient, hi: number, lo: number): Promise<void> {
+  await until(() => lab.snapshot(), (s) => Math.abs(s.keyCompHi - hi) < 0.05 && Math.abs(s.keyCompLo - lo) < 0.05, `shelves at ${hi} / ${lo} dB`, 5000);
+  await begun(lab);
+  await oldPairsEnded(lab);
+}
+
 function noise(seconds: number, amp: number, seed: number): Float32Array {
   const x = new Float32Array(Math.round(seconds * SR));
   let s = seed >>> 0;
@@ -123,14 +137,12 @@ describe('audio engine transport (headless Chromium)', { timeout: 120_000 }, () 
       // Stopping the pair just started near the end must not count as the end when its event lands.
       await lab.seek(d - 0.14);
       await restart();
-      await sleep(25);
+      await begun(lab);
       await lab.seek(1);
-      await sleep(60);
+      await oldPairsEnded(lab);
       assert.equal((await lab.snapshot()).ended, before, `after ${name}`);
       assert.ok((await lab.snapshot()).playing, `still playing after ${name}`);
     }
-    await sleep(300);
-    assert.equal((await lab.snapshot()).ended, before);
     await lab.seek(d - 0.5);
     const run = await lab.playToEnd(4000);
     assert.equal(run.ended, 1, 'the song still ends at its end');
@@ -147,6 +159,7 @@ describe('audio engine transport (headless Chromium)', { timeout: 120_000 }, () 
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
       return seed / 2 ** 31;
     };
+    // The random gaps between the operations are the stimulus, not waits for a state.
     for (let i = 0; i < 40; i++) {
       if (i % 2 === 0) {
         await lab.pause();
@@ -170,12 +183,12 @@ describe('audio engine transport (headless Chromium)', { timeout: 120_000 }, () 
     await lab.load('noise.wav', 'noise.wav');
     await lab.play();
     await lab.setKey(3);
-    await sleep(150);
+    await keyTaken(lab, -3.6, 1.8);
     const shifted = await lab.alignment(400);
     assert.equal(shifted.lag, 0, 'the two shifted tracks stay aligned');
     assert.ok(shifted.corr > 0.99, `corr ${shifted.corr}`);
     await lab.setKey(0);
-    await sleep(150);
+    await keyTaken(lab, 0, 0);
     const plain = await lab.alignment(400);
     assert.equal(plain.lag, 0);
     assert.ok(plain.corr > 0.999, `corr ${plain.corr}`);
@@ -194,7 +207,7 @@ describe('audio engine transport (headless Chromium)', { timeout: 120_000 }, () 
       await lab.seek(1);
       await lab.play();
       await lab.setKey(c.key);
-      await sleep(250);
+      await keyTaken(lab, c.hi, c.lo);
       const p = await lab.tapPitch(300);
       const s = await lab.snapshot();
       await lab.pause();

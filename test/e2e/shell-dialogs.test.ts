@@ -5,6 +5,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { noticeTexts, openHostPage, startTestService, waitForShell, type HostSession, type PageGlobals, type TestService } from '../support/host.ts';
 
+const PACKAGE_VERSION = (JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+
 const masks = (p: Page) => p.$$eval('.modal-mask', (els) => els.map((e) => e.className));
 
 /** Runs a page function with the shell in hand. */
@@ -139,9 +141,11 @@ describe('the feedback dialog', () => {
     await openFeedback(p);
     await p.getByLabel('描述遇到的问题').fill('   \n  ');
     await p.click('.fb-send');
-    await p.waitForTimeout(300);
-    assert.equal(bodies.length, 0);
+    // A text to send disables the button before anything goes out; it is still enabled and nothing went.
     assert.equal(await p.textContent('.fb-send'), '发送');
+    assert.equal(await p.isEnabled('.fb-send'), true);
+    assert.equal(bodies.length, 0);
+    assert.equal(fs.existsSync(path.join(online.dataDir, 'buglog.txt')), false);
     await p.click('.modal-x');
   });
 
@@ -158,7 +162,7 @@ describe('the feedback dialog', () => {
     const machineId = await p.evaluate(() => (globalThis as unknown as PageGlobals).ZV.machineId);
     assert.equal(bodies.length, 1);
     const { os, ...rest } = bodies[0]!;
-    assert.deepEqual(rest, { text: '切歌时伴奏卡顿', phone: '', username: '', version: '1.3.5', page: 'sing', machineId });
+    assert.deepEqual(rest, { text: '切歌时伴奏卡顿', phone: '', username: '', version: PACKAGE_VERSION, page: 'sing', machineId });
     assert.match(String(os), /Chrome/);
     const log = fs.readFileSync(path.join(online.dataDir, 'buglog.txt'), 'utf8');
     assert.match(log, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z 未登录 · 切歌时伴奏卡顿\n$/);

@@ -21,18 +21,19 @@ import {
   time,
   useVoiceSettings,
 } from '../../app/renderer/audio/index.ts';
+import { GATE_TICK_MS } from '../../app/renderer/audio/gate-loop.ts';
 import type { Alignment, EndRun, GateTick, Lab, LabSnapshot, TakeInfo, TapPitch } from './lab-api.ts';
 
 useVoiceSettings(() => ZV.settings);
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-// Record the engine's state after every gate loop tick by wrapping the 60 ms timer.
+// Record the engine's state after every gate loop tick by wrapping the loop's timer.
 const ticks: GateTick[] = [];
 let micWindow: Float32Array<ArrayBuffer> | null = null;
 const realSetInterval = globalThis.setInterval;
 globalThis.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
-  if (ms !== 60 || typeof handler !== 'function') return realSetInterval(handler, ms, ...args);
+  if (ms !== GATE_TICK_MS || typeof handler !== 'function') return realSetInterval(handler, ms, ...args);
   return realSetInterval(() => {
     (handler as () => void)();
     recordTick();
@@ -62,6 +63,18 @@ function recordTick(): void {
 
 let ended = 0;
 let endedAt = -1;
+
+// Every player the engine makes, and how many have reported their end (played out or stopped):
+// once all but the running pair have, no late end event of an older pair can still arrive.
+let playersMade = 0;
+let playersEnded = 0;
+const makePlayer = BaseAudioContext.prototype.createBufferSource;
+BaseAudioContext.prototype.createBufferSource = function (this: BaseAudioContext) {
+  const src = makePlayer.call(this);
+  playersMade++;
+  src.addEventListener('ended', () => playersEnded++);
+  return src;
+};
 
 // Taps after the players (or the shifters): vocal on channel 0, instrumental on channel 1.
 let capturing: Float32Array[][] | null = null;
@@ -177,6 +190,10 @@ const lab: Lab = {
       keyCompLo: paramValue(AE.keyCompLo?.gain),
       shifters: AE.trackShifters !== null,
       ended,
+      monGain: paramValue(AE.monGain?.gain),
+      micVol: paramValue(AE.micGainNode?.gain),
+      playersMade,
+      playersEnded,
     };
   },
   settings(patch) {
@@ -235,8 +252,8 @@ const lab: Lab = {
       if (AE.playing) maxTime = Math.max(maxTime, time());
       await sleep(1);
     }
-    // Any second end call would come within this.
-    await sleep(400);
+    // The end stops every player; once all have reported, no second end call can follow.
+    while (performance.now() < limit && playersEnded < playersMade) await sleep(1);
     return { ended: ended - before, maxTime, endedAt, playing: AE.playing, offset: AE.offset, time: time() };
   },
   async recordMix(ms): Promise<TakeInfo | null> {

@@ -25,6 +25,12 @@ export interface LabSnapshot {
   keyCompLo: number;
   shifters: boolean;
   ended: number;
+  /** The monitor switch's gain and the microphone volume's gain, as the engine clock has them now. */
+  monGain: number;
+  micVol: number;
+  /** Players made by the engine so far, and how many of them have reported their end. */
+  playersMade: number;
+  playersEnded: number;
 }
 
 /** The engine's state right after one gate loop tick. */

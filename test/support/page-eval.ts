@@ -10,13 +10,16 @@ export function inPage<G, A, R>(p: Page, fn: (g: G, arg: A) => R | Promise<R>, a
   return p.evaluate(([src, a]) => new Function('g', 'arg', `return (${src})(g, arg)`)(globalThis, a) as R, [fn.toString(), arg] as const);
 }
 
-/** Polls `read` until `check` holds; answers the last value, or fails naming what it waited for. */
-export async function until<T>(read: () => Promise<T>, check: (v: T) => boolean, what: string, ms = 15000): Promise<T> {
+/**
+ * Polls `read` every `every` ms until `check` holds; answers the last value, or fails naming what
+ * it waited for.
+ */
+export async function until<T>(read: () => Promise<T>, check: (v: T) => boolean, what: string, ms = 15000, every = 40): Promise<T> {
   const end = Date.now() + ms;
   let v = await read();
   while (!check(v)) {
     if (Date.now() > end) assert.fail(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 40));
+    await new Promise((r) => setTimeout(r, every));
     v = await read();
   }
   return v;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { tempDir } from '../../../test/support/temp.ts';
 import type { Bridge, RequestHandlers } from '../bridge-server.ts';
-import { cancelledDialogs, type Dialogs } from '../dialogs.ts';
+import { cancelledDialogs, missingDialogs, type Dialogs } from '../dialogs.ts';
 import { StoreFile } from '../store.ts';
 import type { AppWindow } from '../windows.ts';
 import { exportFilters, feedbackLine, registerAppHandlers, type AppDeps } from './app-handlers.ts';
@@ -59,7 +59,10 @@ describe('small host requests', () => {
   it('answers directories and the version', () => {
     const { h, dataDir } = handlersWith();
     assert.deepEqual(h.appDirs(), { user: dataDir, lib: path.join(dataDir, 'library'), sfx: path.join(dataDir, 'sfx') });
-    assert.equal(h.appVersion(), '1.3.5');
+    // The release's version as package.json gives it, in dotted numbers.
+    const pkg = JSON.parse(fs.readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string };
+    assert.equal(h.appVersion(), pkg.version);
+    assert.match(pkg.version, /^\d+(\.\d+)+$/);
   });
 
   it('controls the main window and reports its maximised state', async () => {
@@ -93,6 +96,18 @@ describe('small host requests', () => {
     const dir = tempDir();
     assert.deepEqual(await handlersWith({ dataDir: dir }).h.saveExport('x.wav', data), { ok: false });
     assert.deepEqual(fs.readdirSync(dir), []);
+  });
+
+  it('without a dialog tool, saves an export only to a typed path it will not overwrite', async () => {
+    const dialogs = missingDialogs(['zenity', 'kdialog']);
+    const { h } = handlersWith({ dialogs });
+    const data = new TextEncoder().encode('x');
+    const target = path.join(tempDir(), 'out.json');
+    assert.equal((await h.saveExport('out.json', data)).err, 'no-dialog-tool');
+    assert.deepEqual(await h.saveExport('out.json', data, target), { ok: true, path: target });
+    assert.equal(fs.readFileSync(target, 'utf8'), 'x');
+    assert.equal((await h.saveExport('out.json', new TextEncoder().encode('y'), target)).err, 'bad-path');
+    assert.equal(fs.readFileSync(target, 'utf8'), 'x');
   });
 
   it('offers the audio wav filter, after one for another suggested ending', () => {

@@ -2,12 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Bridge } from '../bridge-server.ts';
 import { baseName } from '../../common/names.ts';
-import { AUDIO_FILTER, type Dialogs, type FileFilter } from '../dialogs.ts';
+import { APP_VERSION } from '../../common/version.ts';
+import { AUDIO_FILTER, pickSave, type Dialogs, type FileFilter } from '../dialogs.ts';
 import { installationId, readMachineGuid } from '../install-id.ts';
 import type { StoreFile } from '../store.ts';
 import type { AppWindow } from '../windows.ts';
-
-export const APP_VERSION = '1.3.5';
 
 export interface AppDeps {
   dataDir: string;
@@ -74,12 +73,12 @@ export function registerAppHandlers(bridge: Bridge, deps: AppDeps): void {
       }
       return { ok: true };
     },
-    saveExport: async (name, data) => {
+    saveExport: async (name, data, typed) => {
       const suggested = baseName(name);
-      const target = await dialogs.saveFile(suggested, exportFilters(suggested));
-      if (!target) return { ok: false };
-      fs.writeFileSync(target, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-      return { ok: true, path: target };
+      const target = await pickSave(dialogs, suggested, exportFilters(suggested), typed);
+      if (!target.ok) return target;
+      fs.writeFileSync(target.value, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+      return { ok: true, path: target.value };
     },
   });
 }

@@ -1,5 +1,5 @@
 import type { Bridge } from '../bridge-server.ts';
-import { AUDIO_FILTER, type Dialogs } from '../dialogs.ts';
+import { AUDIO_FILTER, pickFiles, pickFolder, type Dialogs } from '../dialogs.ts';
 import { downloadSfx, type FileStore } from '../file-stores.ts';
 import type { Library } from '../library.ts';
 
@@ -14,10 +14,9 @@ export function registerLibraryHandlers(bridge: Bridge, deps: LibraryDeps): void
   const { library, sfx, recordings, dialogs } = deps;
   bridge.handleRequests('zv', {
     listLibrary: () => library.list(),
-    importPackFolder: async () => {
-      const folder = await dialogs.chooseFolder('选择歌曲包文件夹');
-      if (!folder) return { ok: false };
-      return library.importFolder(folder);
+    importPackFolder: async (typed) => {
+      const folder = await pickFolder(dialogs, '选择歌曲包文件夹', typed);
+      return folder.ok ? library.importFolder(folder.value) : folder;
     },
     deletePack: (id) => library.delete(id),
     readPackFile: (id, file) => library.readFile(id, file),
@@ -26,11 +25,11 @@ export function registerLibraryHandlers(bridge: Bridge, deps: LibraryDeps): void
 
     listSfx: () => sfx.list(),
     downloadSfx: (req) => downloadSfx(sfx, req ?? {}),
-    importSfx: async () => {
-      const files = await dialogs.openFiles('导入音效文件', AUDIO_FILTER);
-      if (!files) return { ok: false };
-      for (const f of files) sfx.copyIn(f);
-      return { ok: true, count: files.length };
+    importSfx: async (typed) => {
+      const picked = await pickFiles(dialogs, '导入音效文件', AUDIO_FILTER, typed);
+      if (!picked.ok) return picked;
+      for (const f of picked.value) sfx.copyIn(f);
+      return { ok: true, count: picked.value.length };
     },
     deleteSfx: (file) => sfx.delete(file),
 

@@ -7,6 +7,7 @@ import { checkForceUpdate } from './force-update.ts';
 import { mountFrame } from './frame.ts';
 import { applyHideMode } from './hide-mode.ts';
 import { callHook } from './hooks.ts';
+import { watchHost } from './host-banner.ts';
 import { gotoPage } from './nav.ts';
 import { startRemotePoll } from './remote-poll.ts';
 import type { ServiceConfig } from './service-types.ts';
@@ -36,6 +37,7 @@ function requestConfig(): void {
 }
 
 export async function boot(root: HTMLElement): Promise<void> {
+  watchHost();
   await readStore();
   ZV.machineId = await zv.installationId().then(
     (id) => (typeof id === 'string' ? id : ''),

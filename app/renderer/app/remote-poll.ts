@@ -1,4 +1,5 @@
 // The remote badge follows the phone remote's status, asked every 5000 ms.
+import { hostGone } from '../../bridge/client.ts';
 import { zv } from '../../bridge/zv.ts';
 import { redrawFrame } from './redraw.ts';
 import { remoteBadge } from './statusbar.ts';
@@ -6,6 +7,8 @@ import { remoteBadge } from './statusbar.ts';
 export const REMOTE_POLL_MS = 5000;
 
 async function pollOnce(): Promise<void> {
+  // Once the host is gone the banner says so; a poll is no action of the user's to refuse.
+  if (hostGone()) return;
   try {
     const info = await zv.remoteInfo();
     remoteBadge.word = info?.connected === true ? '已连接' : '未连接';

@@ -1,5 +1,6 @@
 // `AE`, the engine state record. Every page reaches the engine through it; the graph members are
 // null until the first `actx()` builds them.
+import { DEFAULT_VOLUME } from '../../common/defaults.ts';
 import type { Mode } from '../../common/types.ts';
 
 /** The fixed processing graph, built once with the context. */
@@ -98,7 +99,7 @@ export const AE: EngineState = {
   offset: 0,
   startedAt: 0,
   mode: 'vocal',
-  vol: { vocal: 0.8, inst: 0.8, mic: 0.8 },
+  vol: { vocal: DEFAULT_VOLUME / 100, inst: DEFAULT_VOLUME / 100, mic: DEFAULT_VOLUME / 100 },
   trim: 1,
   emergency: false,
   monitor: true,

@@ -4,6 +4,7 @@ import { zv } from '../../bridge/zv.ts';
 import type { Group, PackRecord } from '../../common/types.ts';
 import { uiConfirm, uiPrompt } from '../app/dialogs.ts';
 import { closeModal, openModal } from '../app/modal.ts';
+import { pickPath } from '../app/pick-path.ts';
 import { ZV } from '../app/state.ts';
 import { saveStore } from '../app/store.ts';
 import { toast } from '../app/toast.ts';
@@ -88,7 +89,7 @@ async function removePack(id: string): Promise<void> {
 }
 
 export async function importPack(): Promise<void> {
-  const reply = await zv.importPackFolder().catch(() => null);
+  const reply = await pickPath('folder', { title: '选择歌曲包文件夹', request: (typed) => zv.importPackFolder(typed) }).catch(() => null);
   if (!reply) return;
   if (!reply.ok) {
     // A cancelled chooser answers without a message.

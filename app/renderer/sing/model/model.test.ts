@@ -31,12 +31,26 @@ describe('titles', () => {
   });
 
   it('picks cover colours from the title hash modulo 8', () => {
-    // h = 'a' = 97 → 97 % 8 = 1
-    assert.deepEqual(coverColors('a'), ['#2563eb', '#38bdf8']);
-    assert.deepEqual(coverColors(''), ['#0f9d63', '#7bd88f']);
-    // long titles overflow 32 bits and still land on one of the pairs, the same each time
-    const long = '月台第九盏灯'.repeat(40);
-    assert.deepEqual(coverColors(long), coverColors(long));
+    // h is worked out by hand over the UTF-16 code units: h := (h × 31 + c) mod 2^32, pair h mod 8.
+    const cases: [title: string, h: string, pair: [string, string]][] = [
+      ['', '0', ['#0f9d63', '#7bd88f']],
+      ['a', '97', ['#2563eb', '#38bdf8']],
+      ['e', '101', ['#0e7490', '#22d3ee']],
+      ['g', '103', ['#b45309', '#fcd34d']],
+      // 0x665A × 31 + 0x98CE = 851380
+      ['晚风', '851380', ['#b91c1c', '#f97316']],
+      ['测试歌', '28024994', ['#ea580c', '#fbbf24']],
+      ['向日葵加速度', '1299554918', ['#a21caf', '#f0abfc']],
+      // A surrogate pair counts as two code units: 0xD83C, 0xDFA4, then 0x6B4C.
+      ['🎤歌', '54999396', ['#b91c1c', '#f97316']],
+      // Long titles wrap 32 bits many times; plain floating-point sums lose the low bits here.
+      ['The quick brown fox jumps over the lazy dog', '3685539155', ['#6d28d9', '#d946ef']],
+      ['月台第九盏灯'.repeat(40), '3065288936', ['#0f9d63', '#7bd88f']],
+    ];
+    for (const [title, h, pair] of cases) assert.deepEqual(coverColors(title), pair, `${title.slice(0, 12)}: h = ${h}`);
+  });
+
+  it('shows a length as m:ss', () => {
     assert.equal(lengthLabel(61.9), '1:01');
   });
 });

@@ -1,8 +1,7 @@
 // What a song's stored record sets when it loads. DOM-free.
+import { DEFAULT_VOLUME } from '../../../common/defaults.ts';
 import type { PerSong } from '../../../common/types.ts';
 import { clampKey } from '../../audio/dsp/key.ts';
-
-export const DEFAULT_VOLUME = 80;
 
 export interface LoadValues {
   lyrOffset: number;

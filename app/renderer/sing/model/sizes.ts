@@ -1,8 +1,6 @@
 // Lyric sizes and shift steps.
 
-export const LYRIC_SIZE_DEFAULT = 19;
-export const LYRIC_SIZE_MIN = 13;
-export const LYRIC_SIZE_MAX = 36;
+import { LYRIC_SIZE_DEFAULT, LYRIC_SIZE_MAX, LYRIC_SIZE_MIN } from '../../../common/defaults.ts';
 
 /** A stored size that is not a whole number within 13..36 counts as 19. */
 export function lyricSize(stored: unknown): number {

@@ -33,8 +33,5 @@ export function coverColors(title: string): readonly [string, string] {
   return COVER_PAIRS[h % 8]!;
 }
 
-/** m:ss with two-digit seconds, rounded down. */
-export function lengthLabel(seconds: number): string {
-  const s = Math.max(0, Math.floor(Number(seconds) || 0));
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
-}
+/** A song length as m:ss: the shell's one formatter. */
+export { fmtT as lengthLabel } from '../../app/format.ts';

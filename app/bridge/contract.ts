@@ -18,6 +18,12 @@ import type {
 
 export type WindowKind = 'zv' | 'lyr';
 
+/**
+ * The global in which the host's boot script leaves a window its bridge secret, before the page's
+ * own scripts run; the bridge client takes it out once.
+ */
+export const HANDED_KEY = 'zvBridgeKey';
+
 export type WindowAction = 'min' | 'max' | 'close';
 
 /** Main-window requests: arguments and reply of each. */

@@ -42,6 +42,8 @@ export interface ZvRequests {
   readVersionFile: { args: [req: { taskId: string; ver?: string; file: string }]; reply: Uint8Array | null };
   uploadAsset: { args: [req: UploadAssetArgs]; reply: HostReply & { stage?: string; file?: string } };
   windowControl: { args: [action: WindowAction | string]; reply: HostReply & { maximized?: boolean } };
+  /** Puts the main window's top-left corner at a screen position (the title bar's drag). */
+  windowMove: { args: [x: number, y: number]; reply: HostReply };
   saveExport: { args: [name: string, data: Uint8Array]; reply: HostReply & { path?: string } };
   listSfx: { args: []; reply: FileEntry[] };
   downloadSfx: { args: [req: { url: string; file: string; name: string }]; reply: HostReply };
@@ -130,7 +132,7 @@ const zvRequestNames = [
   'readVersionFile', 'uploadAsset', 'windowControl', 'saveExport', 'listSfx', 'downloadSfx',
   'importSfx', 'deleteSfx', 'saveRecording', 'listRecordings', 'deleteRecording', 'openDeskLyrics',
   'closeDeskLyrics', 'remoteInfo', 'duckPlayers', 'appendFeedbackLog', 'appDirs', 'appVersion',
-  'quit', 'downloadUpdate', 'applyUpdate',
+  'quit', 'downloadUpdate', 'applyUpdate', 'windowMove',
 ] as const satisfies Names<ZvRequests>;
 
 export const CONTRACT = {

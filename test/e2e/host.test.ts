@@ -147,6 +147,8 @@ describe('the app window', () => {
       const b = await host.mainWindow!.bounds();
       assert.deepEqual([b?.width, b?.height], [1440, 920]);
       const c = await connectAs(port, 'zv', host.bridge.openWindow('zv'));
+      assert.deepEqual((await c.call('windowMove', b!.x + 40, b!.y + 25)).value, { ok: true });
+      assert.deepEqual(await host.mainWindow!.bounds(), { ...b!, x: b!.x + 40, y: b!.y + 25 }, 'moved, same size');
       assert.deepEqual((await c.call('windowControl', 'max')).value, { ok: true, maximized: true });
       assert.deepEqual((await c.call('windowControl', 'max')).value, { ok: true, maximized: false });
       assert.deepEqual((await host.mainWindow!.bounds())?.width, 1440, 'restored to its former size');

@@ -36,10 +36,10 @@ export const UNAVAILABLE = 'unavailable';
 
 const MAX_PAYLOAD = 512 * 1024 * 1024;
 /** How long a new page waits for its window's old bridge to close (a reload's old page is going away). */
-export const RECONNECT_WAIT_MS = 1500;
+const RECONNECT_WAIT_MS = 1500;
 
 /** Only a page served by this very server may connect: its Origin is the address it asked. */
-export function isOwnOrigin(origin: string | undefined, host: string | undefined): boolean {
+function isOwnOrigin(origin: string | undefined, host: string | undefined): boolean {
   return !!origin && !!host && origin === `http://${host}`;
 }
 
@@ -72,6 +72,7 @@ interface WindowSlot {
   kind: WindowKind;
   key: string;
   socket: WebSocket | null;
+  /** Connections waiting for `socket` to close. */
   closed: (() => void)[];
 }
 
@@ -124,7 +125,7 @@ export class Bridge {
 
   /**
    * Makes a secret for a new window of `kind`; the host hands it to that window alone. Each
-   * window has its own, so closing one window or a second copy of a secret opens nothing else.
+   * window has its own, so a secret taken from one window opens no other.
    */
   openWindow(kind: WindowKind): string {
     const key = crypto.randomBytes(24).toString('base64url');

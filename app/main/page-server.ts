@@ -46,7 +46,7 @@ export function serverConfigScript(base: string): string {
 }
 
 /** The origin of a service base URL, or '' when there is none (offline) or it is not http(s). */
-export function serviceOrigin(base: string): string {
+function serviceOrigin(base: string): string {
   try {
     const u = new URL(base.trim());
     return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : '';
@@ -56,7 +56,7 @@ export function serviceOrigin(base: string): string {
 }
 
 /** The base URL written into the packaged page setting, '' when it cannot be read. */
-export function packagedServiceBase(pagesDir: string): string {
+function packagedServiceBase(pagesDir: string): string {
   try {
     const text = fs.readFileSync(path.join(pagesDir, 'main', 'server-config.js'), 'utf8');
     const literal = /ZORVANTA_SERVER_BASE\s*=\s*("(?:[^"\\]|\\.)*")/.exec(text)?.[1];
@@ -72,7 +72,7 @@ export function packagedServiceBase(pagesDir: string): string {
  * made in the page. Style attributes stay allowed because templates bind `style=` for computed
  * colours and widths; style sheets and scripts come from the server only.
  */
-export function contentSecurityPolicy(port: number, serviceBase: string): string {
+function contentSecurityPolicy(port: number, serviceBase: string): string {
   const service = serviceOrigin(serviceBase);
   const list = (...sources: string[]) => sources.filter((x) => x !== '').join(' ');
   return [

@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeIco } from './icon-ico.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -51,6 +52,8 @@ export async function buildAll({ minify = false } = {}) {
       }),
     ),
   ]);
+  // The window and the title-bar logo load icon.ico on Windows.
+  writeIco(path.join(root, 'app', 'icon.png'), path.join(root, 'app', 'icon.ico'));
   for (const p of PAGES) {
     for (const f of p.files) fs.copyFileSync(path.join(root, f), path.join(dist, 'pages', p.name, path.basename(f)));
   }

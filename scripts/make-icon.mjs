@@ -1,6 +1,7 @@
-// Draws the window icon (app/icon.png): a rounded dark tile with a cyan "Z" stroke and a sound bar.
+// Draws the window icon (app/icon.png, and app/icon.ico from it): a rounded dark tile with a cyan "Z" stroke and a sound bar.
 import fs from 'node:fs';
 import zlib from 'node:zlib';
+import { writeIco } from './icon-ico.mjs';
 
 const N = 256;
 const px = Buffer.alloc(N * N * 4);
@@ -58,3 +59,4 @@ const png = Buffer.concat([
   chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw, { level: 9 })), chunk('IEND', Buffer.alloc(0)),
 ]);
 fs.writeFileSync(new URL('../app/icon.png', import.meta.url), png);
+writeIco(new URL('../app/icon.png', import.meta.url), new URL('../app/icon.ico', import.meta.url));

@@ -1,6 +1,6 @@
 // The page end of the bridge. Small on purpose: connect with the window's secret, wait for the
 // host's hello (which brings the per-window storage), then offer exactly the contract's names.
-import { CONTRACT, type BridgeApi, type WindowKind, type WindowStorage } from './contract.ts';
+import { CONTRACT, HANDED_KEY, type BridgeApi, type WindowKind, type WindowStorage } from './contract.ts';
 import { decodeBinaryFrame, encodeFrame } from './wire.ts';
 
 export type { BridgeApi, WindowStorage };
@@ -39,14 +39,24 @@ function tellHostGone(why: 'closed' | 'refused'): void {
   }
 }
 
-/** The secret handed to this window in its address fragment ("#key=..."). */
+/** The secret in an address fragment ("#key=..."), as printed when no window could be opened. */
 export function keyFromLocation(hash: string): string {
   return new URLSearchParams(hash.replace(/^#/, '')).get('key') ?? '';
 }
 
-export function connectBridge<K extends WindowKind>(kind: K, address: { host: string; hash: string } = location): Promise<BridgeApi<K>> {
-  const key = keyFromLocation(address.hash);
-  const ws = new WebSocket(`ws://${address.host}/bridge?kind=${kind}&key=${encodeURIComponent(key)}`);
+/**
+ * This window's secret. The host's boot script hands it over before any page script runs and it
+ * is taken out at once; a page opened from the printed address has it in the fragment instead.
+ */
+export function takeWindowKey(): string {
+  const g = globalThis as Record<string, unknown>;
+  const handed = g[HANDED_KEY];
+  delete g[HANDED_KEY];
+  return typeof handed === 'string' ? handed : keyFromLocation(location.hash);
+}
+
+export function connectBridge<K extends WindowKind>(kind: K, key: string = takeWindowKey()): Promise<BridgeApi<K>> {
+  const ws = new WebSocket(`ws://${location.host}/bridge?kind=${kind}&key=${encodeURIComponent(key)}`);
   ws.binaryType = 'arraybuffer';
   let nextId = 1;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
@@ -69,8 +79,14 @@ export function connectBridge<K extends WindowKind>(kind: K, address: { host: st
           return;
         }
         const id = nextId++;
+        try {
+          post({ id, op, args });
+        } catch (e) {
+          // a value the frame encoder refuses (too deep, too large) never leaves the page
+          reject(new BridgeError(e instanceof Error ? e.message : String(e)));
+          return;
+        }
         pending.set(id, { resolve, reject });
-        post({ id, op, args });
       });
   }
   for (const op of CONTRACT[kind].messages as readonly string[]) {

@@ -18,6 +18,12 @@ import type {
 
 export type WindowKind = 'zv' | 'lyr';
 
+/**
+ * The global in which the host's boot script leaves a window its bridge secret, before the page's
+ * own scripts run; the bridge client takes it out once.
+ */
+export const HANDED_KEY = 'zvBridgeKey';
+
 export type WindowAction = 'min' | 'max' | 'close';
 
 /**
@@ -42,6 +48,8 @@ export interface ZvRequests {
   readVersionFile: { args: [req: { taskId: string; ver?: string; file: string }]; reply: Uint8Array | null };
   uploadAsset: { args: [req: UploadAssetArgs]; reply: HostReply & { stage?: string; file?: string } };
   windowControl: { args: [action: WindowAction | string]; reply: HostReply & { maximized?: boolean } };
+  /** Puts the main window's top-left corner at a screen position (the title bar's drag). */
+  windowMove: { args: [x: number, y: number]; reply: HostReply };
   saveExport: { args: [name: string, data: Uint8Array, typedPath?: string]; reply: DialogReply & { path?: string } };
   listSfx: { args: []; reply: FileEntry[] };
   downloadSfx: { args: [req: { url: string; file: string; name: string }]; reply: HostReply };
@@ -130,7 +138,7 @@ const zvRequestNames = [
   'readVersionFile', 'uploadAsset', 'windowControl', 'saveExport', 'listSfx', 'downloadSfx',
   'importSfx', 'deleteSfx', 'saveRecording', 'listRecordings', 'deleteRecording', 'openDeskLyrics',
   'closeDeskLyrics', 'remoteInfo', 'duckPlayers', 'appendFeedbackLog', 'appDirs', 'appVersion',
-  'quit', 'downloadUpdate', 'applyUpdate',
+  'quit', 'downloadUpdate', 'applyUpdate', 'windowMove',
 ] as const satisfies Names<ZvRequests>;
 
 export const CONTRACT = {

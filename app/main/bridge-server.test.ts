@@ -1,14 +1,32 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { connectRaw, type RawBridge } from '../../test/support/bridge-client.ts';
 import { tempDir } from '../../test/support/temp.ts';
-import { Bridge, isLoopbackOrigin } from './bridge-server.ts';
+import { Bridge } from './bridge-server.ts';
 import { startPageServer, type PageServer } from './page-server.ts';
 
 const connect = (port: number, query: string, origin: string | undefined) => connectRaw(port, query, origin ?? null);
 const send = (c: RawBridge, frame: unknown) => c.send(frame);
+
+/** A request with headers of the test's choosing: the status answered, or "closed" when the server just hangs up. */
+function rawRequest(port: number, urlPath: string, headers: Record<string, string>): Promise<{ status: number | 'closed'; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve) => {
+    const req = http.request({ host: '127.0.0.1', port, path: urlPath, headers });
+    req.on('response', (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, headers: res.headers });
+    });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve({ status: res.statusCode ?? 0, headers: res.headers });
+    });
+    req.on('error', () => resolve({ status: 'closed', headers: {} }));
+    req.end();
+  });
+}
 
 describe('the bridge', () => {
   let dataDir: string;
@@ -16,6 +34,8 @@ describe('the bridge', () => {
   let server: PageServer;
   const saved: { name: string; bytes: number[] }[] = [];
   const origin = () => `http://127.0.0.1:${server.port}`;
+  /** A fresh window's secret, so each test's bridge is its own. */
+  const key = (kind: 'zv' | 'lyr' = 'zv') => bridge.openWindow(kind);
 
   before(async () => {
     dataDir = tempDir();
@@ -41,25 +61,45 @@ describe('the bridge', () => {
     await server.close();
   });
 
-  it('refuses connections without the right secret, kind or a loopback origin', async () => {
+  it("refuses connections without the right secret, kind or the server's own origin", async () => {
+    const k = key();
     const cases: [string, string, string | undefined][] = [
       ['no key', 'kind=zv', origin()],
-      ['wrong key', `kind=zv&key=${bridge.secrets.zv}x`, origin()],
-      ["the other kind's key", `kind=zv&key=${bridge.secrets.lyr}`, origin()],
-      ['unknown kind', `kind=admin&key=${bridge.secrets.zv}`, origin()],
-      ['no origin', `kind=zv&key=${bridge.secrets.zv}`, undefined],
-      ['foreign origin', `kind=zv&key=${bridge.secrets.zv}`, 'http://evil.example'],
-      ['lookalike origin', `kind=zv&key=${bridge.secrets.zv}`, 'http://127.0.0.1.evil.example'],
+      ['wrong key', `kind=zv&key=${k}x`, origin()],
+      ["the other kind's key", `kind=zv&key=${key('lyr')}`, origin()],
+      ['unknown kind', `kind=admin&key=${k}`, origin()],
+      ['no origin', `kind=zv&key=${k}`, undefined],
+      ['foreign origin', `kind=zv&key=${k}`, 'http://evil.example'],
+      ['lookalike origin', `kind=zv&key=${k}`, 'http://127.0.0.1.evil.example'],
+      ['another loopback name', `kind=zv&key=${k}`, `http://localhost:${server.port}`],
+      ['another port', `kind=zv&key=${k}`, `http://127.0.0.1:${server.port + 1}`],
     ];
     for (const [name, query, o] of cases) {
       await assert.rejects(connect(server.port, query, o), /refused 403/, name);
     }
-    assert.equal(isLoopbackOrigin('http://localhost:5173'), true);
-    assert.equal(isLoopbackOrigin('null'), false);
+  });
+
+  it('admits one bridge per window: a copied secret is refused while it is open, a reload gets back in', async () => {
+    const k = key();
+    const first = await connect(server.port, `kind=zv&key=${k}`, origin());
+    await first.next();
+    await assert.rejects(connect(server.port, `kind=zv&key=${k}`, origin()), /refused 409/);
+    // A reloaded page may ask while its old page's bridge is still closing.
+    const again = connect(server.port, `kind=zv&key=${k}`, origin());
+    first.ws.close();
+    const second = await again;
+    assert.ok('hello' in ((await second.next()) as object), 'greeted');
+    // Another window of the same kind has a secret of its own.
+    const other = await connect(server.port, `kind=zv&key=${key()}`, origin());
+    await other.next();
+    send(other, { id: 1, op: 'readPackFile', args: ['b', 'x'] });
+    assert.deepEqual(await other.next(), { id: 1, ok: true, value: null });
+    second.ws.close();
+    other.ws.close();
   });
 
   it('greets with the window storage and keeps writes for the next start', async () => {
-    const c = await connect(server.port, `kind=zv&key=${bridge.secrets.zv}`, origin());
+    const c = await connect(server.port, `kind=zv&key=${key()}`, origin());
     assert.deepEqual(await c.next(), { hello: { storage: { 'zv-theme': 'day' } } });
     send(c, { storage: ['zv-theme', 'night'] });
     send(c, { storage: ['zv-animfx', '0'] });
@@ -72,7 +112,7 @@ describe('the bridge', () => {
   });
 
   it('answers requests, failures and operations not built yet as data', async () => {
-    const c = await connect(server.port, `kind=zv&key=${bridge.secrets.zv}`, origin());
+    const c = await connect(server.port, `kind=zv&key=${key()}`, origin());
     await c.next();
     send(c, { id: 1, op: 'readPackFile', args: ['a', 'vocal.mp3'] });
     const r1 = (await c.next()) as { id: number; ok: boolean; value: Uint8Array };
@@ -91,7 +131,7 @@ describe('the bridge', () => {
 
   it("refuses and closes a connection that calls another kind's or an unknown operation", async () => {
     for (const [kind, op] of [['lyr', 'readStore'], ['zv', 'setDeskFont'], ['zv', 'eval']] as const) {
-      const c = await connect(server.port, `kind=${kind}&key=${bridge.secrets[kind]}`, origin());
+      const c = await connect(server.port, `kind=${kind}&key=${key(kind)}`, origin());
       await c.next();
       send(c, { id: 1, op, args: [] });
       const reply = (await c.next()) as { ok: boolean } | undefined;
@@ -101,7 +141,7 @@ describe('the bridge', () => {
   });
 
   it('closes a connection that sends something that is not a frame', async () => {
-    const c = await connect(server.port, `kind=zv&key=${bridge.secrets.zv}`, origin());
+    const c = await connect(server.port, `kind=zv&key=${key()}`, origin());
     await c.next();
     c.ws.send('{not json');
     assert.equal(await c.closed, 1008);
@@ -117,5 +157,39 @@ describe('the bridge', () => {
       assert.equal((await get(p))[0], 404, p);
     }
     assert.deepEqual(await get('/main/server-config.js'), [200, 'globalThis.ZORVANTA_SERVER_BASE = "http://127.0.0.1:9/";\n']);
+  });
+
+  it('answers only requests addressed to its own address, against DNS rebinding', async () => {
+    const own = `127.0.0.1:${server.port}`;
+    for (const host of [`evil.example:${server.port}`, `localhost:${server.port}`, '127.0.0.1', `127.0.0.1:${server.port + 1}`]) {
+      assert.equal((await rawRequest(server.port, '/main/', { Host: host })).status, 421, host);
+      const upgrade = {
+        Host: host,
+        Origin: `http://${host}`,
+        Connection: 'Upgrade',
+        Upgrade: 'websocket',
+        'Sec-WebSocket-Version': '13',
+        'Sec-WebSocket-Key': Buffer.alloc(16, 1).toString('base64'),
+      };
+      assert.equal((await rawRequest(server.port, `/bridge?kind=zv&key=${key()}`, upgrade)).status, 'closed', `${host} upgrade`);
+    }
+    assert.equal((await rawRequest(server.port, '/main/', { Host: own })).status, 200);
+  });
+
+  it('sends a content security policy that allows its own origin, the service and page-made media only', async () => {
+    const { status, headers } = await rawRequest(server.port, '/main/', { Host: `127.0.0.1:${server.port}` });
+    assert.equal(status, 200);
+    const policy = new Map(
+      String(headers['content-security-policy'])
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name!, sources]),
+    );
+    assert.deepEqual(policy.get('default-src'), ["'self'"]);
+    assert.deepEqual(policy.get('script-src'), ["'self'"]);
+    assert.deepEqual(policy.get('connect-src'), ["'self'", `ws://127.0.0.1:${server.port}`, 'http://127.0.0.1:9']);
+    assert.deepEqual(policy.get('img-src'), ["'self'", 'http://127.0.0.1:9', 'blob:', 'data:']);
+    assert.deepEqual(policy.get('media-src'), ["'self'", 'blob:', 'data:']);
+    assert.deepEqual(policy.get('object-src'), ["'none'"]);
   });
 });

@@ -1,11 +1,12 @@
-// The host end of the bridge: one WebSocket per window, accepted only with that window kind's
-// secret and a loopback Origin, reaching only that kind's operations.
+// The host end of the bridge: one WebSocket per window, accepted only with that window's secret
+// and this server's own Origin, reaching only that window kind's operations.
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
+  HANDED_KEY,
   isMessage,
   isRequest,
   type EventsOf,
@@ -33,17 +34,27 @@ export type MessageHandlers<K extends WindowKind> = {
 /** What an operation of the contract answers before the feature behind it exists. */
 export const UNAVAILABLE = 'unavailable';
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 const MAX_PAYLOAD = 512 * 1024 * 1024;
+/** How long a new page waits for its window's old bridge to close (a reload's old page is going away). */
+const RECONNECT_WAIT_MS = 1500;
 
-export function isLoopbackOrigin(origin: string | undefined): boolean {
-  if (!origin) return false;
-  try {
-    const u = new URL(origin);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && LOOPBACK_HOSTS.has(u.hostname);
-  } catch {
-    return false;
-  }
+/** Only a page served by this very server may connect: its Origin is the address it asked. */
+function isOwnOrigin(origin: string | undefined, host: string | undefined): boolean {
+  return !!origin && !!host && origin === `http://${host}`;
+}
+
+/**
+ * The script run on each new document of a window before the page's own scripts: it leaves the
+ * window's secret where the bridge client takes it, and only on the host's own origin, so a page
+ * that the window navigates to elsewhere never sees it.
+ */
+export function keyHandoverScript(origin: string, key: string): string {
+  return `if (location.origin === ${JSON.stringify(origin)}) Object.defineProperty(globalThis, ${JSON.stringify(HANDED_KEY)}, { value: ${JSON.stringify(key)}, configurable: true });`;
+}
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
 }
 
 function sameSecret(a: string, b: string): boolean {
@@ -56,12 +67,17 @@ function errMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** A window the host opened: its secret admits one bridge at a time. */
+interface WindowSlot {
+  kind: WindowKind;
+  key: string;
+  socket: WebSocket | null;
+  /** Connections waiting for `socket` to close. */
+  closed: (() => void)[];
+}
+
 export class Bridge {
-  /** Per-launch secrets, one per window kind, handed to each window in its URL fragment. */
-  readonly secrets: Readonly<Record<WindowKind, string>> = {
-    zv: crypto.randomBytes(24).toString('base64url'),
-    lyr: crypto.randomBytes(24).toString('base64url'),
-  };
+  private readonly windows: WindowSlot[] = [];
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD });
   private readonly sockets: Record<WindowKind, Set<WebSocket>> = { zv: new Set(), lyr: new Set() };
   private readonly requests: { [K in WindowKind]: Record<string, (...a: unknown[]) => unknown> } = { zv: {}, lyr: {} };
@@ -107,22 +123,66 @@ export class Bridge {
     this.connectCbs.push(cb);
   }
 
+  /**
+   * Makes a secret for a new window of `kind`; the host hands it to that window alone. Each
+   * window has its own, so a secret taken from one window opens no other.
+   */
+  openWindow(kind: WindowKind): string {
+    const key = crypto.randomBytes(24).toString('base64url');
+    this.windows.push({ kind, key, socket: null, closed: [] });
+    return key;
+  }
+
   /** Takes an HTTP upgrade on the bridge path; anything unauthorised is refused and closed. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const kind = url.searchParams.get('kind');
     const key = url.searchParams.get('key') ?? '';
-    if ((kind !== 'zv' && kind !== 'lyr') || !sameSecret(key, this.secrets[kind]) || !isLoopbackOrigin(req.headers.origin)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      socket.destroy();
+    const slot = this.windows.find((w) => w.kind === kind && sameSecret(key, w.key));
+    if (!slot || !isOwnOrigin(req.headers.origin, req.headers.host)) {
+      refuseUpgrade(socket, '403 Forbidden');
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(kind, ws));
+    void this.admit(slot, req, socket, head);
   }
 
-  private accept(kind: WindowKind, ws: WebSocket): void {
+  /**
+   * One bridge per window. A reloaded page finds its old page's bridge still closing and waits
+   * for it; a copied secret finds the window's bridge open and is refused.
+   */
+  private async admit(slot: WindowSlot, req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const deadline = Date.now() + RECONNECT_WAIT_MS;
+    while (slot.socket) {
+      const left = deadline - Date.now();
+      if (left <= 0 || socket.destroyed) {
+        refuseUpgrade(socket, '409 Conflict');
+        return;
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(wake, left);
+        function wake() {
+          clearTimeout(timer);
+          const i = slot.closed.indexOf(wake);
+          if (i >= 0) slot.closed.splice(i, 1);
+          resolve();
+        }
+        slot.closed.push(wake);
+      });
+    }
+    if (socket.destroyed) return;
+    // Completes synchronously, so no other waiter can slip in between the check and the accept.
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(slot, ws));
+  }
+
+  private accept(slot: WindowSlot, ws: WebSocket): void {
+    const kind = slot.kind;
+    slot.socket = ws;
     this.sockets[kind].add(ws);
-    ws.on('close', () => this.sockets[kind].delete(ws));
+    ws.on('close', () => {
+      this.sockets[kind].delete(ws);
+      slot.socket = null;
+      for (const wake of [...slot.closed]) wake();
+    });
     ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => this.onFrame(kind, ws, data, isBinary));
     this.send(ws, { hello: { storage: { ...this.storage[kind] } } });

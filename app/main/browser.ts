@@ -60,21 +60,30 @@ export interface Browser {
   kill(): Promise<void>;
 }
 
+/**
+ * Flags for every run of the engine in this project, the host's windows and the test driver's
+ * browser alike: no first-run UI, no background traffic, sound without a click (the player starts
+ * sound from timers and remote commands, not only from clicks).
+ */
+export const ENGINE_FLAGS: readonly string[] = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
 export function browserArgs(o: LaunchOptions): string[] {
   const args = [
     `--user-data-dir=${o.profileDir}`,
     '--remote-debugging-pipe',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
+    ...ENGINE_FLAGS,
+    // Kept out of the shared list: a test driver sets its own list, and a second one replaces it.
     '--disable-features=Translate,MediaRouter,OptimizationHints',
-    '--password-store=basic',
-    '--use-mock-keychain',
-    // The player starts sound from timers and remote commands, not only from clicks.
-    '--autoplay-policy=no-user-gesture-required',
     `--window-size=${o.width},${o.height}`,
     `--app=${o.appUrl}`,
   ];

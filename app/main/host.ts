@@ -1,7 +1,7 @@
 // Start-up order and lifetime of the host.
 import fs from 'node:fs';
 import path from 'node:path';
-import { Bridge } from './bridge-server.ts';
+import { Bridge, keyHandoverScript } from './bridge-server.ts';
 import { findBrowser } from './browser.ts';
 import { DeskWindow } from './desk-window.ts';
 import { systemDialogs, type Dialogs } from './dialogs.ts';
@@ -32,8 +32,10 @@ export interface Host {
   readonly dataDir: string;
   readonly bridge: Bridge;
   readonly store: StoreFile;
-  /** The main window's address, secret included. */
+  /** The main window's address, without its secret. */
   readonly mainUrl: string;
+  /** The main window's bridge secret: handed to the app window over its private pipe, or printed with the address when no window opened. */
+  readonly mainKey: string;
   readonly mainWindow: AppWindow | null;
   /** Ends the program the way closing the main window does. */
   quit(): Promise<void>;
@@ -105,10 +107,16 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
     },
   });
 
-  server = await startPageServer({ pagesDir: deps.pagesDir ?? PAGES_DIR, iconFile: ICON_FILE, bridge, serviceBase: opts.serviceBase });
-  const mainUrl = server.url(`main/#key=${bridge.secrets.zv}`);
+  // The window asks for its page as soon as it exists; that request is answered only once the
+  // window's boot script is registered, so the first document gets its secret too.
+  let windowOpened!: () => void;
+  const ready = new Promise<void>((r) => (windowOpened = r));
+  server = await startPageServer({ pagesDir: deps.pagesDir ?? PAGES_DIR, iconFile: ICON_FILE, bridge, serviceBase: opts.serviceBase, ready });
+  const mainUrl = server.url('main/');
+  const mainKey = bridge.openWindow('zv');
+  const bootScript = keyHandoverScript(new URL(mainUrl).origin, mainKey);
 
-  mainWindow = await windowSystem.openMain({ url: mainUrl, ...MAIN_WINDOW });
+  mainWindow = await windowSystem.openMain({ url: mainUrl, bootScript, ...MAIN_WINDOW }).finally(windowOpened);
   if (mainWindow) {
     mainWindow.onClosed(() => {
       mainWindow = null;
@@ -116,7 +124,7 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
     });
   } else {
     externalMain = true;
-    (deps.print ?? ((l: string) => process.stdout.write(l + '\n')))(`Zorvanta: open ${mainUrl}`);
+    (deps.print ?? ((l: string) => process.stdout.write(l + '\n')))(`Zorvanta: open ${mainUrl}#key=${mainKey}`);
   }
 
   shortcuts.register(store.record.settings.shortcuts);
@@ -126,6 +134,7 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
     bridge,
     store,
     mainUrl,
+    mainKey,
     get mainWindow() {
       return mainWindow;
     },

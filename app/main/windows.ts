@@ -2,6 +2,7 @@
 // works with AppWindow.
 import type { Bounds } from '../common/types.ts';
 import { launchBrowser, type Browser } from './browser.ts';
+import type { CdpPipe } from './cdp.ts';
 
 export interface WindowShape {
   url: string;
@@ -11,6 +12,8 @@ export interface WindowShape {
   minHeight?: number;
   x?: number;
   y?: number;
+  /** Run on each new document of the window before its own scripts (it hands over the bridge secret). */
+  bootScript?: string;
 }
 
 export interface AppWindow {
@@ -36,16 +39,19 @@ interface WindowBounds {
 
 const MIN_SIZE_POLL_MS = 800;
 
-class BrowserWindow implements AppWindow {
+/** The part of the DevTools connection a window needs. */
+export type CdpSender = Pick<CdpPipe, 'send'>;
+
+export class BrowserWindow implements AppWindow {
   private readonly closedCbs: (() => void)[] = [];
   private isClosed = false;
   private minTimer: NodeJS.Timeout | undefined;
 
   constructor(
-    private readonly browser: Browser,
+    private readonly cdp: CdpSender,
     readonly targetId: string,
     private readonly windowId: number,
-    shape: WindowShape,
+    shape: Pick<WindowShape, 'minWidth' | 'minHeight'>,
     enforceMin: boolean,
   ) {
     if (enforceMin && shape.minWidth && shape.minHeight) {
@@ -68,13 +74,13 @@ class BrowserWindow implements AppWindow {
 
   private async raw(): Promise<WindowBounds | null> {
     if (this.isClosed) return null;
-    const r = await this.browser.cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId: this.windowId });
+    const r = await this.cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId: this.windowId });
     return r.bounds;
   }
 
   private async setRaw(bounds: WindowBounds): Promise<void> {
     if (this.isClosed) return;
-    await this.browser.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
   }
 
   async minimize(): Promise<void> {
@@ -94,12 +100,12 @@ class BrowserWindow implements AppWindow {
   async focus(): Promise<void> {
     const b = await this.raw();
     if (b?.windowState === 'minimized') await this.setRaw({ windowState: 'normal' });
-    await this.browser.cdp.send('Target.activateTarget', { targetId: this.targetId });
+    await this.cdp.send('Target.activateTarget', { targetId: this.targetId });
   }
 
   async close(): Promise<void> {
     if (this.isClosed) return;
-    await this.browser.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+    await this.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
   }
 
   async bounds(): Promise<Bounds | null> {
@@ -133,6 +139,16 @@ class BrowserWindow implements AppWindow {
     clearInterval(this.minTimer);
     for (const cb of this.closedCbs.splice(0)) cb();
   }
+}
+
+/**
+ * Registers a script for every new document of a page target. The session stays attached for
+ * the window's life: the registration lasts only as long as the session that made it.
+ */
+async function addBootScript(cdp: CdpSender, targetId: string, source: string): Promise<void> {
+  const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+  await cdp.send('Page.enable', {}, sessionId);
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, sessionId);
 }
 
 export interface WindowSystem {
@@ -191,8 +207,9 @@ export function createWindowSystem(o: WindowSystemOptions): WindowSystem {
       try {
         await b.cdp.send('Target.setDiscoverTargets', { discover: true });
         const targetId = await waitForTarget(b, shape.url);
+        if (shape.bootScript) await addBootScript(b.cdp, targetId, shape.bootScript);
         const { windowId } = await b.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
-        const w = new BrowserWindow(b, targetId, windowId, shape, !o.headless);
+        const w = new BrowserWindow(b.cdp, targetId, windowId, shape, !o.headless);
         windows.set(targetId, w);
         return w;
       } catch {

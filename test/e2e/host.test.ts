@@ -98,7 +98,7 @@ describe('restarting on the same data folder', () => {
     const quiet = { print: () => undefined };
     let host = await startHost(opts, quiet);
     const [first, second] = demoNames();
-    const c = await connectAs(Number(new URL(host.mainUrl).port), 'zv', host.bridge.secrets.zv);
+    const c = await connectAs(Number(new URL(host.mainUrl).port), 'zv', host.mainKey);
     assert.deepEqual((await c.call('deletePack', first)).value, { ok: true });
     const lyrics = [{ start: 0, end: 1, text: '改', chars: [{ c: '改', s: 0, e: 1 }] }];
     assert.deepEqual((await c.call('patchPackLyrics', second, lyrics)).value, { ok: true });
@@ -115,15 +115,40 @@ describe('restarting on the same data folder', () => {
   });
 });
 
+/** Every command line and (where readable) environment of the system's processes, as text. */
+function processTexts(): string[] {
+  const texts: string[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    for (const file of ['cmdline', 'environ']) {
+      try {
+        texts.push(fs.readFileSync(path.join('/proc', pid, file), 'latin1'));
+      } catch {
+        // gone, or another user's
+      }
+    }
+  }
+  return texts;
+}
+
 describe('the app window', () => {
-  it('opens headless, maximises and restores, and ends the program when closed', async () => {
+  it('gets its secret over the private pipe only, and ends the program when closed', async () => {
     const host = await startHost({ dataDir: tempDir(), headless: true, browser: undefined }, { print: () => assert.fail('a browser is installed') });
     try {
       assert.ok(host.mainWindow, 'the main window opened');
       await waitFor(() => host.bridge.isConnected('zv'), 'the window page to connect');
+      if (fs.existsSync('/proc/self/cmdline')) {
+        const texts = processTexts();
+        assert.ok(texts.some((t) => t.includes(host.mainUrl)), 'the browser runs with the page address');
+        assert.equal(texts.filter((t) => t.includes(host.mainKey)).length, 0, 'no command line or environment holds the secret');
+      }
+      const port = Number(new URL(host.mainUrl).port);
+      await assert.rejects(connectAs(port, 'zv', host.mainKey), /refused 409/, 'a copy of the secret opens no second bridge');
+
       const b = await host.mainWindow!.bounds();
       assert.deepEqual([b?.width, b?.height], [1440, 920]);
-      const c = await connectAs(Number(new URL(host.mainUrl).port), 'zv', host.bridge.secrets.zv);
+      const c = await connectAs(port, 'zv', host.bridge.openWindow('zv'));
+      assert.deepEqual((await c.call('windowMove', b!.x + 40, b!.y + 25)).value, { ok: true });
+      assert.deepEqual(await host.mainWindow!.bounds(), { ...b!, x: b!.x + 40, y: b!.y + 25 }, 'moved, same size');
       assert.deepEqual((await c.call('windowControl', 'max')).value, { ok: true, maximized: true });
       assert.deepEqual((await c.call('windowControl', 'max')).value, { ok: true, maximized: false });
       assert.deepEqual((await host.mainWindow!.bounds())?.width, 1440, 'restored to its former size');

@@ -1,32 +1,16 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { ENGINE_FLAGS, findBrowser } from '../../app/main/browser.ts';
 
-/** The system Chromium the tests drive: ZORVANTA_TEST_CHROMIUM, else the first one on PATH. */
+/** The Chromium the tests drive: ZORVANTA_TEST_CHROMIUM, else the one the host itself would find. */
 export function chromiumPath(): string {
-  const given = process.env.ZORVANTA_TEST_CHROMIUM;
-  if (given) return given;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-      const full = path.join(dir, name);
-      if (dir && fs.existsSync(full)) return full;
-    }
-  }
-  throw new Error('no Chromium found on PATH; install the "chromium" package');
+  const found = findBrowser(process.env.ZORVANTA_TEST_CHROMIUM);
+  if (!found) throw new Error('no Chromium found on PATH; install the "chromium" package');
+  return found;
 }
 
-/** Headless Chromium with a fake microphone that plays `micWav` when given. */
+/** Headless Chromium with the host's flags and a fake microphone that plays `micWav` when given. */
 export function launchChromium(opts: { micWav?: string } = {}): Promise<Browser> {
-  const args = [
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    '--autoplay-policy=no-user-gesture-required',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--no-first-run',
-  ];
+  const args = [...ENGINE_FLAGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
   if (opts.micWav) args.push(`--use-file-for-fake-audio-capture=${opts.micWav}`);
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }

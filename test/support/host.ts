@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { keyHandoverScript } from '../../app/main/bridge-server.ts';
 import { startHost, type Host, type HostDeps } from '../../app/main/host.ts';
 import { launchChromium } from './chromium.ts';
-
 import { tempDir } from './temp.ts';
 
 export { tempDir };
@@ -37,6 +37,8 @@ export async function openHostPage(
   );
   const browser = await launchChromium({ micWav: opts.micWav });
   const page = await browser.newPage();
+  // The test's page is a window of its own, handed its secret the way the app window is.
+  await page.addInitScript(keyHandoverScript(new URL(host.mainUrl).origin, host.bridge.openWindow('zv')));
   await opts.beforeGoto?.(page);
   await page.goto(host.mainUrl);
   return {

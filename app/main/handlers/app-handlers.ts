@@ -40,6 +40,12 @@ export function registerAppHandlers(bridge: Bridge, deps: AppDeps): void {
           }
         },
       })),
+    windowMove: async (x, y) => {
+      const w = deps.mainWindow();
+      if (!w || !Number.isFinite(x) || !Number.isFinite(y)) return { ok: false };
+      await w.setBounds({ x, y });
+      return { ok: true };
+    },
     windowControl: async (action) => {
       const w = deps.mainWindow();
       if (!w) {

@@ -7,6 +7,7 @@ import { gotoPage } from './nav.ts';
 import { TABS, tabOf } from './pages.ts';
 import { ZV } from './state.ts';
 import { curThemeId, themeTooltip, toggleTheme } from './theme.ts';
+import { barDrag } from './window-drag.ts';
 
 // The reply is not needed: the window itself shows the change.
 const control = (action: WindowAction) => () => void zv.windowControl(action).catch(() => undefined);
@@ -23,7 +24,8 @@ function tabs() {
 export function titleBar() {
   const theme = curThemeId();
   const tip = themeTooltip(theme);
-  return html`<header class="titlebar">
+  return html`<header class="titlebar" @pointerdown=${barDrag.pointerdown} @pointermove=${barDrag.pointermove}
+    @pointerup=${barDrag.pointerup} @pointercancel=${barDrag.pointercancel} @dblclick=${barDrag.dblclick}>
     <div class="brand">
       <img class="logo" src="/icon.png" alt="" draggable="false" />
       <span class="app-name">Zorvanta</span>

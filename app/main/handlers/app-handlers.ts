@@ -4,6 +4,7 @@ import type { Bridge } from '../bridge-server.ts';
 import { baseName } from '../../common/names.ts';
 import { AUDIO_FILTER, type Dialogs, type FileFilter } from '../dialogs.ts';
 import { installationId, readMachineGuid } from '../install-id.ts';
+import { PRIVATE_DIR, PRIVATE_FILE } from '../json-file.ts';
 import type { StoreFile } from '../store.ts';
 import type { AppWindow } from '../windows.ts';
 
@@ -67,8 +68,8 @@ export function registerAppHandlers(bridge: Bridge, deps: AppDeps): void {
     },
     appendFeedbackLog: (text) => {
       try {
-        fs.mkdirSync(dataDir, { recursive: true });
-        fs.appendFileSync(path.join(dataDir, 'buglog.txt'), feedbackLine(text), 'utf8');
+        fs.mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR });
+        fs.appendFileSync(path.join(dataDir, 'buglog.txt'), feedbackLine(text), { encoding: 'utf8', mode: PRIVATE_FILE });
       } catch {
         // never reported
       }

@@ -79,7 +79,7 @@ export class StoreFile {
   /** Writes the whole record; throws when the write fails, leaving the record dirty. */
   save(): void {
     this.dirty = true;
-    writeJsonAtomic(this.file, this.record, 0o600);
+    writeJsonAtomic(this.file, this.record);
     this.dirty = false;
   }
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { decodeBinaryFrame, encodeFrame, ownBuffer } from './wire.ts';
+import { FrameError, MAX_FRAME_DEPTH, decodeBinaryFrame, encodeFrame, ownBuffer } from './wire.ts';
 
 function join(parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
@@ -45,5 +45,47 @@ describe('bridge frames', () => {
     for (const bad of [new Uint8Array(2), headerTooLong, good.subarray(0, good.byteLength - 1)]) {
       assert.throws(() => decodeBinaryFrame(bad));
     }
+  });
+
+  it('refuses values nested too deep or in a cycle with a FrameError, without exhausting the stack', () => {
+    const nest = (depth: number): unknown => {
+      let v: unknown = 'leaf';
+      for (let i = 0; i < depth; i++) v = i % 2 ? [v] : { v };
+      return v;
+    };
+    const cyclic: Record<string, unknown> = { a: 1 };
+    cyclic.self = cyclic;
+    const cases: [string, unknown][] = [
+      ['3000 levels', nest(3000)],
+      ['100 000 levels', nest(100_000)],
+      ['one past the limit', nest(MAX_FRAME_DEPTH)],
+      ['a cycle', cyclic],
+      ['deep beside bytes', { b: new Uint8Array(1), deep: nest(3000) }],
+    ];
+    for (const [name, value] of cases) {
+      assert.throws(() => encodeFrame({ id: 1, ok: true, value }), (e: unknown) => e instanceof FrameError && e.code === 'too-deep', name);
+    }
+    // At the limit a frame still goes through (the frame itself is the first level).
+    const atLimit = JSON.parse(encodeFrame({ value: nest(MAX_FRAME_DEPTH - 2) }).text!) as { value: unknown };
+    assert.deepEqual(atLimit.value, nest(MAX_FRAME_DEPTH - 2));
+  });
+
+  it('decodes a deep binary frame and keeps a "__proto__" key an ordinary key', () => {
+    let deep = '"end"';
+    for (let i = 0; i < 20_000; i++) deep = `[${deep}]`;
+    const head = new TextEncoder().encode(`{"f":{"__proto__":{"$zvBytes":0},"deep":${deep}},"z":[2]}`);
+    const data = new Uint8Array(4 + head.byteLength + 2);
+    new DataView(data.buffer).setUint32(0, head.byteLength, true);
+    data.set(head, 4);
+    data.set([5, 6], 4 + head.byteLength);
+    const back = decodeBinaryFrame(data) as Record<string, unknown>;
+    assert.equal(Object.getPrototypeOf(back), Object.prototype);
+    assert.deepEqual([...(Object.getOwnPropertyDescriptor(back, '__proto__')!.value as Uint8Array)], [5, 6]);
+    let v = back.deep;
+    for (let i = 0; i < 20_000; i++) v = (v as unknown[])[0];
+    assert.equal(v, 'end');
+
+    const enc = encodeFrame(JSON.parse('{"__proto__":{"x":1}}'));
+    assert.deepEqual(Object.keys(JSON.parse(enc.text!)), ['__proto__']);
   });
 });

@@ -129,6 +129,20 @@ describe('the bridge', () => {
     c.ws.close();
   });
 
+  it('answers a reply it cannot encode with ok false and keeps the connection', async () => {
+    let deep: unknown = [];
+    for (let i = 0; i < 3000; i++) deep = [deep];
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    bridge.handleRequests('zv', { listLibrary: () => deep as never, readStore: () => cyclic as never });
+    const c = await connect(server.port, `kind=zv&key=${bridge.secrets.zv}`, origin());
+    await c.next();
+    assert.deepEqual(await c.call('listLibrary'), { id: 1, ok: false, err: 'too-deep' });
+    assert.deepEqual(await c.call('readStore'), { id: 2, ok: false, err: 'too-deep' });
+    assert.deepEqual((await c.call('readPackFile', 'b', 'x')).ok, true, 'still answering');
+    c.ws.close();
+  });
+
   it("refuses and closes a connection that calls another kind's or an unknown operation", async () => {
     for (const [kind, op] of [['lyr', 'readStore'], ['zv', 'setDeskFont'], ['zv', 'eval']] as const) {
       const c = await connect(server.port, `kind=${kind}&key=${key(kind)}`, origin());

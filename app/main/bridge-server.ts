@@ -15,7 +15,7 @@ import {
   type ServerFrame,
   type WindowKind,
 } from '../bridge/contract.ts';
-import { decodeBinaryFrame, encodeFrame } from '../bridge/wire.ts';
+import { FrameError, decodeBinaryFrame, encodeFrame } from '../bridge/wire.ts';
 import { isRecord } from '../common/is-record.ts';
 import { readJson, writeJsonAtomic } from './json-file.ts';
 
@@ -189,16 +189,31 @@ export class Bridge {
     for (const cb of this.connectCbs) cb(kind);
   }
 
+  /**
+   * Sends a frame; never throws. A frame that cannot be encoded answers its request with `ok`
+   * false and the reason, so no reply a handler produces can take the host down.
+   */
   private send(ws: WebSocket, frame: ServerFrame): void {
     if (ws.readyState !== ws.OPEN) return;
-    const enc = encodeFrame(frame);
-    if (enc.text !== undefined) {
-      ws.send(enc.text);
+    let enc: ReturnType<typeof encodeFrame>;
+    try {
+      enc = encodeFrame(frame);
+    } catch (e) {
+      if ('id' in frame && typeof frame.id === 'number') this.send(ws, { id: frame.id, ok: false, err: e instanceof FrameError ? e.code : 'encode' });
       return;
     }
-    // Parts go out as fragments of one message, so large bytes are never copied into one buffer.
-    const parts = enc.parts!;
-    parts.forEach((p, i) => ws.send(p, { binary: true, fin: i === parts.length - 1 }));
+    try {
+      if (enc.text !== undefined) {
+        ws.send(enc.text);
+        return;
+      }
+      // Parts go out as fragments of one message, so large bytes are never copied into one buffer.
+      const parts = enc.parts!;
+      parts.forEach((p, i) => ws.send(p, { binary: true, fin: i === parts.length - 1 }));
+    } catch {
+      // a socket that fails to send is closing; its close handler forgets it
+      ws.terminate();
+    }
   }
 
   private refuse(ws: WebSocket): void {

@@ -36,6 +36,64 @@ describe('sound effects and recordings', () => {
   });
 });
 
+describe('links in the sound-effect and recording folders', { skip: process.platform === 'win32' }, () => {
+  function linkedStore() {
+    const data = tempDir();
+    const sfx = sfxStore(data);
+    fs.mkdirSync(sfx.dir);
+    const secret = path.join(data, 'secret');
+    fs.mkdirSync(path.join(secret, 'dir.wav'), { recursive: true });
+    fs.writeFileSync(path.join(secret, 'passwd'), 'root');
+    fs.writeFileSync(path.join(sfx.dir, 'real.wav'), 'R');
+    const links: [string, string][] = [
+      ['file.wav', path.join(secret, 'passwd')],
+      ['folder.wav', path.join(secret, 'dir.wav')],
+      ['loop.wav', 'loop.wav'],
+      ['dangling.wav', path.join(secret, 'new.wav')],
+    ];
+    for (const [name, target] of links) fs.symlinkSync(target, path.join(sfx.dir, name));
+    return { sfx, secret };
+  }
+
+  it('lists only the real files', () => {
+    const { sfx } = linkedStore();
+    assert.deepEqual(sfx.list().map((f) => f.name), ['real.wav']);
+  });
+
+  it('replaces a link on save and removes only the link on delete, never what it leads to', () => {
+    const { sfx, secret } = linkedStore();
+    for (const name of ['file.wav', 'dangling.wav']) {
+      assert.deepEqual(sfx.save(name, new Uint8Array([1])), { ok: true });
+      assert.equal(fs.lstatSync(path.join(sfx.dir, name)).isFile(), true, name);
+    }
+    assert.equal(fs.readFileSync(path.join(secret, 'passwd'), 'utf8'), 'root');
+    assert.equal(fs.existsSync(path.join(secret, 'new.wav')), false);
+    assert.deepEqual(sfx.delete('folder.wav'), { ok: true });
+    assert.equal(fs.existsSync(path.join(sfx.dir, 'folder.wav')), false);
+    assert.ok(fs.statSync(path.join(secret, 'dir.wav')).isDirectory());
+  });
+
+  it('seeding never writes through a link in the destination, but seeds into a linked destination', () => {
+    const src = tempDir();
+    fs.mkdirSync(path.join(src, 'pack'));
+    fs.writeFileSync(path.join(src, 'a.wav'), 'shipped');
+    fs.writeFileSync(path.join(src, 'pack', 'pack.json'), 'shipped');
+    const elsewhere = tempDir();
+    const dst = path.join(tempDir(), 'library');
+    fs.mkdirSync(dst);
+    fs.symlinkSync(path.join(elsewhere, 'a.wav'), path.join(dst, 'a.wav'));
+    fs.symlinkSync(elsewhere, path.join(dst, 'pack'));
+    seedDir(src, dst);
+    assert.deepEqual(fs.readdirSync(elsewhere), [], 'nothing written where the links lead');
+
+    const kept = tempDir();
+    const linkedDst = path.join(tempDir(), 'library');
+    fs.symlinkSync(kept, linkedDst);
+    seedDir(src, linkedDst);
+    assert.deepEqual(fs.readdirSync(kept).sort(), ['a.wav', 'pack']);
+  });
+});
+
 describe('downloading a sound effect', () => {
   let server: http.Server;
   let base = '';

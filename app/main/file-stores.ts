@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { baseName } from '../common/names.ts';
 import type { FileEntry, HostReply } from '../common/types.ts';
-import { writeFileAtomic } from './json-file.ts';
+import { readRegular, realChild } from './folder-guard.ts';
+import { copyFileAtomic, writeFileAtomic } from './json-file.ts';
 
 const BAD_NAME: HostReply = { ok: false, err: '文件名无效' };
 
@@ -26,17 +27,17 @@ export class FileStore {
     }
     const out: FileEntry[] = [];
     for (const e of entries) {
+      // Links are not listed: only files that really lie in the folder.
       if (!e.isFile() || !this.accept(e.name)) continue;
-      try {
-        out.push({ name: e.name, data: fs.readFileSync(path.join(this.dir, e.name)) });
-      } catch {
-        // a file removed meanwhile is simply not listed
-      }
+      const full = realChild(this.dir, e.name, 'file');
+      // A file removed or replaced meanwhile is simply not listed.
+      const data = full && readRegular(full);
+      if (data) out.push({ name: e.name, data });
     }
     return out;
   }
 
-  /** Writes a file, replacing one of the same name. */
+  /** Writes a file, replacing one of the same name (a link of that name is replaced, not written through). */
   save(file: unknown, data: Uint8Array): HostReply {
     const name = baseName(file);
     if (!name) return BAD_NAME;
@@ -45,14 +46,14 @@ export class FileStore {
     return { ok: true };
   }
 
-  /** Copies an outside file in under its own name. */
+  /** Copies an outside file in under its own name, the same way. */
   copyIn(source: string): void {
     const name = baseName(source);
     if (!name) throw new Error('文件名无效');
-    fs.mkdirSync(this.dir, { recursive: true });
-    fs.copyFileSync(source, path.join(this.dir, name));
+    copyFileAtomic(source, path.join(this.dir, name));
   }
 
+  /** Removes a link itself, never what it leads to. */
   delete(file: unknown): HostReply {
     const name = baseName(file);
     if (name) fs.rmSync(path.join(this.dir, name), { force: true });

@@ -9,6 +9,7 @@ import { recordingStore, sfxStore } from './file-stores.ts';
 import { registerAppHandlers } from './handlers/app-handlers.ts';
 import { registerLibraryHandlers } from './handlers/library-handlers.ts';
 import { registerStoreHandlers } from './handlers/store-handlers.ts';
+import { PRIVATE_DIR, removeStaleTemps } from './json-file.ts';
 import { Library } from './library.ts';
 import type { HostOptions } from './options.ts';
 import { startPageServer, type PageServer } from './page-server.ts';
@@ -52,13 +53,15 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
   const recordings = recordingStore(dataDir);
   // Without its folders or shipped content the program still runs; the lists are then empty.
   try {
-    fs.mkdirSync(library.dir, { recursive: true });
-    fs.mkdirSync(sfx.dir, { recursive: true });
+    // The folders hold the session and the user's recordings: private to the user.
+    for (const dir of [dataDir, library.dir, sfx.dir]) fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
     seedDir(DEMO_PACKS_DIR, library.dir);
     seedDir(SFX_DEFAULT_DIR, sfx.dir);
   } catch {
     // nothing to report: there is no runtime log
   }
+  // What atomic writes cut short by a crash left behind, before anything new is written.
+  for (const dir of [dataDir, sfx.dir, recordings.dir, ...library.packDirs().map((p) => p.dir)]) removeStaleTemps(dir);
 
   const bridge = new Bridge(dataDir);
   const desk = new DeskWindow();

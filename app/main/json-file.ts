@@ -1,6 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** Folders and files this program creates are its user's alone, where the system has modes. */
+export const PRIVATE_DIR = 0o700;
+export const PRIVATE_FILE = 0o600;
+
 /** Reads and parses a JSON file; undefined when it is missing, unreadable or not JSON. */
 export function readJson(file: string): unknown {
   try {
@@ -10,17 +14,81 @@ export function readJson(file: string): unknown {
   }
 }
 
+/** The temporary name an atomic write of `file` goes through: hidden, in the same folder. */
+function tempPath(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${Date.now().toString(36)}.tmp`);
+}
+
+const TEMP_NAME = /^\..+\.(\d+)\.[0-9a-z]+\.tmp$/;
+
 /**
- * Writes a file whole through a temporary file in the same folder and a rename, so a crash
- * never leaves half a file. `mode` restricts who may read it where the system supports modes.
+ * Removes the temporary files that interrupted atomic writes left directly in `dir`: only names
+ * this writer makes, only regular files, and none whose writing process still runs.
  */
-export function writeFileAtomic(file: string, data: string | Uint8Array, mode?: number): void {
-  const dir = path.dirname(file);
-  fs.mkdirSync(dir, { recursive: true });
-  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${Date.now().toString(36)}.tmp`);
+export function removeStaleTemps(dir: string): void {
+  let entries: fs.Dirent[];
   try {
-    fs.writeFileSync(tmp, data, mode === undefined ? undefined : { mode });
-    if (mode !== undefined) fs.chmodSync(tmp, mode);
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const e of entries) {
+    const owner = TEMP_NAME.exec(e.name)?.[1];
+    if (owner === undefined || !e.isFile() || isRunning(Number(owner))) continue;
+    try {
+      fs.rmSync(path.join(dir, e.name), { force: true });
+    } catch {
+      // left for the next start
+    }
+  }
+}
+
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Writes a file whole through a temporary file in the same folder, flushed to the disk before
+ * the rename, so a crash never leaves half a file. The rename replaces a link of that name
+ * instead of writing through it. Missing folders are created private.
+ */
+export function writeFileAtomic(file: string, data: string | Uint8Array, mode: number = PRIVATE_FILE): void {
+  replaceAtomic(file, (tmp) => {
+    const fd = fs.openSync(tmp, 'wx', mode);
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }, mode);
+}
+
+/** Copies an outside file in the same way: the whole copy, flushed, then renamed into place. */
+export function copyFileAtomic(source: string, file: string, mode: number = PRIVATE_FILE): void {
+  replaceAtomic(file, (tmp) => {
+    fs.copyFileSync(source, tmp, fs.constants.COPYFILE_EXCL);
+    const fd = fs.openSync(tmp, 'r+');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }, mode);
+}
+
+function replaceAtomic(file: string, fill: (tmp: string) => void, mode: number): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_DIR });
+  const tmp = tempPath(file);
+  try {
+    fill(tmp);
+    fs.chmodSync(tmp, mode);
     fs.renameSync(tmp, file);
   } catch (e) {
     try {

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord } from '../common/is-record.ts';
+import { TOO_DEEP, deeperThan } from '../common/depth.ts';
 import { baseName, cleanId, newPackId } from '../common/names.ts';
 import type { HostReply, LyricLine, PackMeta, PackRecord } from '../common/types.ts';
-import { writeFileAtomic, writeJsonAtomic } from './json-file.ts';
-import { PACK_FILE, isFile, readOfficialPack } from './pack-check.ts';
+import { readRegular, realChild } from './folder-guard.ts';
+import { PRIVATE_DIR, writeFileAtomic, writeJsonAtomic } from './json-file.ts';
+import { PACK_FILE, readOfficialPack, readPackMeta } from './pack-check.ts';
+import { IMPORT_LIMITS, TooBigError, copyPackFolder, type CopyLimits } from './pack-copy.ts';
 
 export const NOT_OFFICIAL =
   '所选内容不是Zorvanta官方歌曲包，无法导入。普通音频文件不支持导入，请通过「自助出歌」生成歌曲。';
@@ -19,38 +21,45 @@ function errText(e: unknown): string {
   return (e instanceof Error ? e.message : String(e)).slice(0, 120);
 }
 
+/** Answered when a chosen folder is larger than a pack can be. */
+export const TOO_BIG = '歌曲包文件过多或过大，无法导入。';
+
 /** The song packs in "library": one folder per pack, named by its id. */
 export class Library {
   readonly dir: string;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, private readonly importLimits: CopyLimits = IMPORT_LIMITS) {
     this.dir = path.join(dataDir, 'library');
   }
 
-  /** The folder of a pack, or null when the id names none after cleaning. */
+  /** The folder of a pack: a real folder of the library (never a link), or null. */
   private packDir(id: unknown): string | null {
     const clean = cleanId(id);
-    return clean ? path.join(this.dir, clean) : null;
+    return clean ? realChild(this.dir, clean, 'dir') : null;
   }
 
-  /** Packs in the order the file system lists them; damaged descriptors are left out. */
-  list(): PackRecord[] {
+  /** The real pack folders, links left out: the id and the folder of each. */
+  packDirs(): { id: string; dir: string }[] {
     let names: string[];
     try {
       names = fs.readdirSync(this.dir);
     } catch {
       return [];
     }
-    const packs: PackRecord[] = [];
+    const out: { id: string; dir: string }[] = [];
     for (const id of names) {
-      const dir = path.join(this.dir, id);
-      let meta: unknown;
-      try {
-        meta = JSON.parse(fs.readFileSync(path.join(dir, PACK_FILE), 'utf8'));
-      } catch {
-        continue;
-      }
-      if (!isRecord(meta)) continue;
+      const dir = realChild(this.dir, id, 'dir');
+      if (dir) out.push({ id, dir });
+    }
+    return out;
+  }
+
+  /** Packs in the order the file system lists them; damaged or oversized descriptors are left out. */
+  list(): PackRecord[] {
+    const packs: PackRecord[] = [];
+    for (const { id, dir } of this.packDirs()) {
+      const read = readPackMeta(dir);
+      if (!read.ok) continue;
       let addedAt = 0;
       try {
         addedAt = Math.floor(fs.statSync(dir).mtimeMs);
@@ -58,7 +67,7 @@ export class Library {
         // stays 0
       }
       // The folder name is the id even if the descriptor carries one of its own.
-      packs.push(Object.assign({ id }, meta, { id, addedAt }) as PackRecord);
+      packs.push(Object.assign({ id }, read.meta, { id, addedAt }) as PackRecord);
     }
     return packs;
   }
@@ -70,45 +79,44 @@ export class Library {
     return newPackId(now);
   }
 
-  /** Copies an official pack folder into the library under a new id. */
-  importFolder(folder: string): HostReply & { id?: string } {
+  /** Copies an official pack folder into the library under a new id, without blocking the host. */
+  async importFolder(folder: string): Promise<HostReply & { id?: string }> {
     if (!readOfficialPack(folder)) return { ok: false, err: NOT_OFFICIAL };
-    fs.mkdirSync(this.dir, { recursive: true });
+    fs.mkdirSync(this.dir, { recursive: true, mode: PRIVATE_DIR });
     const id = this.freshId();
-    const target = path.join(this.dir, id);
     try {
-      fs.cpSync(folder, target, { recursive: true, dereference: true, errorOnExist: false });
+      await copyPackFolder(folder, path.join(this.dir, id), this.importLimits);
     } catch (e) {
-      fs.rmSync(target, { recursive: true, force: true });
+      if (e instanceof TooBigError) return { ok: false, err: TOO_BIG };
       throw e;
     }
     return { ok: true, id };
   }
 
   delete(id: unknown): HostReply {
-    const dir = this.packDir(id);
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    // Removes a link itself, never what it leads to.
+    const clean = cleanId(id);
+    if (clean) fs.rmSync(path.join(this.dir, clean), { recursive: true, force: true });
     return { ok: true };
   }
 
   readFile(id: unknown, file: unknown): Buffer | null {
     const dir = this.packDir(id);
-    const name = baseName(file);
-    if (!dir || !name) return null;
-    const full = path.join(dir, name);
-    return isFile(full) ? fs.readFileSync(full) : null;
+    const full = dir && realChild(dir, baseName(file), 'file');
+    return full ? readRegular(full) : null;
   }
 
   patchLyrics(id: unknown, lyrics: unknown): HostReply {
     const dir = this.packDir(id);
-    const file = dir && path.join(dir, PACK_FILE);
-    if (!file || !fs.existsSync(file)) return { ok: false, err: 'pack-not-found' };
+    if (!dir) return { ok: false, err: 'pack-not-found' };
+    const read = readPackMeta(dir);
+    if (!read.ok) return { ok: false, err: read.missing ? 'pack-not-found' : errText(read.err) };
     try {
       if (!Array.isArray(lyrics)) throw new Error('lyrics must be a list of lines');
-      const meta = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
-      if (!isRecord(meta)) throw new Error('pack.json is not an object');
-      (meta as PackMeta).lyrics = lyrics as LyricLine[];
-      writeJsonAtomic(file, meta);
+      const meta = { ...read.meta, lyrics: lyrics as LyricLine[] };
+      // The descriptor as written must still be one the library reads.
+      if (deeperThan(meta)) return { ok: false, err: TOO_DEEP };
+      writeJsonAtomic(path.join(dir, PACK_FILE), meta);
       return { ok: true };
     } catch (e) {
       return { ok: false, err: errText(e) };
@@ -123,14 +131,15 @@ export class Library {
     if (!meta || typeof meta !== 'object' || !vocalName || !instName || vocalName === instName) {
       return { ok: false, err: '歌曲包信息不完整' };
     }
+    if (deeperThan(meta)) return { ok: false, err: TOO_DEEP };
     if (!(pack.vocal instanceof Uint8Array) || !(pack.inst instanceof Uint8Array)) {
       return { ok: false, err: '歌曲包音频缺失' };
     }
-    fs.mkdirSync(this.dir, { recursive: true });
+    fs.mkdirSync(this.dir, { recursive: true, mode: PRIVATE_DIR });
     const id = this.freshId();
     const target = path.join(this.dir, id);
     try {
-      fs.mkdirSync(target);
+      fs.mkdirSync(target, { mode: PRIVATE_DIR });
       writeFileAtomic(path.join(target, vocalName), pack.vocal);
       writeFileAtomic(path.join(target, instName), pack.inst);
       writeJsonAtomic(path.join(target, PACK_FILE), meta);

@@ -65,6 +65,62 @@ describe('loading the store', () => {
     assert.deepEqual([s.perSong, s.groups, s.sfxOrder, s.session], [{}, [], [], null]);
     assert.equal(s.settings.theme, 'obsidian');
   });
+
+  it('keeps of each core list and record only the entries of the right shape', () => {
+    const cases: { name: string; file: Record<string, unknown>; want: Partial<Record<'groups' | 'sfxOrder' | 'perSong', unknown>> }[] = [
+      {
+        name: 'groups that are no record or have no text name go',
+        file: { groups: [null, 3, 'g', [], { packIds: ['a'] }, { name: 7, packIds: [] }, { name: '开场', packIds: ['a'] }] },
+        want: { groups: [{ name: '开场', packIds: ['a'] }] },
+      },
+      {
+        name: 'a group keeps only text pack ids, and an empty list when they are no list',
+        file: { groups: [{ name: 'a', packIds: ['x', null, 4, { id: 'y' }, 'z'] }, { name: 'b', packIds: 'x' }, { name: 'c', extra: 1 }] },
+        want: { groups: [{ name: 'a', packIds: ['x', 'z'] }, { name: 'b', packIds: [] }, { name: 'c', extra: 1, packIds: [] }] },
+      },
+      {
+        name: 'sound-effect order keeps file names only',
+        file: { sfxOrder: ['a.mp3', null, 1, { name: 'b.mp3' }, ['c'], 'd.wav'] },
+        want: { sfxOrder: ['a.mp3', 'd.wav'] },
+      },
+      {
+        name: 'per-song entries that are no record go',
+        file: { perSong: { a: null, b: 3, c: 'x', d: [], e: { vVol: 40 } } },
+        want: { perSong: { e: { vVol: 40 } } },
+      },
+      {
+        name: 'a per-song field of the wrong type goes, the others and unknown ones stay',
+        file: {
+          perSong: {
+            a: { vVol: '50', iVol: null, mVol: 30, lyrOffset: Infinity, keySemi: 2, mode: 'karaoke', fx: 3, style: 'pop', future: [1] },
+            b: { mode: 'inst', polish: [1], fixEdits: {} },
+            c: { polish: { bright: 2, warm: 'x' }, fixEdits: [null, { line: 1 }, 'x'] },
+          },
+        },
+        want: {
+          perSong: {
+            a: { mVol: 30, keySemi: 2, style: 'pop', future: [1] },
+            b: { mode: 'inst' },
+            c: { polish: { bright: 2 }, fixEdits: [{ line: 1 }] },
+          },
+        },
+      },
+    ];
+    for (const c of cases) {
+      const s = storeFromFile(JSON.parse(JSON.stringify(c.file)));
+      for (const [key, want] of Object.entries(c.want)) assert.deepEqual(s[key], want, c.name);
+    }
+  });
+
+  it('drops what nests too deep in the file and keeps its siblings, so every start still works', () => {
+    const deep = '['.repeat(3000) + ']'.repeat(3000);
+    const store = loadFrom(`{"groups":[{"name":"a","packIds":[]},{"name":"b","packIds":[],"x":${deep}}],"futureKey":{"a":${deep},"b":1},"other":${deep},"verified":true}`);
+    assert.deepEqual(store.record.groups, [{ name: 'a', packIds: [] }]);
+    assert.deepEqual(store.record.futureKey, { b: 1 });
+    assert.deepEqual(store.record.other, []);
+    assert.equal(store.record.verified, true);
+    store.update({ verified: false });
+  });
 });
 
 describe('updating the store', () => {
@@ -105,6 +161,24 @@ describe('updating the store', () => {
       applyPatch(s, c.patch);
       c.check(s);
     }
+  });
+
+  it('refuses a patch that nests too deep whole, changing and writing nothing', () => {
+    const dir = tempDir();
+    const store = StoreFile.load(dir);
+    let deep: unknown = [];
+    for (let i = 0; i < 3000; i++) deep = [deep];
+    for (const patch of [{ groups: deep, verified: true }, { perSong: { a: { fixEdits: deep } }, verified: true }, { settings: { x: deep }, verified: true }]) {
+      assert.throws(() => store.update(patch), /^Error: too-deep$/);
+    }
+    assert.equal(store.record.verified, undefined);
+    assert.deepEqual(store.record.groups, []);
+    assert.equal(fs.existsSync(path.join(dir, STORE_FILE)), false);
+    // a value at the limit still goes in
+    let fits: unknown = 1;
+    for (let i = 0; i < 61; i++) fits = [fits];
+    store.update({ sfxOrder: [], modelLocal: { v: fits } });
+    assert.deepEqual(StoreFile.load(dir).record.modelLocal, { v: fits });
   });
 
   it('writes the whole record indented by one space, readable only by its user', { skip: process.platform === 'win32' }, () => {

@@ -1,8 +1,10 @@
 import path from 'node:path';
 import { DEFAULT_SETTINGS, DEFAULT_SHORTCUTS, defaultStore } from '../common/defaults.ts';
+import { TOO_DEEP, deeperThan } from '../common/depth.ts';
 import { isRecord } from '../common/is-record.ts';
 import type { Settings, Shortcuts, Store, StorePatch } from '../common/types.ts';
 import { readJson, writeJsonAtomic } from './json-file.ts';
+import { cleanGroups, cleanPerSong, cleanSfxOrder, withoutDeep } from './store-shape.ts';
 
 export const STORE_FILE = 'zv-store.json';
 
@@ -15,17 +17,20 @@ const REPLACE_WHEN_PRESENT = [
 ] as const;
 
 /** Builds the in-memory record from whatever the file held (undefined when unreadable). */
-export function storeFromFile(data: unknown): Store {
+export function storeFromFile(file: unknown): Store {
   const store = defaultStore();
-  if (!isRecord(data)) return store;
+  if (!isRecord(file)) return store;
+  // An older build saved patches of any depth; one such value must not break every start.
+  const data = withoutDeep(file);
   for (const [key, value] of Object.entries(data)) {
     if (key === 'settings') continue;
     store[key] = value;
   }
-  // A file whose core keys have the wrong shape would break every reader; keep their defaults.
-  if (!isRecord(store.perSong)) store.perSong = {};
-  if (!Array.isArray(store.groups)) store.groups = [];
-  if (!Array.isArray(store.sfxOrder)) store.sfxOrder = [];
+  // A file whose core keys have the wrong shape would break every reader; keep their defaults,
+  // and of their entries only those of the right shape.
+  store.perSong = isRecord(store.perSong) ? cleanPerSong(store.perSong) : {};
+  store.groups = Array.isArray(store.groups) ? cleanGroups(store.groups) : [];
+  store.sfxOrder = Array.isArray(store.sfxOrder) ? cleanSfxOrder(store.sfxOrder) : [];
   if (store.session !== null && !isRecord(store.session)) store.session = null;
 
   const fileSettings = isRecord(data.settings) ? data.settings : {};
@@ -38,9 +43,13 @@ export function storeFromFile(data: unknown): Store {
   return store;
 }
 
-/** Applies a patch by the store's fixed rules; keys the rules do not name are ignored. */
+/**
+ * Applies a patch by the store's fixed rules; keys the rules do not name are ignored. A patch
+ * that nests deeper than a store may is refused whole: it throws "too-deep" and changes nothing.
+ */
 export function applyPatch(store: Store, patch: unknown): void {
   if (!isRecord(patch)) return;
+  if (deeperThan(patch)) throw new Error(TOO_DEEP);
   if (isRecord(patch.settings)) store.settings = { ...store.settings, ...patch.settings } as Settings;
   if ('session' in patch) store.session = (patch.session ?? null) as Store['session'];
   for (const key of REPLACE_UNLESS_NULL) {
@@ -70,11 +79,11 @@ export class StoreFile {
   /** Writes the whole record; throws when the write fails, leaving the record dirty. */
   save(): void {
     this.dirty = true;
-    writeJsonAtomic(this.file, this.record, 0o600);
+    writeJsonAtomic(this.file, this.record);
     this.dirty = false;
   }
 
-  /** Applies and writes a patch; a failed write throws but the change stays in memory. */
+  /** Applies and writes a patch; a failed write throws but the change stays in memory. A refused patch throws and is not written. */
   update(patch: StorePatch | unknown): Store {
     applyPatch(this.record, patch);
     this.save();

@@ -51,6 +51,7 @@ describe('small host requests', () => {
     const lines = fs.readFileSync(path.join(dataDir, 'buglog.txt'), 'utf8').split('\n');
     assert.match(lines[0]!, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z 一$/);
     assert.equal(lines.length, 3);
+    if (process.platform !== 'win32') assert.equal(fs.statSync(path.join(dataDir, 'buglog.txt')).mode & 0o777, 0o600);
     const blocked = tempDir();
     fs.mkdirSync(path.join(blocked, 'buglog.txt'));
     assert.deepEqual(handlersWith({ dataDir: blocked }).h.appendFeedbackLog('x'), { ok: true });

@@ -5,6 +5,7 @@ import { baseName } from '../../common/names.ts';
 import { APP_VERSION } from '../../common/version.ts';
 import { AUDIO_FILTER, pickSave, type Dialogs, type FileFilter } from '../dialogs.ts';
 import { installationId, readMachineGuid } from '../install-id.ts';
+import { PRIVATE_DIR, PRIVATE_FILE } from '../json-file.ts';
 import type { StoreFile } from '../store.ts';
 import type { AppWindow } from '../windows.ts';
 
@@ -72,8 +73,8 @@ export function registerAppHandlers(bridge: Bridge, deps: AppDeps): void {
     },
     appendFeedbackLog: (text) => {
       try {
-        fs.mkdirSync(dataDir, { recursive: true });
-        fs.appendFileSync(path.join(dataDir, 'buglog.txt'), feedbackLine(text), 'utf8');
+        fs.mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR });
+        fs.appendFileSync(path.join(dataDir, 'buglog.txt'), feedbackLine(text), { encoding: 'utf8', mode: PRIVATE_FILE });
       } catch {
         // never reported
       }

@@ -135,7 +135,7 @@ describe('the bridge', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     bridge.handleRequests('zv', { listLibrary: () => deep as never, readStore: () => cyclic as never });
-    const c = await connect(server.port, `kind=zv&key=${bridge.secrets.zv}`, origin());
+    const c = await connect(server.port, `kind=zv&key=${key()}`, origin());
     await c.next();
     assert.deepEqual(await c.call('listLibrary'), { id: 1, ok: false, err: 'too-deep' });
     assert.deepEqual(await c.call('readStore'), { id: 2, ok: false, err: 'too-deep' });

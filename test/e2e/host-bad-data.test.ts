@@ -31,7 +31,7 @@ async function start(dataDir: string, folder: string | null = null): Promise<{ h
     { dataDir, headless: true, browser: 'none' },
     { print: () => undefined, dialogs: { chooseFolder: async () => folder, openFiles: async () => null, saveFile: async () => null } },
   );
-  const c = await connectAs(Number(new URL(host.mainUrl).port), 'zv', host.bridge.secrets.zv);
+  const c = await connectAs(Number(new URL(host.mainUrl).port), 'zv', host.mainKey);
   return { host, c };
 }
 

@@ -362,9 +362,13 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
 
     // signed in is a session; its account record may not have arrived yet
     await inPage(p, (g) => void (g.ZV.session = { token: 't', phone: '13800000000' }), null);
-    await p.click('.sg-selfcheck');
+    // A second press while the microphone opens starts nothing more.
+    await p.$eval('.sg-selfcheck', (b) => {
+      (b as unknown as { click(): void }).click();
+      (b as unknown as { click(): void }).click();
+    });
     await until(() => text(p, '.sg-selfcheck'), (t) => t === '■ 停止自查录音', 'recording');
-    assert.ok((await noticeTexts(p)).includes('自查录音中，请演唱几句，结束后回放检查监听与声控参数'));
+    assert.deepEqual((await noticeTexts(p)).filter((t) => t.startsWith('自查录音中')), ['自查录音中，请演唱几句，结束后回放检查监听与声控参数']);
     await new Promise((r) => setTimeout(r, 600));
     await p.click('.sg-selfcheck');
     await until(() => text(p, '.sg-selfcheck-play').catch(() => ''), (t) => t === '回放自查录音', 'a recording to play');

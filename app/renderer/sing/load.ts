@@ -24,6 +24,8 @@ import { updateNextLabel } from './transport.ts';
 import { applyVolumes } from './volume-panel.ts';
 
 let loadToken = 0;
+/** Takes the loading notice of the latest selection away. */
+let dismissLoading = (): void => undefined;
 
 /** The selection in progress, for callers that want to know when it has finished. */
 export let loading: Promise<boolean> = Promise.resolve(false);
@@ -64,7 +66,9 @@ async function run(pack: PackRecord, autoplay: boolean): Promise<boolean> {
   renderHeading();
   // The label follows the heading, which names the new song even if its files turn out missing.
   updateNextLabel();
-  toast(`正在加载《${dispTitle(pack.title, isHideMode())}》…`);
+  // An earlier selection's notice goes too, or it would show again once this one is taken away.
+  dismissLoading();
+  dismissLoading = toast(`正在加载《${dispTitle(pack.title, isHideMode())}》…`);
   const ctx = actx();
 
   const [vocalBytes, instBytes] = await Promise.all([
@@ -82,6 +86,7 @@ async function run(pack: PackRecord, autoplay: boolean): Promise<boolean> {
   if (stale() || !inst) return false;
 
   loadSong(vocal, inst);
+  dismissLoading();
   applyStored();
   buildLines(pack);
   startPitchAnalysis(vocal, token);

@@ -58,6 +58,18 @@ describe('microphone in the mix (headless Chromium, fake microphone)', { timeout
     assert.ok(muted && muted.rms < 0.002, `rms ${muted?.rms}`);
   });
 
+  // A second press while the microphone request is pending used to make a second recorder that
+  // nothing stopped.
+  const races = [
+    { name: 'a stop after the start', stopEarly: false, want: { started: [true, true], take: true, made: 1, recording: 0 } },
+    { name: 'a stop while the microphone opens', stopEarly: true, want: { started: [false, false], take: false, made: 0, recording: 0 } },
+  ];
+  for (const c of races) {
+    it(`two self-check starts at once, then ${c.name}: at most one recorder, none left recording`, async () => {
+      assert.deepEqual(await lab.selfCheckRace(c.stopEarly), c.want);
+    });
+  }
+
   it('plays the recording back to its end', async () => {
     assert.equal(await lab.playTake(10_000), true);
   });

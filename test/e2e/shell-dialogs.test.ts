@@ -13,6 +13,9 @@ const masks = (p: Page) => p.$$eval('.modal-mask', (els) => els.map((e) => e.cla
 const withShell = <A, R>(p: Page, fn: (shell: PageGlobals['ZVShell'], arg: A) => R, arg: A) =>
   p.evaluate(([src, a]) => new Function('shell', 'arg', `return (${src})(shell, arg)`)((globalThis as unknown as PageGlobals).ZVShell, a) as R, [fn.toString(), arg] as const);
 
+/** The notices a user can see (the others are on the page, covered). */
+const visibleNotices = (p: Page) => p.$$eval('.toast-layer .toast', (els) => els.filter((e) => e.getClientRects().length > 0).map((e) => e.textContent ?? ''));
+
 const captured = (p: Page) => p.evaluate(() => (globalThis as unknown as { got: unknown[] }).got);
 
 describe('dialogs and notices', () => {
@@ -107,6 +110,27 @@ describe('dialogs and notices', () => {
     assert.deepEqual(await noticeTexts(p), ['第一条', '第二条']);
     await p.waitForFunction(() => (globalThis as unknown as { document: { querySelectorAll(s: string): { length: number } } }).document.querySelectorAll('.toast').length === 1, undefined, { timeout: 3000 });
     assert.deepEqual(await noticeTexts(p), ['第二条']);
+    await p.waitForFunction(() => (globalThis as unknown as { document: { querySelectorAll(s: string): { length: number } } }).document.querySelectorAll('.toast').length === 0, undefined, { timeout: 5000 });
+  });
+
+  it('shows only the newest notice, so a wider older one never shows around it; the older returns when the newer goes', async () => {
+    await withShell(p, (sh) => {
+      sh.toast('一条比较长的提示，比后面那条宽得多', 4000);
+      sh.toast('短', 600);
+    }, null);
+    assert.deepEqual(await noticeTexts(p), ['一条比较长的提示，比后面那条宽得多', '短']);
+    assert.deepEqual(await visibleNotices(p), ['短']);
+    await p.waitForFunction(() => (globalThis as unknown as { document: { querySelectorAll(s: string): { length: number } } }).document.querySelectorAll('.toast').length === 1, undefined, { timeout: 3000 });
+    assert.deepEqual(await visibleNotices(p), ['一条比较长的提示，比后面那条宽得多']);
+  });
+
+  it('a notice taken away early goes at once and leaves the others', async () => {
+    await withShell(p, (sh) => {
+      sh.toast('留下', 4000);
+      sh.toast('加载中', 4000)();
+    }, null);
+    assert.deepEqual(await visibleNotices(p), ['留下']);
+    assert.ok(!(await noticeTexts(p)).includes('加载中'));
   });
 });
 

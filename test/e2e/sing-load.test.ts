@@ -65,6 +65,7 @@ interface Globals {
   ZVShell: { gotoPage(name: string): void; saveStore(patch: Record<string, unknown>): Promise<unknown>; setHideMode(on: boolean): Promise<void>; closeModal(flag?: 'instant'): void };
   sent: { sendRemoteState: RemoteState[]; sendDeskLyrics: unknown[] };
   calls: unknown[];
+  noticeLog: string[];
 }
 
 /** Runs `fn` inside the page with its globals in hand. */
@@ -87,6 +88,14 @@ const HOOK_SPIES = `(() => {
     setFx: (id) => snap('fx', id),
     setStyle: (name, save) => snap('style', [name, save]),
   });
+})()`;
+
+/** Records in `globalThis.noticeLog` the text of every notice that appears from now on, however briefly. */
+const NOTICE_LOG = `(() => {
+  const log = (globalThis.noticeLog = []);
+  new MutationObserver((records) => {
+    for (const r of records) for (const n of r.addedNodes) if (n.classList?.contains('toast')) log.push(n.textContent);
+  }).observe(document.body, { subtree: true, childList: true });
 })()`;
 
 const pushes = (p: Page) => inPage(p, (g) => g.sent.sendRemoteState.slice(), null);
@@ -128,6 +137,7 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
   it('loads a song paused at 0 and applies its record in order: fix edits, shift, key, volumes, polish, effect, style', async () => {
     await inPage(p, (g) => g.Sing.selectPack('tiny-b', false), null);
     await p.evaluate(HOOK_SPIES);
+    await p.evaluate(NOTICE_LOG);
     await p.click('.sg-group:first-child .sg-song[data-pack="tiny-a"]');
     assert.equal(await inPage(p, (g) => g.Sing.loading(), null), true);
     const calls = await inPage(p, (g) => g.calls, null);
@@ -145,7 +155,8 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
     assert.equal(await text(p, '.sg-shift-value'), '0.5s');
     assert.equal(await text(p, '.sg-key-value'), '+3');
     assert.deepEqual(await p.$$eval('.vol-value', (els) => els.map((x) => x.textContent)), ['30', '55', '10']);
-    assert.ok((await noticeTexts(p, { withLoading: true })).includes('正在加载《短歌甲》…'));
+    assert.deepEqual(await inPage(p, (g) => g.noticeLog, null), ['正在加载《短歌甲》…']);
+    assert.deepEqual((await noticeTexts(p, { withLoading: true })).filter((t) => t.startsWith('正在加载《')), [], 'the loading notice goes once the song is ready');
 
     // A song without a record comes up at the defaults; the polish of the previous song stays.
     await inPage(p, (g) => g.Sing.selectPack('tiny-b', false), null);
@@ -362,9 +373,13 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
 
     // signed in is a session; its account record may not have arrived yet
     await inPage(p, (g) => void (g.ZV.session = { token: 't', phone: '13800000000' }), null);
-    await p.click('.sg-selfcheck');
+    // A second press while the microphone opens starts nothing more.
+    await p.$eval('.sg-selfcheck', (b) => {
+      (b as unknown as { click(): void }).click();
+      (b as unknown as { click(): void }).click();
+    });
     await until(() => text(p, '.sg-selfcheck'), (t) => t === '■ 停止自查录音', 'recording');
-    assert.ok((await noticeTexts(p)).includes('自查录音中，请演唱几句，结束后回放检查监听与声控参数'));
+    assert.deepEqual((await noticeTexts(p)).filter((t) => t.startsWith('自查录音中')), ['自查录音中，请演唱几句，结束后回放检查监听与声控参数']);
     await new Promise((r) => setTimeout(r, 600));
     await p.click('.sg-selfcheck');
     await until(() => text(p, '.sg-selfcheck-play').catch(() => ''), (t) => t === '回放自查录音', 'a recording to play');

@@ -61,6 +61,15 @@ function recordTick(): void {
   });
 }
 
+// Every recorder the engine makes, so a test can tell whether one was left recording.
+const recorders: MediaRecorder[] = [];
+globalThis.MediaRecorder = class extends MediaRecorder {
+  constructor(...args: ConstructorParameters<typeof MediaRecorder>) {
+    super(...args);
+    recorders.push(this);
+  }
+};
+
 let ended = 0;
 let endedAt = -1;
 
@@ -271,6 +280,16 @@ const lab: Lab = {
       rms: rms(body),
       pitch: autocorrPitch(body.subarray(mid, mid + 2048), buf.sampleRate).f,
     };
+  },
+  async selfCheckRace(stopEarly) {
+    const from = recorders.length;
+    // Both presses come before the microphone request has answered.
+    const starts = [startSelfCheck(), startSelfCheck()];
+    const early = stopEarly ? stopSelfCheck() : null;
+    const started = await Promise.all(starts);
+    const take = await (early ?? stopSelfCheck());
+    const made = recorders.slice(from);
+    return { started, take: take !== null, made: made.length, recording: made.filter((r) => r.state !== 'inactive').length };
   },
   async playTake(timeoutMs) {
     const done = playSelfCheck();

@@ -79,6 +79,17 @@ export interface TakeInfo {
   pitch: number;
 }
 
+/** Two self-check starts in a row, then a stop: what was started and what is left recording. */
+export interface SelfCheckRace {
+  started: boolean[];
+  /** Whether the stop answered a recording. */
+  take: boolean;
+  /** Recorders made by the two starts. */
+  made: number;
+  /** Of those, the ones still recording after the stop. */
+  recording: number;
+}
+
 export interface Lab {
   start(): Promise<{ sampleRate: number; shifters: boolean }>;
   startMic(): Promise<boolean>;
@@ -100,6 +111,8 @@ export interface Lab {
   tapPitch(ms: number): Promise<TapPitch>;
   playToEnd(timeoutMs: number): Promise<EndRun>;
   recordMix(ms: number): Promise<TakeInfo | null>;
+  /** Starts the self check twice at once, then stops it, right away (`stopEarly`) or once started. */
+  selfCheckRace(stopEarly: boolean): Promise<SelfCheckRace>;
   playTake(timeoutMs: number): Promise<boolean>;
 }
 

@@ -67,7 +67,8 @@ export interface PageGlobals {
     packs: unknown[];
   };
   ZVShell: {
-    toast(text: string, ms?: number): void;
+    /** Answers a function that takes the notice away early. */
+    toast(text: string, ms?: number): () => void;
     closeModal(flag?: 'instant'): void;
     uiPrompt(title: string, def: string, cb: (text: string) => void): void;
     uiConfirm(text: string, label: string | undefined, cb: () => void): void;

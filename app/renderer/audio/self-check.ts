@@ -15,11 +15,29 @@ interface SelfCheck {
 
 const S: SelfCheck = { recorder: null, chunks: [], stopped: null, take: null, player: null, finishPlayback: null };
 
-/** Starts recording the mix; false when the microphone cannot be opened or recording fails. */
-export async function startSelfCheck(): Promise<boolean> {
-  if (S.recorder) return true;
+/**
+ * The start in progress. A second press while the microphone opens joins it, so there is never a
+ * second recorder that nobody stops.
+ */
+let starting: Promise<boolean> | null = null;
+/** Set by a stop that comes while the start still waits for the microphone. */
+let cancelled = false;
+
+/** Starts recording the mix; false when the microphone cannot be opened, recording fails or a stop came first. */
+export function startSelfCheck(): Promise<boolean> {
+  if (S.recorder) return Promise.resolve(true);
+  if (!starting) {
+    cancelled = false;
+    starting = begin().finally(() => {
+      starting = null;
+    });
+  }
+  return starting;
+}
+
+async function begin(): Promise<boolean> {
   stopSelfCheckPlayback();
-  if (!(await startMic())) return false;
+  if (!(await startMic()) || cancelled) return false;
   actx();
   const e = liveEngine();
   if (!e) return false;
@@ -58,6 +76,11 @@ export function selfCheckRecording(): boolean {
 /** Stops the recording; answers the joined recording (null when none was running). */
 export function stopSelfCheck(): Promise<Blob | null> {
   const { recorder, stopped } = S;
+  if (!recorder && starting) {
+    // The start is still waiting for the microphone: it gives up there and records nothing.
+    cancelled = true;
+    return starting.then(() => null);
+  }
   if (!recorder || !stopped) return Promise.resolve(null);
   if (recorder.state !== 'inactive') recorder.stop();
   return stopped;

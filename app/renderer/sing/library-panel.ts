@@ -11,6 +11,11 @@ import { coverColors, dispTitle, lengthLabel } from './model/titles.ts';
 import { slot } from './slots.ts';
 import { Sing } from './state.ts';
 
+/** "···" drawn, not typed: a CJK font's wide middle dots overflowed the 28 px button. */
+const MORE_DOTS = html`<svg class="sg-more-icon" viewBox="0 0 16 4" width="16" height="4" aria-hidden="true">
+  <circle cx="2" cy="2" r="1.6" fill="currentColor" /><circle cx="8" cy="2" r="1.6" fill="currentColor" /><circle cx="14" cy="2" r="1.6" fill="currentColor" />
+</svg>`;
+
 /** A picture that fails to load leaves the gradient under it showing. */
 function hideBroken(e: Event): void {
   (e.target as HTMLElement).hidden = true;
@@ -37,11 +42,11 @@ function songRow(p: PackRecord) {
       <div class="sg-song-artist">${p.artist ?? ''}</div>
     </div>
     <span class="sg-song-len">${length}</span>
-    <button class="sg-more" type="button" title="歌曲菜单"
+    <button class="sg-more" type="button" title="歌曲菜单" aria-label="···"
       @click=${(e: Event) => {
         e.stopPropagation();
         songMenu(p);
-      }}>···</button>
+      }}>${MORE_DOTS}</button>
   </div>`;
 }
 
@@ -49,7 +54,7 @@ function groupBlock(name: string, packs: PackRecord[], menu: (() => void) | null
   return html`<div class="sg-group" data-group=${name}>
     <div class="sg-group-head">
       <span class="sg-group-name">${name}（${packs.length}）</span>
-      ${menu ? html`<button class="sg-more" type="button" title="分组菜单" @click=${menu}>···</button>` : nothing}
+      ${menu ? html`<button class="sg-more" type="button" title="分组菜单" aria-label="···" @click=${menu}>${MORE_DOTS}</button>` : nothing}
     </div>
     ${repeat(packs, (p) => p.id, songRow)}
   </div>`;

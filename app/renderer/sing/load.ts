@@ -19,6 +19,8 @@ import { redraw } from './redraw.ts';
 import { Sing } from './state.ts';
 
 let loadToken = 0;
+/** Takes the loading notice of the latest selection away. */
+let dismissLoading = (): void => undefined;
 
 /** The selection in progress, for callers that want to know when it has finished. */
 export let loading: Promise<boolean> = Promise.resolve(false);
@@ -58,7 +60,9 @@ async function run(pack: PackRecord, autoplay: boolean): Promise<boolean> {
   redraw('library', 'heading');
   // The label follows the heading, which names the new song even if its files turn out missing.
   updateNextLabel();
-  toast(`正在加载《${dispTitle(pack.title, isHideMode())}》…`);
+  // An earlier selection's notice goes too, or it would show again once this one is taken away.
+  dismissLoading();
+  dismissLoading = toast(`正在加载《${dispTitle(pack.title, isHideMode())}》…`);
   const ctx = actx();
 
   const [vocalBytes, instBytes] = await Promise.all([
@@ -76,6 +80,7 @@ async function run(pack: PackRecord, autoplay: boolean): Promise<boolean> {
   if (stale() || !inst) return false;
 
   loadSong(vocal, inst);
+  dismissLoading();
   applyStored();
   buildLines(pack);
   startPitchAnalysis(vocal, token);

@@ -159,7 +159,11 @@ export function renderLyricsTick(t: number): void {
     fitCurrent();
     paintLine(left, tt);
     const r = rows[li];
-    if (r && !wheelHeld()) centre(r.row, 'smooth');
+    if (!wheelHeld()) {
+      if (r) centre(r.row, 'smooth');
+      // Back before the first line (the song ended or was sought to its start): back to the top.
+      else if (li < 0) slot('lyrics')?.scrollTo({ top: 0, behavior: 'smooth' });
+    }
   }
   fitCurrent();
   paintLine(Sing.curLine, tt);

@@ -17,7 +17,11 @@ import { redraw } from './redraw.ts';
 
 const renderVolume = (): void => redraw('volume');
 
+/** A press while the microphone is still being opened is ignored: one self check at a time. */
+let starting = false;
+
 async function clickRecord(): Promise<void> {
+  if (starting) return;
   if (selfCheckRecording()) {
     const take = await stopSelfCheck();
     renderVolume();
@@ -31,11 +35,16 @@ async function clickRecord(): Promise<void> {
     toast('请先登录再自查');
     return;
   }
-  if (!(await startMic().catch(() => false))) {
-    toast('麦克风开启失败');
-    return;
+  starting = true;
+  try {
+    if (!(await startMic().catch(() => false))) {
+      toast('麦克风开启失败');
+      return;
+    }
+    if (!(await startSelfCheck())) return;
+  } finally {
+    starting = false;
   }
-  if (!(await startSelfCheck())) return;
   renderVolume();
   toast('自查录音中，请演唱几句，结束后回放检查监听与声控参数');
 }

@@ -4,7 +4,7 @@ import { curThemeId, lyricColors } from '../app/theme.ts';
 import { AE } from '../audio/index.ts';
 import { noteY } from './model/char-pitch.ts';
 import { charProgress, type Line } from './model/lines.ts';
-import { GRID_HZ, GRID_LABELS, STAGE_SPAN, stageBars, stageWindowStart } from './model/stage-geom.ts';
+import { GRID_HZ, GRID_LABELS, gridLabelSpots, STAGE_SPAN, stageBars, stageWindowStart, type LabelSpot } from './model/stage-geom.ts';
 import { slot } from './slots.ts';
 import { shownTime } from './clock.ts';
 import { Sing } from './state.ts';
@@ -32,6 +32,7 @@ let palette: Palette | null = null;
 let size = { w: 0, h: 0 };
 let observed: HTMLCanvasElement | null = null;
 let advances: { lines: Line[]; li: number; widths: number[]; total: number } | null = null;
+let labels: { strip: number; spots: LabelSpot[] } | null = null;
 
 function colours(): Palette {
   const theme = curThemeId();
@@ -67,6 +68,19 @@ function lineAdvances(ctx: CanvasRenderingContext2D, li: number, line: Line) {
   const widths = line.chars.map((ch) => ctx.measureText(ch.c).width);
   advances = { lines: Sing.lines, li, widths, total: widths.reduce((a, b) => a + b, 0) };
   return advances;
+}
+
+/** Where the grid labels go on a strip of this height; measured once per height. */
+function labelSpots(ctx: CanvasRenderingContext2D, strip: number): LabelSpot[] {
+  if (labels?.strip === strip) return labels.spots;
+  const spots = gridLabelSpots(
+    GRID_LABELS.map(([label, f]) => {
+      const m = ctx.measureText(label);
+      return { label, lineY: noteY(f, strip), size: { width: m.width, ascent: m.fontBoundingBoxAscent, descent: m.fontBoundingBoxDescent } };
+    }),
+  );
+  labels = { strip, spots };
+  return spots;
 }
 
 function drawCurrentLine(ctx: CanvasRenderingContext2D, w: number, h: number, tt: number, pal: Palette): void {
@@ -132,7 +146,7 @@ export function renderStage(): void {
   ctx.font = LABEL_FONT;
   ctx.fillStyle = pal.mid;
   ctx.textBaseline = 'alphabetic';
-  for (const [label, f] of GRID_LABELS) ctx.fillText(label, 3, noteY(f, strip) - 3);
+  for (const { label, x: lx, y } of labelSpots(ctx, strip)) ctx.fillText(label, lx, y);
 
   ctx.fillStyle = pal.accent;
   for (const bar of stageBars(Sing.lines, Sing.charPitch, w0, Sing.keySemi)) {

@@ -9,7 +9,7 @@ import { buildLineModel, charProgress, lineAt } from './lines.ts';
 import { keyLabel, loadValues, mergeStoredPolish, patchPerSong, type LoadValues } from './per-song.ts';
 import { nextPack, stepTarget } from './playlist.ts';
 import { fitFontSize, lyricSize, stepLyricShift } from './sizes.ts';
-import { stageBars, stageWindowStart } from './stage-geom.ts';
+import { gridLabelSpots, stageBars, stageWindowStart } from './stage-geom.ts';
 import { deskRecord, paintState } from './sweep.ts';
 import { coverColors, dispTitle, lengthLabel } from './titles.ts';
 
@@ -263,5 +263,21 @@ describe('stage bars', () => {
     assert.ok(Math.abs(bars[0]!.f - 220 * Math.SQRT2) < 1e-9);
     assert.equal(stageWindowStart(2), 0);
     assert.deepEqual(stageBars(lines, new Map(), 0, 0), []);
+  });
+
+  it('places grid labels 3 px above their lines, moving one right of a label its box would meet', () => {
+    const size = (width: number) => ({ width, ascent: 9, descent: 2 });
+    const cases: [what: string, lines: [string, number, number][], want: [string, number, number][]][] = [
+      ['far apart', [['C4', 50, 12], ['G3', 70, 12]], [['C4', 3, 47], ['G3', 3, 67]]],
+      // 11 px of box, lines 11 px apart: touching edges are not a meeting.
+      ['just clear', [['C4', 50, 12], ['E4', 39, 12]], [['C4', 3, 47], ['E4', 3, 36]]],
+      ['E4 and C4 on a 120 px strip', [['C4', 48.4, 12], ['G3', 60.4, 12], ['E4', 38.9, 12]], [['C4', 3, 45.4], ['G3', 3, 57.4], ['E4', 19, 35.9]]],
+      // Moved right of the first, it meets the second there and moves again.
+      ['a chain', [['A', 40, 10], ['B', 42, 20], ['C', 41, 10]], [['A', 3, 37], ['B', 17, 39], ['C', 41, 38]]],
+    ];
+    for (const [what, given, want] of cases) {
+      const spots = gridLabelSpots(given.map(([label, lineY, width]) => ({ label, lineY, size: size(width) })));
+      assert.deepEqual(spots.map((s) => [s.label, s.x, Math.round(s.y * 10) / 10]), want, what);
+    }
   });
 });

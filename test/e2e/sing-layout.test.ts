@@ -100,7 +100,8 @@ describe('sing page layout (headless Chromium, real host)', { timeout: 120_000 }
     await waitForShell(p);
     await inPage(p, (g) => g.ZVShell.gotoPage('sing'), null);
     await inPage(p, (g) => g.Sing.loading(), null);
-    await p.addStyleTag({ content: WIDE_DOT_FONT });
+    // Through the page's own sheet: its policy refuses an added style element.
+    await p.evaluate(`document.styleSheets[0].insertRule(${JSON.stringify(WIDE_DOT_FONT)}, 0)`);
     await p.evaluate('document.fonts.ready.then(() => undefined)');
   });
   after(() => s?.close());

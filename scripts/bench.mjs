@@ -9,11 +9,18 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 await buildAll();
 const dir = path.join(root, 'scripts', 'bench');
 const only = process.argv.slice(2);
-const files = fs.readdirSync(dir).filter((f) => f.endsWith('.bench.ts') && (!only.length || only.some((o) => f.includes(o)))).sort();
+const files = fs
+  .readdirSync(dir)
+  .filter((f) => f.endsWith('.bench.ts') && (!only.length || only.some((o) => f.includes(o))))
+  .sort();
 let failed = false;
 for (const f of files) {
   // One process per bench file, so one file's warm caches or leftovers never colour another's figures.
-  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench', 'run-one.ts'), path.join(dir, f)], { stdio: 'inherit', cwd: root });
+  const r = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'scripts', 'bench', 'run-one.ts'), path.join(dir, f)],
+    { stdio: 'inherit', cwd: root },
+  );
   if (r.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);

@@ -13,7 +13,12 @@ export const PAGES = [
   {
     name: 'main',
     entry: 'app/renderer/main.ts',
-    files: ['app/renderer/index.html', 'app/renderer/main.css', 'app/renderer/sing/sing.css', 'app/renderer/server-config/server-config.js'],
+    files: [
+      'app/renderer/index.html',
+      'app/renderer/main.css',
+      'app/renderer/sing/sing.css',
+      'app/renderer/server-config/server-config.js',
+    ],
   },
 ];
 
@@ -29,7 +34,15 @@ export async function buildAll({ minify = false } = {}) {
       ['scripts/launch.ts', 'dist/launch.js'],
       ['service/main.ts', 'dist/service.js'],
     ].map(([entry, outfile]) =>
-      build({ ...common, entryPoints: [entry], outfile, platform: 'node', format: 'esm', target: 'node20', packages: 'external' }),
+      build({
+        ...common,
+        entryPoints: [entry],
+        outfile,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        packages: 'external',
+      }),
     ),
     ...PAGES.map((p) =>
       build({

@@ -24,7 +24,17 @@ describe('the Windows icon', () => {
     };
     // Width and height 0 mean 256, the PNG's size.
     assert.equal(png.readUInt32BE(16), 256);
-    assert.deepEqual(header, { reserved: 0, type: 1, count: 1, width: 0, height: 0, planes: 1, bits: 32, bytes: png.length, offset: 22 });
+    assert.deepEqual(header, {
+      reserved: 0,
+      type: 1,
+      count: 1,
+      width: 0,
+      height: 0,
+      planes: 1,
+      bits: 32,
+      bytes: png.length,
+      offset: 22,
+    });
     assert.deepEqual(ico.subarray(22), png);
     assert.equal(ico.length, 22 + png.length);
   });

@@ -32,7 +32,9 @@ await runUntilQuit(
     const host = await startHost(opts);
     // A headless window shows nothing, so say once that everything is up.
     if (opts.headless && host.mainWindow) {
-      process.stdout.write(`Zorvanta ready (headless), ${opts.serviceBase ? `service ${opts.serviceBase}` : 'no local service'}\n`);
+      process.stdout.write(
+        `Zorvanta ready (headless), ${opts.serviceBase ? `service ${opts.serviceBase}` : 'no local service'}\n`,
+      );
     }
     return host;
   },

@@ -5,7 +5,9 @@ import { startService } from './src/server.ts';
 
 const opts = parseCli(process.argv.slice(2));
 if (typeof opts === 'string') {
-  process.stderr.write(`${opts}\nusage: npm run service -- [--port N] [--data-dir DIR] [--host ADDR] [--base-path PATH]\n`);
+  process.stderr.write(
+    `${opts}\nusage: npm run service -- [--port N] [--data-dir DIR] [--host ADDR] [--base-path PATH]\n`,
+  );
   process.exit(2);
 }
 const service = await startService(opts).catch((e: unknown) => {

@@ -44,7 +44,8 @@ interface Line {
   chars: unknown;
 }
 
-const threeDecimals = (x: unknown): boolean => typeof x === 'number' && Number.isFinite(x) && Math.abs(x * 1000 - Math.round(x * 1000)) < 1e-6;
+const threeDecimals = (x: unknown): boolean =>
+  typeof x === 'number' && Number.isFinite(x) && Math.abs(x * 1000 - Math.round(x * 1000)) < 1e-6;
 
 interface Mp3Info {
   frames: number;
@@ -64,7 +65,8 @@ function readMp3(bytes: Buffer): Mp3Info {
   if (bytes.toString('latin1', 0, 3) === 'ID3') {
     pos = 10 + ((bytes[6] << 21) | (bytes[7] << 14) | (bytes[8] << 7) | bytes[9]);
   }
-  const end = bytes.toString('latin1', bytes.length - 128, bytes.length - 125) === 'TAG' ? bytes.length - 128 : bytes.length;
+  const end =
+    bytes.toString('latin1', bytes.length - 128, bytes.length - 125) === 'TAG' ? bytes.length - 128 : bytes.length;
   let frames = 0;
   let sampleRate = 0;
   let mono = false;
@@ -173,7 +175,10 @@ describe('demo song packs', () => {
       it('has vocal and instrumental mp3s of the song length, encoded alike', () => {
         const vocal = readMp3(readFileSync(join(folder, 'vocal.mp3')));
         const inst = readMp3(readFileSync(join(folder, 'inst.mp3')));
-        for (const [name, info] of [['vocal', vocal], ['inst', inst]] as const) {
+        for (const [name, info] of [
+          ['vocal', vocal],
+          ['inst', inst],
+        ] as const) {
           assert.equal(info.sampleRate, 44100, `${name} sample rate`);
           assert.ok(info.frames > 1000, `${name} has only ${info.frames} frames`);
           assert.equal(info.samples, Math.round(duration * 44100), `${name} length matches duration`);
@@ -255,7 +260,11 @@ function readWav(bytes: Buffer): WavInfo {
 
 describe('default sound effects', () => {
   it('ships exactly the fourteen named effects', () => {
-    const found = existsSync(SFX) ? readdirSync(SFX).filter((n) => n.toLowerCase().endsWith('.wav')).sort() : [];
+    const found = existsSync(SFX)
+      ? readdirSync(SFX)
+          .filter((n) => n.toLowerCase().endsWith('.wav'))
+          .sort()
+      : [];
     assert.deepEqual(found, [...SFX_NAMES].sort());
   });
 

@@ -105,7 +105,7 @@ describe('sing page imports', () => {
       "import './side-effect.ts';",
       "export { selectPack } from './load.ts';",
       "export * from './model/lines.ts';",
-      "export function playFrom(t: number): void {}",
+      'export function playFrom(t: number): void {}',
       "const s = 'from';",
       "// import { x } from './comment-only.ts' is not at a line start",
     ].join('\n');
@@ -124,7 +124,11 @@ describe('sing page imports', () => {
   it('lists panels and roots that exist, and every module that renders a part is one of them', () => {
     for (const m of [...PANELS, ...ROOTS]) assert.ok(graph.has(m), `${m} exists`);
     const drawing = [...graph].filter(([, v]) => v.rendersLit).map(([m]) => m);
-    assert.deepEqual(drawing.filter((m) => !PANELS.includes(m) && !ROOTS.includes(m)), [], 'modules rendering with lit-html that are not listed panels');
+    assert.deepEqual(
+      drawing.filter((m) => !PANELS.includes(m) && !ROOTS.includes(m)),
+      [],
+      'modules rendering with lit-html that are not listed panels',
+    );
   });
 
   it('has no import cycle', () => {

@@ -117,7 +117,9 @@ export function connectBridge<K extends WindowKind>(kind: K, key: string = takeW
     ws.onmessage = (e: MessageEvent) => {
       let frame: Record<string, unknown>;
       try {
-        frame = (typeof e.data === 'string' ? JSON.parse(e.data) : decodeBinaryFrame(new Uint8Array(e.data as ArrayBuffer))) as Record<string, unknown>;
+        frame = (
+          typeof e.data === 'string' ? JSON.parse(e.data) : decodeBinaryFrame(new Uint8Array(e.data as ArrayBuffer))
+        ) as Record<string, unknown>;
       } catch {
         return;
       }

@@ -42,7 +42,10 @@ export interface ZvRequests {
   deletePack: { args: [id: string]; reply: HostReply };
   readPackFile: { args: [id: string, file: string]; reply: Uint8Array | null };
   patchPackLyrics: { args: [id: string, lyrics: LyricLine[]]; reply: HostReply };
-  saveNewPack: { args: [pack: { meta: PackMeta; vocal: Uint8Array; inst: Uint8Array }]; reply: HostReply & { id?: string } };
+  saveNewPack: {
+    args: [pack: { meta: PackMeta; vocal: Uint8Array; inst: Uint8Array }];
+    reply: HostReply & { id?: string };
+  };
   fetchResultPack: { args: [req: FetchResultArgs]; reply: HostReply & { id?: string; existed?: boolean } };
   fetchResultVersions: { args: [req: FetchResultArgs]; reply: HostReply & { packs?: VersionRecord[] } };
   readVersionFile: { args: [req: { taskId: string; ver?: string; file: string }]; reply: Uint8Array | null };
@@ -133,19 +136,51 @@ type Names<T> = readonly (keyof T & string)[];
 
 // Runtime lists of the same names, checked against the interfaces above so the two never drift.
 const zvRequestNames = [
-  'readStore', 'updateStore', 'installationId', 'listLibrary', 'importPackFolder', 'deletePack',
-  'readPackFile', 'patchPackLyrics', 'saveNewPack', 'fetchResultPack', 'fetchResultVersions',
-  'readVersionFile', 'uploadAsset', 'windowControl', 'saveExport', 'listSfx', 'downloadSfx',
-  'importSfx', 'deleteSfx', 'saveRecording', 'listRecordings', 'deleteRecording', 'openDeskLyrics',
-  'closeDeskLyrics', 'remoteInfo', 'duckPlayers', 'appendFeedbackLog', 'appDirs', 'appVersion',
-  'quit', 'downloadUpdate', 'applyUpdate', 'windowMove',
+  'readStore',
+  'updateStore',
+  'installationId',
+  'listLibrary',
+  'importPackFolder',
+  'deletePack',
+  'readPackFile',
+  'patchPackLyrics',
+  'saveNewPack',
+  'fetchResultPack',
+  'fetchResultVersions',
+  'readVersionFile',
+  'uploadAsset',
+  'windowControl',
+  'saveExport',
+  'listSfx',
+  'downloadSfx',
+  'importSfx',
+  'deleteSfx',
+  'saveRecording',
+  'listRecordings',
+  'deleteRecording',
+  'openDeskLyrics',
+  'closeDeskLyrics',
+  'remoteInfo',
+  'duckPlayers',
+  'appendFeedbackLog',
+  'appDirs',
+  'appVersion',
+  'quit',
+  'downloadUpdate',
+  'applyUpdate',
+  'windowMove',
 ] as const satisfies Names<ZvRequests>;
 
 export const CONTRACT = {
   zv: {
     requests: zvRequestNames,
     messages: ['sendDeskLyrics', 'sendRemoteState'] as const satisfies Names<ZvMessages>,
-    events: ['shortcutPressed', 'remoteCommand', 'deskLyricsClosed', 'updateProgress'] as const satisfies Names<ZvEvents>,
+    events: [
+      'shortcutPressed',
+      'remoteCommand',
+      'deskLyricsClosed',
+      'updateProgress',
+    ] as const satisfies Names<ZvEvents>,
   },
   lyr: {
     requests: [] as const satisfies Names<LyrRequests>,

@@ -63,7 +63,11 @@ describe('bridge frames', () => {
       ['deep beside bytes', { b: new Uint8Array(1), deep: nest(3000) }],
     ];
     for (const [name, value] of cases) {
-      assert.throws(() => encodeFrame({ id: 1, ok: true, value }), (e: unknown) => e instanceof FrameError && e.code === 'too-deep', name);
+      assert.throws(
+        () => encodeFrame({ id: 1, ok: true, value }),
+        (e: unknown) => e instanceof FrameError && e.code === 'too-deep',
+        name,
+      );
     }
     // At the limit a frame still goes through (the frame itself is the first level).
     const atLimit = JSON.parse(encodeFrame({ value: nest(MAX_FRAME_DEPTH - 2) }).text!) as { value: unknown };

@@ -66,7 +66,9 @@ function extract(root: unknown, blobs: Uint8Array[]): unknown {
   const holder: unknown[] = [undefined];
   // Each task copies `src` into slot `key` of `dst`; children are queued in reverse so the parts
   // keep the order in which they appear in the frame.
-  const stack: { src: unknown; dst: Container; key: string | number; depth: number }[] = [{ src: root, dst: holder, key: 0, depth: 1 }];
+  const stack: { src: unknown; dst: Container; key: string | number; depth: number }[] = [
+    { src: root, dst: holder, key: 0, depth: 1 },
+  ];
   for (let t = stack.pop(); t; t = stack.pop()) {
     const { src, dst, key, depth } = t;
     let out: unknown = src;

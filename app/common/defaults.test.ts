@@ -50,7 +50,8 @@ describe('shipped defaults', () => {
   it('settings: every key with its default, in the table order, and nothing else', () => {
     assert.deepEqual(Object.entries(DEFAULT_SETTINGS), SETTINGS);
     // Keys that count as a default while absent are not written into a fresh store.
-    for (const key of ['animFx', 'autoNext', 'lyricSizeMain', 'lyricSizeFloat']) assert.ok(!(key in DEFAULT_SETTINGS), key);
+    for (const key of ['animFx', 'autoNext', 'lyricSizeMain', 'lyricSizeFloat'])
+      assert.ok(!(key in DEFAULT_SETTINGS), key);
   });
 
   it('shortcuts: every action with its key string, in the table order', () => {

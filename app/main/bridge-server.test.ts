@@ -12,7 +12,11 @@ const connect = (port: number, query: string, origin: string | undefined) => con
 const send = (c: RawBridge, frame: unknown) => c.send(frame);
 
 /** A request with headers of the test's choosing: the status answered, or "closed" when the server just hangs up. */
-function rawRequest(port: number, urlPath: string, headers: Record<string, string>): Promise<{ status: number | 'closed'; headers: http.IncomingHttpHeaders }> {
+function rawRequest(
+  port: number,
+  urlPath: string,
+  headers: Record<string, string>,
+): Promise<{ status: number | 'closed'; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve) => {
     const req = http.request({ host: '127.0.0.1', port, path: urlPath, headers });
     req.on('response', (res) => {
@@ -54,7 +58,12 @@ describe('the bridge', () => {
         throw new Error('disk on fire');
       },
     });
-    server = await startPageServer({ pagesDir: pages, iconFile: path.join(pages, 'none.png'), bridge, serviceBase: 'http://127.0.0.1:9/' });
+    server = await startPageServer({
+      pagesDir: pages,
+      iconFile: path.join(pages, 'none.png'),
+      bridge,
+      serviceBase: 'http://127.0.0.1:9/',
+    });
   });
   after(async () => {
     bridge.close();
@@ -108,7 +117,9 @@ describe('the bridge', () => {
     await c.next();
     c.ws.close();
     // values are texts; anything else in the file is dropped
-    assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dataDir, 'window-storage-zv.json'), 'utf8')), { 'zv-theme': 'night' });
+    assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dataDir, 'window-storage-zv.json'), 'utf8')), {
+      'zv-theme': 'night',
+    });
   });
 
   it('answers requests, failures and operations not built yet as data', async () => {
@@ -144,7 +155,11 @@ describe('the bridge', () => {
   });
 
   it("refuses and closes a connection that calls another kind's or an unknown operation", async () => {
-    for (const [kind, op] of [['lyr', 'readStore'], ['zv', 'setDeskFont'], ['zv', 'eval']] as const) {
+    for (const [kind, op] of [
+      ['lyr', 'readStore'],
+      ['zv', 'setDeskFont'],
+      ['zv', 'eval'],
+    ] as const) {
       const c = await connect(server.port, `kind=${kind}&key=${key(kind)}`, origin());
       await c.next();
       send(c, { id: 1, op, args: [] });
@@ -170,12 +185,20 @@ describe('the bridge', () => {
     for (const p of ['/main/../../../etc/passwd', '/main/%2e%2e/%2e%2e/etc/passwd', '/%00', '/main/missing.js']) {
       assert.equal((await get(p))[0], 404, p);
     }
-    assert.deepEqual(await get('/main/server-config.js'), [200, 'globalThis.ZORVANTA_SERVER_BASE = "http://127.0.0.1:9/";\n']);
+    assert.deepEqual(await get('/main/server-config.js'), [
+      200,
+      'globalThis.ZORVANTA_SERVER_BASE = "http://127.0.0.1:9/";\n',
+    ]);
   });
 
   it('answers only requests addressed to its own address, against DNS rebinding', async () => {
     const own = `127.0.0.1:${server.port}`;
-    for (const host of [`evil.example:${server.port}`, `localhost:${server.port}`, '127.0.0.1', `127.0.0.1:${server.port + 1}`]) {
+    for (const host of [
+      `evil.example:${server.port}`,
+      `localhost:${server.port}`,
+      '127.0.0.1',
+      `127.0.0.1:${server.port + 1}`,
+    ]) {
       assert.equal((await rawRequest(server.port, '/main/', { Host: host })).status, 421, host);
       const upgrade = {
         Host: host,
@@ -185,7 +208,11 @@ describe('the bridge', () => {
         'Sec-WebSocket-Version': '13',
         'Sec-WebSocket-Key': Buffer.alloc(16, 1).toString('base64'),
       };
-      assert.equal((await rawRequest(server.port, `/bridge?kind=zv&key=${key()}`, upgrade)).status, 'closed', `${host} upgrade`);
+      assert.equal(
+        (await rawRequest(server.port, `/bridge?kind=zv&key=${key()}`, upgrade)).status,
+        'closed',
+        `${host} upgrade`,
+      );
     }
     assert.equal((await rawRequest(server.port, '/main/', { Host: own })).status, 200);
   });

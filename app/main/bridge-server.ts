@@ -199,7 +199,8 @@ export class Bridge {
     try {
       enc = encodeFrame(frame);
     } catch (e) {
-      if ('id' in frame && typeof frame.id === 'number') this.send(ws, { id: frame.id, ok: false, err: e instanceof FrameError ? e.code : 'encode' });
+      if ('id' in frame && typeof frame.id === 'number')
+        this.send(ws, { id: frame.id, ok: false, err: e instanceof FrameError ? e.code : 'encode' });
       return;
     }
     try {

@@ -25,7 +25,11 @@ export class CdpPipe extends EventEmitter {
     out.on('error', () => this.close());
   }
 
-  send<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
+  send<T = Record<string, unknown>>(
+    method: string,
+    params: Record<string, unknown> = {},
+    sessionId?: string,
+  ): Promise<T> {
     if (this.closed) return Promise.reject(new Error('browser connection closed'));
     const id = this.nextId++;
     const msg: Record<string, unknown> = { id, method, params };
@@ -49,7 +53,14 @@ export class CdpPipe extends EventEmitter {
   }
 
   private dispatch(text: string): void {
-    let msg: { id?: number; result?: unknown; error?: { message?: string }; method?: string; params?: unknown; sessionId?: string };
+    let msg: {
+      id?: number;
+      result?: unknown;
+      error?: { message?: string };
+      method?: string;
+      params?: unknown;
+      sessionId?: string;
+    };
     try {
       msg = JSON.parse(text);
     } catch {

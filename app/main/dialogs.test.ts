@@ -49,7 +49,8 @@ describe('system dialogs', () => {
         const inArgs = c.args.some((a) => a === HOSTILE || a.endsWith(`=${HOSTILE}`));
         const inEnv = Object.values(c.env ?? {}).includes(HOSTILE);
         assert.ok(inArgs || inEnv, `${cmd} carries the text intact`);
-        if (cmd === 'powershell.exe') assert.ok(!c.args.join(' ').includes(HOSTILE), 'the script never contains the text');
+        if (cmd === 'powershell.exe')
+          assert.ok(!c.args.join(' ').includes(HOSTILE), 'the script never contains the text');
       }
     });
 
@@ -91,7 +92,12 @@ describe('without a dialog tool', () => {
 
   it('answers every dialog request with the missing tools instead of a silent cancel', async () => {
     const d = noTools();
-    const want = { ok: false, err: 'no-dialog-tool', msg: '未找到系统文件对话框（需要 zenity 或 kdialog）', missing: ['zenity', 'kdialog'] };
+    const want = {
+      ok: false,
+      err: 'no-dialog-tool',
+      msg: '未找到系统文件对话框（需要 zenity 或 kdialog）',
+      missing: ['zenity', 'kdialog'],
+    };
     assert.deepEqual(await pickFolder(d, 't', undefined), want);
     assert.deepEqual(await pickFiles(d, 't', AUDIO_FILTER, null), want);
     assert.deepEqual(await pickSave(d, 'a.wav', [AUDIO_FILTER], undefined), want);
@@ -102,8 +108,14 @@ describe('without a dialog tool', () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, 'ding.WAV'), '');
     assert.deepEqual(await pickFolder(d, 't', ` ${dir} `), { ok: true, value: dir });
-    assert.deepEqual(await pickFiles(d, 't', AUDIO_FILTER, path.join(dir, 'ding.WAV')), { ok: true, value: [path.join(dir, 'ding.WAV')] });
-    assert.deepEqual(await pickSave(d, 'a.wav', [AUDIO_FILTER], path.join(dir, 'new.wav')), { ok: true, value: path.join(dir, 'new.wav') });
+    assert.deepEqual(await pickFiles(d, 't', AUDIO_FILTER, path.join(dir, 'ding.WAV')), {
+      ok: true,
+      value: [path.join(dir, 'ding.WAV')],
+    });
+    assert.deepEqual(await pickSave(d, 'a.wav', [AUDIO_FILTER], path.join(dir, 'new.wav')), {
+      ok: true,
+      value: path.join(dir, 'new.wav'),
+    });
   });
 
   it('ignores a typed path where a dialog exists: the dialog answers', async () => {

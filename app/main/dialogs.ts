@@ -30,35 +30,50 @@ export const AUDIO_FILTER: FileFilter = { name: '音频', extensions: ['wav', 'm
 
 const runProcess: Runner = (cmd, args, env) =>
   new Promise((resolve) => {
-    execFile(cmd, args, { env: { ...process.env, ...env }, windowsHide: true, encoding: 'utf8', maxBuffer: 1 << 20 }, (err, stdout) => {
-      const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? ((err as { code: number }).code) : -1) : 0;
-      resolve({ code, stdout: String(stdout ?? '') });
-    });
+    execFile(
+      cmd,
+      args,
+      { env: { ...process.env, ...env }, windowsHide: true, encoding: 'utf8', maxBuffer: 1 << 20 },
+      (err, stdout) => {
+        const code = err
+          ? typeof (err as { code?: unknown }).code === 'number'
+            ? (err as { code: number }).code
+            : -1
+          : 0;
+        resolve({ code, stdout: String(stdout ?? '') });
+      },
+    );
   });
 
 function lines(text: string): string[] {
-  return text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  return text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
 }
 
 // PowerShell reads every text from the environment, so the script itself never changes.
 const PS_PRELUDE =
-  "[Console]::OutputEncoding=[Text.Encoding]::UTF8;Add-Type -AssemblyName System.Windows.Forms;" +
-  "$f=[Windows.Forms.Form]::new();$f.TopMost=$true;";
+  '[Console]::OutputEncoding=[Text.Encoding]::UTF8;Add-Type -AssemblyName System.Windows.Forms;' +
+  '$f=[Windows.Forms.Form]::new();$f.TopMost=$true;';
 const PS_FOLDER =
   PS_PRELUDE +
-  "$d=[Windows.Forms.FolderBrowserDialog]::new();$d.Description=$env:ZV_DLG_TITLE;$d.ShowNewFolderButton=$false;" +
+  '$d=[Windows.Forms.FolderBrowserDialog]::new();$d.Description=$env:ZV_DLG_TITLE;$d.ShowNewFolderButton=$false;' +
   "if($d.ShowDialog($f) -eq 'OK'){[Console]::Out.Write($d.SelectedPath)}";
 const PS_OPEN =
   PS_PRELUDE +
-  "$d=[Windows.Forms.OpenFileDialog]::new();$d.Title=$env:ZV_DLG_TITLE;$d.Filter=$env:ZV_DLG_FILTER;$d.Multiselect=$true;" +
-  "if($d.ShowDialog($f) -eq 'OK'){[Console]::Out.Write(($d.FileNames -join \"`n\"))}";
+  '$d=[Windows.Forms.OpenFileDialog]::new();$d.Title=$env:ZV_DLG_TITLE;$d.Filter=$env:ZV_DLG_FILTER;$d.Multiselect=$true;' +
+  'if($d.ShowDialog($f) -eq \'OK\'){[Console]::Out.Write(($d.FileNames -join "`n"))}';
 const PS_SAVE =
   PS_PRELUDE +
-  "$d=[Windows.Forms.SaveFileDialog]::new();$d.FileName=$env:ZV_DLG_NAME;$d.Filter=$env:ZV_DLG_FILTER;$d.OverwritePrompt=$true;" +
+  '$d=[Windows.Forms.SaveFileDialog]::new();$d.FileName=$env:ZV_DLG_NAME;$d.Filter=$env:ZV_DLG_FILTER;$d.OverwritePrompt=$true;' +
   "if($d.ShowDialog($f) -eq 'OK'){[Console]::Out.Write($d.FileName)}";
 
 function psFilter(filters: FileFilter | FileFilter[]): string {
-  return ([] as FileFilter[]).concat(filters).map((f) => `${f.name}|${f.extensions.map((e) => `*.${e}`).join(';')}`).join('|');
+  return ([] as FileFilter[])
+    .concat(filters)
+    .map((f) => `${f.name}|${f.extensions.map((e) => `*.${e}`).join(';')}`)
+    .join('|');
 }
 
 export function windowsDialogs(run: Runner = runProcess): Dialogs {
@@ -95,7 +110,9 @@ export function zenityDialogs(run: Runner = runProcess): Dialogs {
       return files.length ? files : null;
     },
     async saveFile(suggested, filters) {
-      return (await pick(['--save', '--confirm-overwrite', `--filename=${suggested}`, ...filters.map(filterArg)]))[0] ?? null;
+      return (
+        (await pick(['--save', '--confirm-overwrite', `--filename=${suggested}`, ...filters.map(filterArg)]))[0] ?? null
+      );
     },
   };
 }
@@ -111,7 +128,15 @@ export function kdialogDialogs(run: Runner = runProcess): Dialogs {
       return (await ask(['--title', title, '--getexistingdirectory', '.']))[0] ?? null;
     },
     async openFiles(title, filter) {
-      const files = await ask(['--title', title, '--multiple', '--separate-output', '--getopenfilename', '.', filterArg(filter)]);
+      const files = await ask([
+        '--title',
+        title,
+        '--multiple',
+        '--separate-output',
+        '--getopenfilename',
+        '.',
+        filterArg(filter),
+      ]);
       return files.length ? files : null;
     },
     async saveFile(suggested, filters) {
@@ -169,7 +194,10 @@ function onPath(cmd: string, env: NodeJS.ProcessEnv): boolean {
 }
 
 /** The dialogs this system offers. */
-export function systemDialogs(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Dialogs {
+export function systemDialogs(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): Dialogs {
   if (env.ZORVANTA_DIALOG_ANSWERS) return scriptedDialogs(env.ZORVANTA_DIALOG_ANSWERS);
   if (platform === 'win32') return windowsDialogs();
   if (onPath('zenity', env)) return zenityDialogs();
@@ -186,7 +214,12 @@ export const BAD_PATH = 'bad-path';
 const bad = (msg: string): Picked<never> => ({ ok: false, err: BAD_PATH, msg });
 
 function noTool(missing: readonly string[]): Picked<never> {
-  return { ok: false, err: NO_DIALOG_TOOL, msg: `未找到系统文件对话框（需要 ${missing.join(' 或 ')}）`, missing: [...missing] };
+  return {
+    ok: false,
+    err: NO_DIALOG_TOOL,
+    msg: `未找到系统文件对话框（需要 ${missing.join(' 或 ')}）`,
+    missing: [...missing],
+  };
 }
 
 /**
@@ -216,7 +249,12 @@ export function typedPath(kind: 'folder' | 'file' | 'save', value: unknown, filt
 }
 
 // A typed path counts only where no dialog exists: elsewhere the page cannot reach past the dialog.
-async function choose<T>(dialogs: Dialogs, typed: unknown, fromTyped: () => Picked<T>, ask: () => Promise<T | null>): Promise<Picked<T>> {
+async function choose<T>(
+  dialogs: Dialogs,
+  typed: unknown,
+  fromTyped: () => Picked<T>,
+  ask: () => Promise<T | null>,
+): Promise<Picked<T>> {
   if (dialogs.missing) return typed === undefined || typed === null ? noTool(dialogs.missing) : fromTyped();
   const value = await ask();
   return value === null ? { ok: false } : { ok: true, value };
@@ -224,11 +262,21 @@ async function choose<T>(dialogs: Dialogs, typed: unknown, fromTyped: () => Pick
 
 /** A folder chosen in the dialog, or typed when this system has none. */
 export function pickFolder(dialogs: Dialogs, title: string, typed: unknown): Promise<Picked<string>> {
-  return choose(dialogs, typed, () => typedPath('folder', typed), () => dialogs.chooseFolder(title));
+  return choose(
+    dialogs,
+    typed,
+    () => typedPath('folder', typed),
+    () => dialogs.chooseFolder(title),
+  );
 }
 
 /** Files chosen in the dialog, or one typed file when this system has none. */
-export function pickFiles(dialogs: Dialogs, title: string, filter: FileFilter, typed: unknown): Promise<Picked<string[]>> {
+export function pickFiles(
+  dialogs: Dialogs,
+  title: string,
+  filter: FileFilter,
+  typed: unknown,
+): Promise<Picked<string[]>> {
   const one = (): Picked<string[]> => {
     const p = typedPath('file', typed, filter);
     return p.ok ? { ok: true, value: [p.value] } : p;
@@ -237,6 +285,16 @@ export function pickFiles(dialogs: Dialogs, title: string, filter: FileFilter, t
 }
 
 /** A path to save to, chosen in the dialog or typed when this system has none. */
-export function pickSave(dialogs: Dialogs, suggested: string, filters: FileFilter[], typed: unknown): Promise<Picked<string>> {
-  return choose(dialogs, typed, () => typedPath('save', typed), () => dialogs.saveFile(suggested, filters));
+export function pickSave(
+  dialogs: Dialogs,
+  suggested: string,
+  filters: FileFilter[],
+  typed: unknown,
+): Promise<Picked<string>> {
+  return choose(
+    dialogs,
+    typed,
+    () => typedPath('save', typed),
+    () => dialogs.saveFile(suggested, filters),
+  );
 }

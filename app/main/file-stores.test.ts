@@ -12,7 +12,8 @@ describe('sound effects and recordings', () => {
   it('lists only audio endings in any case, with their bytes', () => {
     const sfx = sfxStore(tempDir());
     fs.mkdirSync(sfx.dir);
-    for (const n of ['a.wav', 'B.WAV', 'c.Mp3', 'd.ogg', 'notes.txt', 'wav', 'e.wave']) fs.writeFileSync(path.join(sfx.dir, n), n);
+    for (const n of ['a.wav', 'B.WAV', 'c.Mp3', 'd.ogg', 'notes.txt', 'wav', 'e.wave'])
+      fs.writeFileSync(path.join(sfx.dir, n), n);
     fs.mkdirSync(path.join(sfx.dir, 'folder.wav'));
     const listed = sfx.list();
     assert.deepEqual(listed.map((f) => f.name).sort(), ['B.WAV', 'a.wav', 'c.Mp3', 'd.ogg']);
@@ -57,7 +58,10 @@ describe('links in the sound-effect and recording folders', { skip: process.plat
 
   it('lists only the real files', () => {
     const { sfx } = linkedStore();
-    assert.deepEqual(sfx.list().map((f) => f.name), ['real.wav']);
+    assert.deepEqual(
+      sfx.list().map((f) => f.name),
+      ['real.wav'],
+    );
   });
 
   it('replaces a link on save and removes only the link on delete, never what it leads to', () => {
@@ -110,14 +114,19 @@ describe('downloading a sound effect', () => {
   it('writes under the file name, or the name with ".wav" when the file is empty', async () => {
     const sfx = sfxStore(tempDir());
     assert.deepEqual(await downloadSfx(sfx, { url: `${base}zv/sfxfile/ok.wav`, file: '', name: '掌声' }), { ok: true });
-    assert.deepEqual(await downloadSfx(sfx, { url: `${base}zv/sfxfile/ok.wav`, file: '../x/鼓.wav', name: '鼓' }), { ok: true });
+    assert.deepEqual(await downloadSfx(sfx, { url: `${base}zv/sfxfile/ok.wav`, file: '../x/鼓.wav', name: '鼓' }), {
+      ok: true,
+    });
     assert.deepEqual(fs.readdirSync(sfx.dir).sort(), ['掌声.wav', '鼓.wav'].sort());
     assert.equal(fs.readFileSync(path.join(sfx.dir, '掌声.wav'), 'utf8'), 'RIFF');
   });
 
   it('fails with the status number and writes nothing', async () => {
     const sfx = sfxStore(tempDir());
-    assert.deepEqual(await downloadSfx(sfx, { url: `${base}zv/sfxfile/none.wav`, file: 'n.wav', name: 'n' }), { ok: false, err: '下载失败 404' });
+    assert.deepEqual(await downloadSfx(sfx, { url: `${base}zv/sfxfile/none.wav`, file: 'n.wav', name: 'n' }), {
+      ok: false,
+      err: '下载失败 404',
+    });
     assert.equal(fs.existsSync(sfx.dir), false);
   });
 
@@ -143,7 +152,11 @@ describe('seeding shipped content', () => {
     seedDir(src, dst);
     assert.equal(fs.readFileSync(path.join(dst, 'song-demo', 'pack.json'), 'utf8'), 'edited by the user');
     assert.equal(fs.readFileSync(path.join(dst, 'mine.txt'), 'utf8'), 'mine');
-    assert.equal(fs.readFileSync(path.join(dst, 'song-demo', 'sub', 'a.txt'), 'utf8'), 'a', 'deleted content comes back');
+    assert.equal(
+      fs.readFileSync(path.join(dst, 'song-demo', 'sub', 'a.txt'), 'utf8'),
+      'a',
+      'deleted content comes back',
+    );
   });
 
   it('does nothing when the source is missing', () => {

@@ -114,7 +114,13 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
   // window's boot script is registered, so the first document gets its secret too.
   let windowOpened!: () => void;
   const ready = new Promise<void>((r) => (windowOpened = r));
-  server = await startPageServer({ pagesDir: deps.pagesDir ?? PAGES_DIR, iconFile: ICON_FILE, bridge, serviceBase: opts.serviceBase, ready });
+  server = await startPageServer({
+    pagesDir: deps.pagesDir ?? PAGES_DIR,
+    iconFile: ICON_FILE,
+    bridge,
+    serviceBase: opts.serviceBase,
+    ready,
+  });
   const mainUrl = server.url('main/');
   const mainKey = bridge.openWindow('zv');
   const bootScript = keyHandoverScript(new URL(mainUrl).origin, mainKey);

@@ -4,7 +4,8 @@ import { idFromGuid, installationId, parseMachineGuid } from './install-id.ts';
 
 describe('installation identifier', () => {
   it('reads the value after REG_SZ in the registry tool output', () => {
-    const out = '\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography\r\n    MachineGuid    REG_SZ    4c4c4544-0042-3510-8052-b4c04f4e4d32\r\n\r\n';
+    const out =
+      '\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography\r\n    MachineGuid    REG_SZ    4c4c4544-0042-3510-8052-b4c04f4e4d32\r\n\r\n';
     assert.equal(parseMachineGuid(out), '4c4c4544-0042-3510-8052-b4c04f4e4d32');
     assert.equal(parseMachineGuid('ERROR: The system was unable to find the specified registry key or value.'), null);
     assert.equal(parseMachineGuid('    MachineGuid    REG_SZ    \r\n'), null);

@@ -12,7 +12,11 @@ export function parseMachineGuid(output: string): string | null {
 }
 
 export function idFromGuid(guid: string): string {
-  return crypto.createHash('sha256').update(INSTALL_ID_PREFIX + guid, 'utf8').digest('hex').slice(0, 32);
+  return crypto
+    .createHash('sha256')
+    .update(INSTALL_ID_PREFIX + guid, 'utf8')
+    .digest('hex')
+    .slice(0, 32);
 }
 
 export function readMachineGuid(): Promise<string | null> {

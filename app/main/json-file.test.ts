@@ -35,7 +35,13 @@ describe('atomic writes', () => {
     copyFileAtomic(path.join(root, 'src.wav'), path.join(root, 'data', 'sfx', 'a.wav'));
     const mode = (...p: string[]) => fs.statSync(path.join(root, ...p)).mode & 0o777;
     assert.deepEqual(
-      [mode('data'), mode('data', 'recordings'), mode('data', 'sfx'), mode('data', 'recordings', 'seg.webm'), mode('data', 'sfx', 'a.wav')],
+      [
+        mode('data'),
+        mode('data', 'recordings'),
+        mode('data', 'sfx'),
+        mode('data', 'recordings', 'seg.webm'),
+        mode('data', 'sfx', 'a.wav'),
+      ],
       [0o700, 0o700, 0o700, 0o600, 0o600],
     );
   });
@@ -57,7 +63,16 @@ describe('temporary files of interrupted writes', () => {
     for (const f of files) fs.writeFileSync(path.join(dir, f), 'x');
     fs.mkdirSync(path.join(dir, `.folder.${gone}.a.tmp`));
     removeStaleTemps(dir);
-    assert.deepEqual(fs.readdirSync(dir).sort(), [`.folder.${gone}.a.tmp`, `.pack.json.${process.ppid}.m1abc.tmp`, `zv-store.json.${gone}.m1abc.tmp`, 'song.tmp', 'zv-store.json'].sort());
+    assert.deepEqual(
+      fs.readdirSync(dir).sort(),
+      [
+        `.folder.${gone}.a.tmp`,
+        `.pack.json.${process.ppid}.m1abc.tmp`,
+        `zv-store.json.${gone}.m1abc.tmp`,
+        'song.tmp',
+        'zv-store.json',
+      ].sort(),
+    );
     removeStaleTemps(path.join(dir, 'missing'));
   });
 });

@@ -59,28 +59,36 @@ function isRunning(pid: number): boolean {
  * instead of writing through it. Missing folders are created private.
  */
 export function writeFileAtomic(file: string, data: string | Uint8Array, mode: number = PRIVATE_FILE): void {
-  replaceAtomic(file, (tmp) => {
-    const fd = fs.openSync(tmp, 'wx', mode);
-    try {
-      fs.writeFileSync(fd, data);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-  }, mode);
+  replaceAtomic(
+    file,
+    (tmp) => {
+      const fd = fs.openSync(tmp, 'wx', mode);
+      try {
+        fs.writeFileSync(fd, data);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    },
+    mode,
+  );
 }
 
 /** Copies an outside file in the same way: the whole copy, flushed, then renamed into place. */
 export function copyFileAtomic(source: string, file: string, mode: number = PRIVATE_FILE): void {
-  replaceAtomic(file, (tmp) => {
-    fs.copyFileSync(source, tmp, fs.constants.COPYFILE_EXCL);
-    const fd = fs.openSync(tmp, 'r+');
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-  }, mode);
+  replaceAtomic(
+    file,
+    (tmp) => {
+      fs.copyFileSync(source, tmp, fs.constants.COPYFILE_EXCL);
+      const fd = fs.openSync(tmp, 'r+');
+      try {
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    },
+    mode,
+  );
 }
 
 function replaceAtomic(file: string, fill: (tmp: string) => void, mode: number): void {

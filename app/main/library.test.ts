@@ -40,7 +40,10 @@ describe('listing the library', () => {
     writePack(path.join(lib.dir, 'huge'), JSON.stringify(OFFICIAL) + ' '.repeat(8 * 1024 * 1024));
     fs.writeFileSync(path.join(lib.dir, 'loose.json'), '{}');
     const packs = lib.list();
-    assert.deepEqual(packs.map((p) => p.id), ['good']);
+    assert.deepEqual(
+      packs.map((p) => p.id),
+      ['good'],
+    );
     const [p] = packs;
     assert.equal(p!.title, '测试歌');
     assert.equal(Object.keys(p!)[0], 'id');
@@ -60,7 +63,11 @@ describe('importing a pack folder', () => {
     ['vocal file missing', OFFICIAL, { 'inst.mp3': 'I' }],
     ['plain mp3 files', null, { 'song.mp3': 'x', 'other.mp3': 'y' }],
     ['unparsable pack.json', '{', { 'vocal.mp3': 'V', 'inst.mp3': 'I' }],
-    ['vocal only in a sub-folder', { ...OFFICIAL, vocalFile: 'sub/vocal.mp3' }, { 'sub/vocal.mp3': 'V', 'inst.mp3': 'I' }],
+    [
+      'vocal only in a sub-folder',
+      { ...OFFICIAL, vocalFile: 'sub/vocal.mp3' },
+      { 'sub/vocal.mp3': 'V', 'inst.mp3': 'I' },
+    ],
     ['pack.json nested 3000 deep', officialWith('x', deepText(3000))],
     ['pack.json over 8 MB', JSON.stringify(OFFICIAL) + ' '.repeat(8 * 1024 * 1024)],
   ];
@@ -75,7 +82,11 @@ describe('importing a pack folder', () => {
 
   it('accepts a file name with a folder part when the file lies in the folder itself', async () => {
     const { lib } = freshLibrary();
-    const folder = writePack(path.join(tempDir(), 'src'), { ...OFFICIAL, vocalFile: 'C:\\songs\\vocal.mp3' }, { 'vocal.mp3': 'VOX', 'inst.mp3': 'I', 'art/cover.png': 'P' });
+    const folder = writePack(
+      path.join(tempDir(), 'src'),
+      { ...OFFICIAL, vocalFile: 'C:\\songs\\vocal.mp3' },
+      { 'vocal.mp3': 'VOX', 'inst.mp3': 'I', 'art/cover.png': 'P' },
+    );
     const r = await lib.importFolder(folder);
     assert.equal(r.ok, true);
     assert.match(r.id!, /^p[0-9a-z]+$/);
@@ -98,7 +109,11 @@ describe('importing a pack folder with links and limits', { skip: process.platfo
     const secret = path.join(dir, 'secret');
     fs.mkdirSync(secret);
     fs.writeFileSync(path.join(secret, 'passwd'), 'root:x:0:0');
-    const folder = writePack(path.join(dir, 'src'), OFFICIAL, { 'vocal.mp3': 'V', 'inst.mp3': 'I', 'art/cover.png': 'P' });
+    const folder = writePack(path.join(dir, 'src'), OFFICIAL, {
+      'vocal.mp3': 'V',
+      'inst.mp3': 'I',
+      'art/cover.png': 'P',
+    });
     const links: [string, string][] = [
       ['leak.txt', path.join(secret, 'passwd')],
       ['outside', secret],
@@ -121,19 +136,35 @@ describe('importing a pack folder with links and limits', { skip: process.platfo
     fs.symlinkSync(path.join(real, 'pack.json'), path.join(linkedJson, 'pack.json'));
     const linkedVocal = writePack(path.join(dir, 'b'), OFFICIAL, { 'inst.mp3': 'I' });
     fs.symlinkSync(path.join(real, 'vocal.mp3'), path.join(linkedVocal, 'vocal.mp3'));
-    for (const folder of [linkedJson, linkedVocal]) assert.deepEqual(await lib.importFolder(folder), { ok: false, err: NOT_OFFICIAL });
+    for (const folder of [linkedJson, linkedVocal])
+      assert.deepEqual(await lib.importFolder(folder), { ok: false, err: NOT_OFFICIAL });
     assert.deepEqual(fs.readdirSync(lib.dir), []);
   });
 
   it('refuses a folder over the entry or byte limit and leaves no partial copy', async () => {
     const dir = tempDir();
-    const folder = writePack(path.join(dir, 'src'), OFFICIAL, { 'vocal.mp3': 'V'.repeat(600), 'inst.mp3': 'I'.repeat(600), 'a/b/c.txt': 'c' });
-    for (const limits of [{ entries: 5, bytes: 1e6 }, { entries: 100, bytes: 1000 }]) {
+    const folder = writePack(path.join(dir, 'src'), OFFICIAL, {
+      'vocal.mp3': 'V'.repeat(600),
+      'inst.mp3': 'I'.repeat(600),
+      'a/b/c.txt': 'c',
+    });
+    for (const limits of [
+      { entries: 5, bytes: 1e6 },
+      { entries: 100, bytes: 1000 },
+    ]) {
       const lib = new Library(dir, limits);
       assert.deepEqual(await lib.importFolder(folder), { ok: false, err: TOO_BIG }, JSON.stringify(limits));
       assert.deepEqual(fs.readdirSync(lib.dir), []);
     }
-    assert.equal((await new Library(dir, { entries: 6, bytes: 1201 + fs.statSync(path.join(folder, 'pack.json')).size }).importFolder(folder)).ok, true);
+    assert.equal(
+      (
+        await new Library(dir, {
+          entries: 6,
+          bytes: 1201 + fs.statSync(path.join(folder, 'pack.json')).size,
+        }).importFolder(folder)
+      ).ok,
+      true,
+    );
   });
 
   it('lets the host turn to other work while it copies', async () => {
@@ -165,7 +196,10 @@ describe('links in the library', { skip: process.platform === 'win32' }, () => {
 
   it('lists and reads only real entries of the library', () => {
     const { lib } = linkedLibrary();
-    assert.deepEqual(lib.list().map((p) => p.id), ['song']);
+    assert.deepEqual(
+      lib.list().map((p) => p.id),
+      ['song'],
+    );
     const reads: [string, string, string | null][] = [
       ['song', 'vocal.mp3', 'V'],
       ['song', 'leak.mp3', null],
@@ -175,13 +209,15 @@ describe('links in the library', { skip: process.platform === 'win32' }, () => {
       ['looped', 'pack.json', null],
       ['linkedjson', 'pack.json', null],
     ];
-    for (const [id, file, want] of reads) assert.equal(lib.readFile(id, file)?.toString() ?? null, want, `${id}/${file}`);
+    for (const [id, file, want] of reads)
+      assert.equal(lib.readFile(id, file)?.toString() ?? null, want, `${id}/${file}`);
   });
 
   it('never writes or deletes through a link', () => {
     const { lib, outside, secret } = linkedLibrary();
     const before = fs.readFileSync(path.join(outside, 'pack.json'), 'utf8');
-    for (const id of ['linked', 'linkedjson', 'looped']) assert.deepEqual(lib.patchLyrics(id, []), { ok: false, err: 'pack-not-found' }, id);
+    for (const id of ['linked', 'linkedjson', 'looped'])
+      assert.deepEqual(lib.patchLyrics(id, []), { ok: false, err: 'pack-not-found' }, id);
     assert.equal(fs.readFileSync(path.join(outside, 'pack.json'), 'utf8'), before);
     assert.deepEqual(lib.delete('linked'), { ok: true });
     assert.equal(fs.existsSync(path.join(lib.dir, 'linked')), false);
@@ -240,7 +276,10 @@ describe('patching lyrics', () => {
     writePack(path.join(lib.dir, 'song'), OFFICIAL);
     const before = fs.readFileSync(path.join(lib.dir, 'song', 'pack.json'), 'utf8');
     assert.deepEqual(lib.patchLyrics('song', JSON.parse(deepText(3000))), { ok: false, err: 'too-deep' });
-    assert.deepEqual(lib.patchLyrics('song', [{ text: 'a', chars: JSON.parse(deepText(70)) }]), { ok: false, err: 'too-deep' });
+    assert.deepEqual(lib.patchLyrics('song', [{ text: 'a', chars: JSON.parse(deepText(70)) }]), {
+      ok: false,
+      err: 'too-deep',
+    });
     assert.equal(fs.readFileSync(path.join(lib.dir, 'song', 'pack.json'), 'utf8'), before);
     assert.equal(lib.list().length, 1);
   });
@@ -255,7 +294,11 @@ describe('patching lyrics', () => {
     assert.equal(broken.ok, false);
     assert.ok(broken.err && broken.err.length <= 120 && broken.err !== 'pack-not-found');
     assert.equal(lib.patchLyrics('song', 'not a list' as never).ok, false);
-    assert.equal(fs.readFileSync(path.join(lib.dir, 'broken', 'pack.json'), 'utf8'), '{"title": ', 'a failed patch leaves the file');
+    assert.equal(
+      fs.readFileSync(path.join(lib.dir, 'broken', 'pack.json'), 'utf8'),
+      '{"title": ',
+      'a failed patch leaves the file',
+    );
   });
 });
 
@@ -273,7 +316,12 @@ describe('saving a new pack', () => {
   it('refuses a descriptor without usable file names and writes nothing', () => {
     const { lib } = freshLibrary();
     const deep = { ...OFFICIAL, lyrics: JSON.parse(deepText(3000)) };
-    for (const meta of [{ ...OFFICIAL, vocalFile: '' }, { ...OFFICIAL, vocalFile: '..' }, { ...OFFICIAL, instFile: 'vocal.mp3' }, deep]) {
+    for (const meta of [
+      { ...OFFICIAL, vocalFile: '' },
+      { ...OFFICIAL, vocalFile: '..' },
+      { ...OFFICIAL, instFile: 'vocal.mp3' },
+      deep,
+    ]) {
       assert.equal(lib.saveNew({ meta, vocal: new Uint8Array(1), inst: new Uint8Array(1) }).ok, false);
     }
     assert.deepEqual(fs.readdirSync(lib.dir), []);

@@ -28,7 +28,10 @@ export const TOO_BIG = '歌曲包文件过多或过大，无法导入。';
 export class Library {
   readonly dir: string;
 
-  constructor(dataDir: string, private readonly importLimits: CopyLimits = IMPORT_LIMITS) {
+  constructor(
+    dataDir: string,
+    private readonly importLimits: CopyLimits = IMPORT_LIMITS,
+  ) {
     this.dir = path.join(dataDir, 'library');
   }
 

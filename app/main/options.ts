@@ -13,7 +13,10 @@ export interface HostOptions {
 }
 
 /** The platform's usual per-user application data folder. */
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+export function defaultDataDir(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
   if (platform === 'win32') return path.join(env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming'), 'Zorvanta');
   if (platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support', 'Zorvanta');
   return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'Zorvanta');

@@ -50,5 +50,7 @@ export function readOfficialPack(dir: string): PackMeta | null {
   const read = readPackMeta(dir);
   if (!read.ok || !isOfficialMeta(read.meta)) return null;
   const meta = read.meta;
-  return realChild(dir, baseName(meta.vocalFile), 'file') && realChild(dir, baseName(meta.instFile), 'file') ? meta : null;
+  return realChild(dir, baseName(meta.vocalFile), 'file') && realChild(dir, baseName(meta.instFile), 'file')
+    ? meta
+    : null;
 }

@@ -144,7 +144,11 @@ export async function startPageServer(opts: {
     res.end(req.method === 'HEAD' ? undefined : data);
   };
   const server = http.createServer((req, res) => {
-    if (opts.ready) void opts.ready.then(() => serve(req, res), () => serve(req, res));
+    if (opts.ready)
+      void opts.ready.then(
+        () => serve(req, res),
+        () => serve(req, res),
+      );
     else serve(req, res);
   });
   server.on('upgrade', (req, socket, head) => {

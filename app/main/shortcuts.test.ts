@@ -9,12 +9,25 @@ describe('global shortcut registration', () => {
       planRegistration(DEFAULT_SHORTCUTS).map((p) => p.action),
       ['next', 'prev', 'modeVocal', 'modeInst', 'modeVoice', 'deskLyric', 'fxNext', 'muteVocal'],
     );
-    const custom = { ...DEFAULT_SHORTCUTS, emergency: 'Ctrl+Alt+M', next: 'N', playPause: 'Ctrl+P', hideMode: 'Ctrl+H', prev: 'Ctrl+Alt+1' };
+    const custom = {
+      ...DEFAULT_SHORTCUTS,
+      emergency: 'Ctrl+Alt+M',
+      next: 'N',
+      playPause: 'Ctrl+P',
+      hideMode: 'Ctrl+H',
+      prev: 'Ctrl+Alt+1',
+    };
     const plan = planRegistration(custom);
     assert.ok(plan.some((p) => p.action === 'emergency' && p.key === 'Ctrl+Alt+M'));
     assert.ok(!plan.some((p) => ['next', 'playPause', 'hideMode'].includes(p.action)));
     // prev took Ctrl+Alt+1 first, so modeVocal's copy of it is skipped
-    assert.equal(plan.filter((p) => p.key === 'Ctrl+Alt+1').map((p) => p.action).join(), 'prev');
+    assert.equal(
+      plan
+        .filter((p) => p.key === 'Ctrl+Alt+1')
+        .map((p) => p.action)
+        .join(),
+      'prev',
+    );
   });
 
   it('releases everything before re-registering and skips refused keys', () => {

@@ -2,7 +2,15 @@ import type { Shortcuts } from '../common/types.ts';
 
 /** Actions that may act system-wide, in the order they are registered. */
 export const GLOBAL_ACTIONS = [
-  'next', 'prev', 'modeVocal', 'modeInst', 'modeVoice', 'deskLyric', 'fxNext', 'emergency', 'muteVocal',
+  'next',
+  'prev',
+  'modeVocal',
+  'modeInst',
+  'modeVoice',
+  'deskLyric',
+  'fxNext',
+  'emergency',
+  'muteVocal',
 ] as const;
 
 export interface HotkeyBackend {

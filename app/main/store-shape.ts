@@ -49,7 +49,8 @@ export function cleanPerSong(map: Record<string, unknown>): Record<string, PerSo
       if (check && !check(v)) continue;
       kept[field] = v;
     }
-    if (isRecord(kept.polish)) kept.polish = Object.fromEntries(Object.entries(kept.polish).filter(([, v]) => isNumber(v)));
+    if (isRecord(kept.polish))
+      kept.polish = Object.fromEntries(Object.entries(kept.polish).filter(([, v]) => isNumber(v)));
     if (Array.isArray(kept.fixEdits)) kept.fixEdits = kept.fixEdits.filter(isRecord);
     out[id] = kept;
   }

@@ -54,7 +54,9 @@ describe('loading the store', () => {
     ];
     for (const [stored, loaded] of cases) {
       // through JSON, as from a file: an undefined value means the key is absent
-      const s = storeFromFile(JSON.parse(JSON.stringify({ settings: { voiceRelease: stored, shortcuts: { modeCycle: 'Ctrl+M' } } })));
+      const s = storeFromFile(
+        JSON.parse(JSON.stringify({ settings: { voiceRelease: stored, shortcuts: { modeCycle: 'Ctrl+M' } } })),
+      );
       assert.equal(s.settings.voiceRelease, loaded, `voiceRelease ${stored}`);
       assert.equal('modeCycle' in s.settings.shortcuts, false);
     }
@@ -67,16 +69,34 @@ describe('loading the store', () => {
   });
 
   it('keeps of each core list and record only the entries of the right shape', () => {
-    const cases: { name: string; file: Record<string, unknown>; want: Partial<Record<'groups' | 'sfxOrder' | 'perSong', unknown>> }[] = [
+    const cases: {
+      name: string;
+      file: Record<string, unknown>;
+      want: Partial<Record<'groups' | 'sfxOrder' | 'perSong', unknown>>;
+    }[] = [
       {
         name: 'groups that are no record or have no text name go',
-        file: { groups: [null, 3, 'g', [], { packIds: ['a'] }, { name: 7, packIds: [] }, { name: '开场', packIds: ['a'] }] },
+        file: {
+          groups: [null, 3, 'g', [], { packIds: ['a'] }, { name: 7, packIds: [] }, { name: '开场', packIds: ['a'] }],
+        },
         want: { groups: [{ name: '开场', packIds: ['a'] }] },
       },
       {
         name: 'a group keeps only text pack ids, and an empty list when they are no list',
-        file: { groups: [{ name: 'a', packIds: ['x', null, 4, { id: 'y' }, 'z'] }, { name: 'b', packIds: 'x' }, { name: 'c', extra: 1 }] },
-        want: { groups: [{ name: 'a', packIds: ['x', 'z'] }, { name: 'b', packIds: [] }, { name: 'c', extra: 1, packIds: [] }] },
+        file: {
+          groups: [
+            { name: 'a', packIds: ['x', null, 4, { id: 'y' }, 'z'] },
+            { name: 'b', packIds: 'x' },
+            { name: 'c', extra: 1 },
+          ],
+        },
+        want: {
+          groups: [
+            { name: 'a', packIds: ['x', 'z'] },
+            { name: 'b', packIds: [] },
+            { name: 'c', extra: 1, packIds: [] },
+          ],
+        },
       },
       {
         name: 'sound-effect order keeps file names only',
@@ -92,7 +112,17 @@ describe('loading the store', () => {
         name: 'a per-song field of the wrong type goes, the others and unknown ones stay',
         file: {
           perSong: {
-            a: { vVol: '50', iVol: null, mVol: 30, lyrOffset: Infinity, keySemi: 2, mode: 'karaoke', fx: 3, style: 'pop', future: [1] },
+            a: {
+              vVol: '50',
+              iVol: null,
+              mVol: 30,
+              lyrOffset: Infinity,
+              keySemi: 2,
+              mode: 'karaoke',
+              fx: 3,
+              style: 'pop',
+              future: [1],
+            },
             b: { mode: 'inst', polish: [1], fixEdits: {} },
             c: { polish: { bright: 2, warm: 'x' }, fixEdits: [null, { line: 1 }, 'x'] },
           },
@@ -114,7 +144,9 @@ describe('loading the store', () => {
 
   it('drops what nests too deep in the file and keeps its siblings, so every start still works', () => {
     const deep = '['.repeat(3000) + ']'.repeat(3000);
-    const store = loadFrom(`{"groups":[{"name":"a","packIds":[]},{"name":"b","packIds":[],"x":${deep}}],"futureKey":{"a":${deep},"b":1},"other":${deep},"verified":true}`);
+    const store = loadFrom(
+      `{"groups":[{"name":"a","packIds":[]},{"name":"b","packIds":[],"x":${deep}}],"futureKey":{"a":${deep},"b":1},"other":${deep},"verified":true}`,
+    );
     assert.deepEqual(store.record.groups, [{ name: 'a', packIds: [] }]);
     assert.deepEqual(store.record.futureKey, { b: 1 });
     assert.deepEqual(store.record.other, []);
@@ -124,14 +156,27 @@ describe('loading the store', () => {
 });
 
 describe('updating the store', () => {
-  const base = () => storeFromFile({ session: { token: 't', phone: 'p' }, orders: [{ id: 1 }], perSong: { a: { vVol: 50 } } });
+  const base = () =>
+    storeFromFile({ session: { token: 't', phone: 'p' }, orders: [{ id: 1 }], perSong: { a: { vVol: 50 } } });
 
   it('applies each key by its rule', () => {
     const cases: { name: string; patch: Record<string, unknown>; check: (s: ReturnType<typeof base>) => void }[] = [
       { name: 'session null clears it', patch: { session: null }, check: (s) => assert.equal(s.session, null) },
-      { name: 'no session key leaves it', patch: { groups: [] }, check: (s) => assert.deepEqual(s.session, { token: 't', phone: 'p' }) },
-      { name: 'perSong null changes nothing', patch: { perSong: null }, check: (s) => assert.deepEqual(s.perSong, { a: { vVol: 50 } }) },
-      { name: 'perSong replaces whole', patch: { perSong: { b: {} } }, check: (s) => assert.deepEqual(s.perSong, { b: {} }) },
+      {
+        name: 'no session key leaves it',
+        patch: { groups: [] },
+        check: (s) => assert.deepEqual(s.session, { token: 't', phone: 'p' }),
+      },
+      {
+        name: 'perSong null changes nothing',
+        patch: { perSong: null },
+        check: (s) => assert.deepEqual(s.perSong, { a: { vVol: 50 } }),
+      },
+      {
+        name: 'perSong replaces whole',
+        patch: { perSong: { b: {} } },
+        check: (s) => assert.deepEqual(s.perSong, { b: {} }),
+      },
       { name: 'empty orders empties the list', patch: { orders: [] }, check: (s) => assert.deepEqual(s.orders, []) },
       { name: 'orders null is kept as null', patch: { orders: null }, check: (s) => assert.equal(s.orders, null) },
       { name: 'verified false is stored', patch: { verified: false }, check: (s) => assert.equal(s.verified, false) },
@@ -149,7 +194,11 @@ describe('updating the store', () => {
         patch: { settings: { shortcuts: { next: 'F8' } } },
         check: (s) => assert.deepEqual(s.settings.shortcuts, { next: 'F8' }),
       },
-      { name: 'settings null is ignored', patch: { settings: null }, check: (s) => assert.equal(s.settings.theme, 'obsidian') },
+      {
+        name: 'settings null is ignored',
+        patch: { settings: null },
+        check: (s) => assert.equal(s.settings.theme, 'obsidian'),
+      },
       {
         name: 'unnamed keys are ignored',
         patch: { bogus: 1, __proto__x: 2 },
@@ -168,7 +217,11 @@ describe('updating the store', () => {
     const store = StoreFile.load(dir);
     let deep: unknown = [];
     for (let i = 0; i < 3000; i++) deep = [deep];
-    for (const patch of [{ groups: deep, verified: true }, { perSong: { a: { fixEdits: deep } }, verified: true }, { settings: { x: deep }, verified: true }]) {
+    for (const patch of [
+      { groups: deep, verified: true },
+      { perSong: { a: { fixEdits: deep } }, verified: true },
+      { settings: { x: deep }, verified: true },
+    ]) {
       assert.throws(() => store.update(patch), /^Error: too-deep$/);
     }
     assert.equal(store.record.verified, undefined);
@@ -181,7 +234,9 @@ describe('updating the store', () => {
     assert.deepEqual(StoreFile.load(dir).record.modelLocal, { v: fits });
   });
 
-  it('writes the whole record indented by one space, readable only by its user', { skip: process.platform === 'win32' }, () => {
+  it('writes the whole record indented by one space, readable only by its user', {
+    skip: process.platform === 'win32',
+  }, () => {
     const dir = tempDir();
     const store = StoreFile.load(dir);
     const reply = store.update({ settings: { ...store.record.settings, hideMode: true }, bogus: true });

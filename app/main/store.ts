@@ -12,8 +12,16 @@ export const STORE_FILE = 'zv-store.json';
 const REPLACE_UNLESS_NULL = ['perSong', 'groups', 'sfxOrder'] as const;
 /** Keys replaced whenever present, null and false included. */
 const REPLACE_WHEN_PRESENT = [
-  'orders', 'machineId', 'lyricsBounds', 'recSegs', 'verified', 'sfxCats', 'modelLocal',
-  'customStyle', 'sfxKeys', 'gotResults',
+  'orders',
+  'machineId',
+  'lyricsBounds',
+  'recSegs',
+  'verified',
+  'sfxCats',
+  'modelLocal',
+  'customStyle',
+  'sfxKeys',
+  'gotResults',
 ] as const;
 
 /** Builds the in-memory record from whatever the file held (undefined when unreadable). */

@@ -22,7 +22,9 @@ function fakeCdp(state: Record<string, unknown>) {
 
 function moveHandler(window: BrowserWindow | null) {
   const h: RequestHandlers<'zv'> = {};
-  const bridge = { handleRequests: (_k: string, more: RequestHandlers<'zv'>) => Object.assign(h, more) } as unknown as Bridge;
+  const bridge = {
+    handleRequests: (_k: string, more: RequestHandlers<'zv'>) => Object.assign(h, more),
+  } as unknown as Bridge;
   const dataDir = tempDir();
   registerAppHandlers(bridge, {
     dataDir,
@@ -56,7 +58,11 @@ describe('moving the main window', () => {
   it('answers ok false for a position that is not one, or when there is no window', async () => {
     const f = fakeCdp({ windowState: 'normal' });
     const move = moveHandler(new BrowserWindow(f.cdp, 't1', 7, {}, false));
-    for (const [x, y] of [[Number.NaN, 0], [0, Infinity], ['10', 0]] as const) {
+    for (const [x, y] of [
+      [Number.NaN, 0],
+      [0, Infinity],
+      ['10', 0],
+    ] as const) {
       assert.deepEqual(await move(x as number, y), { ok: false }, `${x}, ${y}`);
     }
     assert.deepEqual(f.calls, []);

@@ -169,7 +169,9 @@ export function createWindowSystem(o: WindowSystemOptions): WindowSystem {
 
   const waitForTarget = async (b: Browser, url: string): Promise<string> => {
     for (let i = 0; i < 100; i++) {
-      const { targetInfos } = await b.cdp.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>('Target.getTargets');
+      const { targetInfos } = await b.cdp.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>(
+        'Target.getTargets',
+      );
       const t = targetInfos.find((x) => x.type === 'page' && x.url.split('#')[0] === url.split('#')[0]);
       if (t) return t.targetId;
       await new Promise((r) => setTimeout(r, 50));

@@ -23,7 +23,8 @@ function noise(n: number, seed: number): Float32Array {
 /** A sung-like tone: five harmonics, 5.5 Hz vibrato of ±40 cents, a slow glide and a little breath. */
 function sungTone(seconds: number): { x: Float32Array; f0: (t: number) => number } {
   const n = Math.round(seconds * SR);
-  const f0 = (t: number): number => 196 * 2 ** ((4 * Math.sin((2 * Math.PI * t) / seconds) + 0.4 * Math.sin(2 * Math.PI * 5.5 * t)) / 12);
+  const f0 = (t: number): number =>
+    196 * 2 ** ((4 * Math.sin((2 * Math.PI * t) / seconds) + 0.4 * Math.sin(2 * Math.PI * 5.5 * t)) / 12);
   const x = new Float32Array(n);
   const breath = noise(n, 99);
   let phase = 0;
@@ -47,7 +48,10 @@ function shifterFactor(): number {
     for (let at = 0; at + BLOCK <= frames; at += BLOCK) {
       for (let k = 0; k < tracks.length; k++) {
         const [l, r] = tracks[k] as Float32Array[];
-        (shifters[k] as DelayLineShifter).process([(l as Float32Array).subarray(at, at + BLOCK), (r as Float32Array).subarray(at, at + BLOCK)], out);
+        (shifters[k] as DelayLineShifter).process(
+          [(l as Float32Array).subarray(at, at + BLOCK), (r as Float32Array).subarray(at, at + BLOCK)],
+          out,
+        );
       }
     }
     return (performance.now() - t0) / 1000;

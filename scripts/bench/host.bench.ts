@@ -46,7 +46,12 @@ async function packFileTransfer(): Promise<string[]> {
     );
     srv.close();
     return [
-      ratioLine('read pack file 10 MB into the page vs fs.readFile', page / host, 3, `${fmt(page)} ms vs ${fmt(host)} ms`),
+      ratioLine(
+        'read pack file 10 MB into the page vs fs.readFile',
+        page / host,
+        3,
+        `${fmt(page)} ms vs ${fmt(host)} ms`,
+      ),
       `  reference: a plain loopback fetch of the same bytes into the page takes ${fmt(raw)} ms (${fmt(raw / host)}× fs.readFile); the bridge is ${fmt(page / raw)}× that`,
     ];
   } finally {
@@ -62,7 +67,8 @@ function libraryListing(): string[] {
   for (let i = 0; i < 300; i++) writePack(path.join(lib.dir, `p${i.toString(36)}`), meta, {});
   const plain = () => {
     const out: unknown[] = [];
-    for (const id of fs.readdirSync(lib.dir)) out.push(JSON.parse(fs.readFileSync(path.join(lib.dir, id, 'pack.json'), 'utf8')));
+    for (const id of fs.readdirSync(lib.dir))
+      out.push(JSON.parse(fs.readFileSync(path.join(lib.dir, id, 'pack.json'), 'utf8')));
     return out;
   };
   const times = (fn: () => unknown) => {
@@ -77,7 +83,14 @@ function libraryListing(): string[] {
   };
   const listing = times(() => lib.list());
   const loop = times(plain);
-  return [ratioLine('list library, 300 packs, per pack vs a plain parse loop', listing / loop, 2, `${fmt((listing / 300) * 1000, 1)} µs vs ${fmt((loop / 300) * 1000, 1)} µs per pack`)];
+  return [
+    ratioLine(
+      'list library, 300 packs, per pack vs a plain parse loop',
+      listing / loop,
+      2,
+      `${fmt((listing / 300) * 1000, 1)} µs vs ${fmt((loop / 300) * 1000, 1)} µs per pack`,
+    ),
+  ];
 }
 
 async function storeRoundTrip(): Promise<string[]> {
@@ -95,7 +108,9 @@ async function storeRoundTrip(): Promise<string[]> {
         return times;
       }),
     );
-    return [`update store round trip from the page: median ${fmt(ms)} ms = ${fmt((ms / 60) * 100, 1)} % of a 60 ms audio-loop period (target < 100 %) ${ms < 60 ? 'OK' : 'OVER'}`];
+    return [
+      `update store round trip from the page: median ${fmt(ms)} ms = ${fmt((ms / 60) * 100, 1)} % of a 60 ms audio-loop period (target < 100 %) ${ms < 60 ? 'OK' : 'OVER'}`,
+    ];
   } finally {
     await s.close();
   }

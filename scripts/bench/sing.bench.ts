@@ -27,7 +27,10 @@ interface BenchGlobals {
 }
 
 const inPage = <A, R>(p: Page, fn: (g: BenchGlobals, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
-  p.evaluate(([src, a]) => new Function('g', 'arg', `return (${src})(g, arg)`)(globalThis, a) as R, [fn.toString(), arg] as const);
+  p.evaluate(([src, a]) => new Function('g', 'arg', `return (${src})(g, arg)`)(globalThis, a) as R, [
+    fn.toString(),
+    arg,
+  ] as const);
 
 /** Tick costs in ms, each including the style and layout work it leaves for the frame. */
 async function tickCosts(p: Page): Promise<number[]> {
@@ -115,7 +118,12 @@ export async function run(): Promise<string[]> {
     const d = median(decode);
     return [
       `sing tick while a demo song plays (lyrics, stage, meter, desk record): median ${fmt(tick, 3)} ms = ${fmt(share, 2)} % of the ${TICK_MS} ms period (target < 5 %) ${share < 5 ? 'OK' : 'OVER'}; p95 ${fmt(p95, 3)} ms`,
-      ratioLine('click on a song to ready to play vs decoding its two files alone', l / d, 1.5, `${fmt(l, 1)} ms vs ${fmt(d, 1)} ms`),
+      ratioLine(
+        'click on a song to ready to play vs decoding its two files alone',
+        l / d,
+        1.5,
+        `${fmt(l, 1)} ms vs ${fmt(d, 1)} ms`,
+      ),
       `  reference: reading the two files through the bridge took ${read.map((x) => fmt(x, 1)).join(' / ')} ms (once per song)`,
     ];
   } finally {

@@ -116,7 +116,14 @@ function padBar(band: Band, ctx: BarContext, gain: number, cutoff: number): void
   }
 }
 
-function arpeggio(band: Band, ctx: BarContext, step: number, pattern: readonly number[], gain: number, voice: 'keys' | 'pluck'): void {
+function arpeggio(
+  band: Band,
+  ctx: BarContext,
+  step: number,
+  pattern: readonly number[],
+  gain: number,
+  voice: 'keys' | 'pluck',
+): void {
   const tones = [...ctx.voicing, ...ctx.voicing.map((n) => n + 12)];
   pattern.forEach((idx, i) => {
     const midi = tones[idx % tones.length] ?? ctx.voicing[0] ?? 60;
@@ -133,7 +140,11 @@ function ballad(band: Band, ctx: BarContext): void {
   const isIntro = ctx.section === 'intro';
   const isChorus = ctx.section === 'chorus';
   if (isChorus || ctx.section === 'outro') {
-    const hits: Array<[number, number]> = [[0, 1.5], [1.5, 0.5], [2, 2]];
+    const hits: Array<[number, number]> = [
+      [0, 1.5],
+      [1.5, 0.5],
+      [2, 2],
+    ];
     for (const [beat, len] of hits) {
       ctx.voicing.forEach((n, i) => band.place(epiano(n, band.beats(len)), ctx.bar, beat, 0.2, -0.25 + 0.25 * i, 0.4));
     }
@@ -147,7 +158,12 @@ function ballad(band: Band, ctx: BarContext): void {
   if (isIntro) {
     band.place(bass(root, band.beats(3.8)), ctx.bar, 0, 0.5, 0);
   } else {
-    const line: Array<[number, number, number]> = [[0, 1.4, root], [1.5, 0.45, root], [2, 1.4, root], [3.5, 0.45, root + 7]];
+    const line: Array<[number, number, number]> = [
+      [0, 1.4, root],
+      [1.5, 0.45, root],
+      [2, 1.4, root],
+      [3.5, 0.45, root + 7],
+    ];
     for (const [beat, len, midi] of line) band.place(bass(midi, band.beats(len)), ctx.bar, beat, 0.5, 0);
   }
   const hatGain = isChorus ? 0.16 : 0.11;
@@ -159,11 +175,17 @@ function ballad(band: Band, ctx: BarContext): void {
   if (isIntro) {
     band.place(kick(rng), ctx.bar, 0, 0.6, 0);
   } else {
-    for (const [beat, g] of [[0, 0.85], [1.5, 0.45], [2, 0.75]] as const) band.place(kick(rng), ctx.bar, beat, g, 0);
+    for (const [beat, g] of [
+      [0, 0.85],
+      [1.5, 0.45],
+      [2, 0.75],
+    ] as const)
+      band.place(kick(rng), ctx.bar, beat, g, 0);
     band.place(snare(rng), ctx.bar, 1, 0.45, 0.05, 0.35);
     if (!ctx.last) band.place(snare(rng), ctx.bar, 3, 0.45, 0.05, 0.35);
   }
-  if (ctx.first && (isChorus || ctx.section === 'verse')) band.place(crash(rng), ctx.bar, 0, isChorus ? 0.3 : 0.18, -0.3, 0.5);
+  if (ctx.first && (isChorus || ctx.section === 'verse'))
+    band.place(crash(rng), ctx.bar, 0, isChorus ? 0.3 : 0.18, -0.3, 0.5);
   if (ctx.last) fill(band, ctx.bar, 0.45);
 }
 
@@ -175,7 +197,8 @@ function nocturne(band: Band, ctx: BarContext): void {
   const isChorus = ctx.section === 'chorus' || ctx.section === 'outro';
   padBar(band, ctx, isChorus ? 0.06 : 0.05, isChorus ? 1600 : 1100);
   arpeggio(band, ctx, 0.5, [0, 1, 2, 4, 3, 2, 1, 2], isChorus ? 0.2 : 0.17, 'keys');
-  if (isChorus) ctx.voicing.forEach((n, i) => band.place(epiano(n, band.beats(3.5)), ctx.bar, 0, 0.12, -0.2 + 0.2 * i, 0.5));
+  if (isChorus)
+    ctx.voicing.forEach((n, i) => band.place(epiano(n, band.beats(3.5)), ctx.bar, 0, 0.12, -0.2 + 0.2 * i, 0.5));
   if (isIntro && ctx.index < 2) return;
   const root = ctx.bassRoot;
   if (isChorus) {
@@ -187,7 +210,12 @@ function nocturne(band: Band, ctx: BarContext): void {
   }
   if (isIntro) return;
   if (isChorus) {
-    for (const [beat, g] of [[0, 0.8], [1.5, 0.4], [2.5, 0.6]] as const) band.place(kick(rng), ctx.bar, beat, g, 0);
+    for (const [beat, g] of [
+      [0, 0.8],
+      [1.5, 0.4],
+      [2.5, 0.6],
+    ] as const)
+      band.place(kick(rng), ctx.bar, beat, g, 0);
     band.place(snare(rng), ctx.bar, 1, 0.42, 0.05, 0.45);
     if (!ctx.last) band.place(snare(rng), ctx.bar, 3, 0.42, 0.05, 0.45);
     for (let e = 0; e < 8; e++) band.place(hat(rng, false), ctx.bar, e * 0.5, e % 2 === 0 ? 0.12 : 0.07, 0.3, 0.1);

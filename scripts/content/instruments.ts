@@ -36,7 +36,16 @@ export function drum(opts: {
 }
 
 export function kick(rng: Rng): Float32Array {
-  const out = drum({ fromHz: 150, toHz: 48, sweepSec: 0.03, decaySec: 0.17, lengthSec: 0.45, noise: 0.5, noiseHz: 3000, rng });
+  const out = drum({
+    fromHz: 150,
+    toHz: 48,
+    sweepSec: 0.03,
+    decaySec: 0.17,
+    lengthSec: 0.45,
+    noise: 0.5,
+    noiseHz: 3000,
+    rng,
+  });
   // Soft saturation gives the thump some harmonics so it carries on small speakers.
   for (let i = 0; i < out.length; i++) out[i] = Math.tanh(1.6 * out[i]) / Math.tanh(1.6);
   return out;
@@ -177,7 +186,8 @@ export function pluck(midi: number, seconds: number): Float32Array {
     const t = i / SAMPLE_RATE;
     phase += (TWO_PI * hz) / SAMPLE_RATE;
     let v = 0;
-    for (let k = 1; k <= 10 && k * hz < 12000; k++) v += (Math.sin(k * phase) / k) * Math.exp((-t * (1 + k * 1.5)) / 0.5);
+    for (let k = 1; k <= 10 && k * hz < 12000; k++)
+      v += (Math.sin(k * phase) / k) * Math.exp((-t * (1 + k * 1.5)) / 0.5);
     out[i] = v * Math.min(1, i / 30);
   }
   fadeTail(out, 0.03);

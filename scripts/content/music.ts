@@ -49,7 +49,7 @@ export function parseChord(symbol: string): Chord {
 
 /** The MIDI note of pitch class `pc` nearest at or above `floor`. */
 export function pitchAtOrAbove(pc: number, floor: number): number {
-  let midi = floor + ((pc - floor) % 12 + 12) % 12;
+  let midi = floor + ((((pc - floor) % 12) + 12) % 12);
   if (midi < floor) midi += 12;
   return midi;
 }

@@ -68,7 +68,12 @@ export interface AlignReport {
 }
 
 /** An honest record: times come from the score, and the figures are measured on the rendered vocal. */
-export function buildAlignReport(song: Song, lines: readonly TimedLine[], check: VocalCheck, sampleRate: number): AlignReport {
+export function buildAlignReport(
+  song: Song,
+  lines: readonly TimedLine[],
+  check: VocalCheck,
+  sampleRate: number,
+): AlignReport {
   const round1 = (v: number): number => Math.round(v * 10) / 10;
   const perLine = lines.map((line, index) => {
     const chars = check.chars.filter((c) => c.line === index);

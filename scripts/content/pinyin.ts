@@ -1,7 +1,27 @@
 /** Splits a toneless pinyin syllable into the parts the singing voice articulates. */
 
 export const INITIALS = [
-  'zh', 'ch', 'sh', 'b', 'p', 'm', 'f', 'd', 't', 'n', 'l', 'g', 'k', 'h', 'j', 'q', 'x', 'r', 'z', 'c', 's',
+  'zh',
+  'ch',
+  'sh',
+  'b',
+  'p',
+  'm',
+  'f',
+  'd',
+  't',
+  'n',
+  'l',
+  'g',
+  'k',
+  'h',
+  'j',
+  'q',
+  'x',
+  'r',
+  'z',
+  'c',
+  's',
 ] as const;
 
 export type Initial = (typeof INITIALS)[number] | '';

@@ -54,7 +54,12 @@ function onsetError(env: Float32Array, startMs: number, endMs: number): number {
 }
 
 /** `offsetSamples` shifts the score onto the audio (a decoder's start delay). */
-export function checkVocal(x: Float32Array, lines: readonly TimedLine[], offsetSamples = 0, toleranceCents = 50): VocalCheck {
+export function checkVocal(
+  x: Float32Array,
+  lines: readonly TimedLine[],
+  offsetSamples = 0,
+  toleranceCents = 50,
+): VocalCheck {
   const shifted = offsetSamples === 0 ? x : x.subarray(Math.min(x.length, Math.max(0, offsetSamples)));
   const env = envelope(shifted);
   const chars: CharCheck[] = [];

@@ -17,8 +17,20 @@ const decimals = (x: number): number => (String(x).split('.')[1] ?? '').length;
 describe('score timing', () => {
   // Tempos whose beats are not whole milliseconds are where rounding could break contiguity.
   const cases: Array<{ name: string; bpm: number; bar: number; beat: number; melody: string }> = [
-    { name: '76 BPM eighths and dotted notes', bpm: 76, bar: 3, beat: 0.5, melody: 'A3-0.5 C4-0.5 E4-1.5 D4-0.5 C4-1 D4-0.5 A3-2.5' },
-    { name: '112 BPM deep into the song', bpm: 112, bar: 41, beat: 0, melody: 'F#4-0.5 F#4-0.5 A4-0.5 A4-0.5 B4-0.5 A4-0.5 F#4-1' },
+    {
+      name: '76 BPM eighths and dotted notes',
+      bpm: 76,
+      bar: 3,
+      beat: 0.5,
+      melody: 'A3-0.5 C4-0.5 E4-1.5 D4-0.5 C4-1 D4-0.5 A3-2.5',
+    },
+    {
+      name: '112 BPM deep into the song',
+      bpm: 112,
+      bar: 41,
+      beat: 0,
+      melody: 'F#4-0.5 F#4-0.5 A4-0.5 A4-0.5 B4-0.5 A4-0.5 F#4-1',
+    },
     { name: '92 BPM triplet-ish lengths', bpm: 92, bar: 7, beat: 1, melody: 'G4-0.33 G4-0.33 G4-0.34 B4-1 D5-2' },
   ];
   for (const c of cases) {
@@ -26,7 +38,11 @@ describe('score timing', () => {
       const notes = parseMelody(c.melody);
       const text = '一二三四五六七'.slice(0, notes.length);
       const pinyin = 'yi er san si wu liu qi'.split(' ').slice(0, notes.length).join(' ');
-      const score: Score = { bpm: c.bpm, beatsPerBar: 4, lines: [line({ bar: c.bar, beat: c.beat, text, pinyin, melody: c.melody })] };
+      const score: Score = {
+        bpm: c.bpm,
+        beatsPerBar: 4,
+        lines: [line({ bar: c.bar, beat: c.beat, text, pinyin, melody: c.melody })],
+      };
       const [lyric] = lyricLines(timeScore(score));
       assert.ok(lyric);
       const startBeat = c.bar * 4 + c.beat;
@@ -52,7 +68,10 @@ describe('score timing', () => {
 
   it('counts characters by code point, so characters outside the BMP stay one character', () => {
     const [timed] = timeScore({ bpm: 90, beatsPerBar: 4, lines: [line({ text: '𠮷野', pinyin: 'ji ye' })] });
-    assert.deepEqual(timed?.syllables.map((s) => s.char), ['𠮷', '野']);
+    assert.deepEqual(
+      timed?.syllables.map((s) => s.char),
+      ['𠮷', '野'],
+    );
   });
 
   it('rejects scores that cannot be sung as written', () => {
@@ -66,7 +85,11 @@ describe('score timing', () => {
         lines: [line({}), line({ beat: 1.5, text: '秋雨', pinyin: 'qiu yu' })],
         message: /"秋雨" starts before "春风" ends/,
       },
-      { name: 'a note shorter than a millisecond', lines: [line({ melody: 'C4-0.0001 D4-1' })], message: /shorter than a millisecond/ },
+      {
+        name: 'a note shorter than a millisecond',
+        lines: [line({ melody: 'C4-0.0001 D4-1' })],
+        message: /shorter than a millisecond/,
+      },
     ];
     for (const c of bad) {
       assert.throws(() => timeScore({ bpm: 90, beatsPerBar: 4, lines: c.lines }), c.message, c.name);
@@ -74,7 +97,11 @@ describe('score timing', () => {
   });
 
   it('lets a line start exactly where the previous one ends', () => {
-    const lines = timeScore({ bpm: 60, beatsPerBar: 4, lines: [line({}), line({ beat: 2, text: '秋雨', pinyin: 'qiu yu' })] });
+    const lines = timeScore({
+      bpm: 60,
+      beatsPerBar: 4,
+      lines: [line({}), line({ beat: 2, text: '秋雨', pinyin: 'qiu yu' })],
+    });
     assert.equal(lines[0]?.endMs, 2000);
     assert.equal(lines[1]?.startMs, 2000);
   });

@@ -84,7 +84,11 @@ export function cheering(rng: Rng): Float32Array[] {
 }
 
 /** One laugher: a run of "ha"s, each an aspirated onset and an open vowel that falls in pitch. */
-function laugher(rng: Rng, bus: Stereo, opts: { at: number; count: number; fromHz: number; toHz: number; gain: number; pan: number }): void {
+function laugher(
+  rng: Rng,
+  bus: Stereo,
+  opts: { at: number; count: number; fromHz: number; toHz: number; gain: number; pan: number },
+): void {
   let t = opts.at;
   for (let n = 0; n < opts.count; n++) {
     const x = n / Math.max(1, opts.count - 1);

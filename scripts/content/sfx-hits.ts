@@ -7,7 +7,12 @@ import { renderVoiced } from './voice.ts';
 const TWO_PI = 2 * Math.PI;
 
 /** Inharmonic partials, each with its own decay: bells, gongs, coins. */
-function partials(seconds: number, hz: number, list: ReadonlyArray<readonly [ratio: number, amp: number, decay: number]>, bend = 0): Float32Array {
+function partials(
+  seconds: number,
+  hz: number,
+  list: ReadonlyArray<readonly [ratio: number, amp: number, decay: number]>,
+  bend = 0,
+): Float32Array {
   const out = new Float32Array(secondsToSamples(seconds));
   const phases = list.map(() => 0);
   for (let i = 0; i < out.length; i++) {
@@ -27,8 +32,20 @@ function partials(seconds: number, hz: number, list: ReadonlyArray<readonly [rat
 }
 
 function bigDrum(rng: Rng, hz: number, decay: number): Float32Array {
-  const body = drum({ fromHz: hz * 2, toHz: hz, sweepSec: 0.04, decaySec: decay, lengthSec: 1.4, noise: 0.7, noiseHz: 1500, rng });
-  const skin = partials(1.4, hz * 1.6, [[1, 0.3, 0.12], [1.9, 0.15, 0.06]]);
+  const body = drum({
+    fromHz: hz * 2,
+    toHz: hz,
+    sweepSec: 0.04,
+    decaySec: decay,
+    lengthSec: 1.4,
+    noise: 0.7,
+    noiseHz: 1500,
+    rng,
+  });
+  const skin = partials(1.4, hz * 1.6, [
+    [1, 0.3, 0.12],
+    [1.9, 0.15, 0.06],
+  ]);
   // Saturation adds the harmonics that let a low drum carry on small speakers.
   for (let i = 0; i < body.length; i++) body[i] = Math.tanh(1.8 * (body[i] + (skin[i] ?? 0))) / Math.tanh(1.8);
   return body;
@@ -44,7 +61,14 @@ function rim(rng: Rng): Float32Array {
 export function warDrums(rng: Rng): Float32Array[] {
   const bus = stereo(secondsToSamples(4));
   const hits: ReadonlyArray<readonly [number, number]> = [
-    [0.0, 0.7], [0.42, 0.7], [0.84, 0.8], [1.05, 0.6], [1.26, 0.85], [1.68, 0.7], [1.89, 0.75], [2.1, 0.8],
+    [0.0, 0.7],
+    [0.42, 0.7],
+    [0.84, 0.8],
+    [1.05, 0.6],
+    [1.26, 0.85],
+    [1.68, 0.7],
+    [1.89, 0.75],
+    [2.1, 0.8],
   ];
   hits.forEach(([at, gain], i) => {
     const left = i % 2 === 0;
@@ -68,13 +92,21 @@ export function gongAndDrums(rng: Rng): Float32Array[] {
     3.3,
     110,
     [
-      [1, 0.8, 2.6], [1.47, 0.5, 2.0], [1.98, 0.6, 2.4], [2.44, 0.35, 1.6], [2.93, 0.4, 1.5],
-      [3.52, 0.25, 1.1], [4.18, 0.2, 0.9], [5.06, 0.15, 0.7], [6.12, 0.1, 0.5],
+      [1, 0.8, 2.6],
+      [1.47, 0.5, 2.0],
+      [1.98, 0.6, 2.4],
+      [2.44, 0.35, 1.6],
+      [2.93, 0.4, 1.5],
+      [3.52, 0.25, 1.1],
+      [4.18, 0.2, 0.9],
+      [5.06, 0.15, 0.7],
+      [6.12, 0.1, 0.5],
     ],
     -0.6,
   );
   const shimmer = cymbal(rng, 0.6, 1.5, 2000);
-  for (let i = 0; i < shimmer.length && i < gong.length; i++) gong[i] += 0.25 * (shimmer[i] ?? 0) * Math.min(1, i / 2000);
+  for (let i = 0; i < shimmer.length && i < gong.length; i++)
+    gong[i] += 0.25 * (shimmer[i] ?? 0) * Math.min(1, i / 2000);
   addPanned(bus, gong, secondsToSamples(1.25), 0.7, 0.1);
   mixInto(bus, reverb(bus, { feedback: 0.82, damping: 0.4, size: 1.2 }), 0.3);
   return bus;
@@ -83,14 +115,24 @@ export function gongAndDrums(rng: Rng): Float32Array[] {
 export function confettiPop(rng: Rng): Float32Array[] {
   const seconds = 2.6;
   const bus = stereo(secondsToSamples(seconds));
-  const pop = drum({ fromHz: 220, toHz: 60, sweepSec: 0.01, decaySec: 0.06, lengthSec: 0.3, noise: 1.6, noiseHz: 6000, rng });
+  const pop = drum({
+    fromHz: 220,
+    toHz: 60,
+    sweepSec: 0.01,
+    decaySec: 0.06,
+    lengthSec: 0.3,
+    noise: 1.6,
+    noiseHz: 6000,
+    rng,
+  });
   addPanned(bus, pop, 0, 1, 0);
   // Paper streaming out: a soft band of noise that fades.
   const rustle = new Float32Array(secondsToSamples(0.8));
   const bp = Biquad.bandpass(3000, 0.7);
   for (let i = 0; i < rustle.length; i++) {
     const t = i / SAMPLE_RATE;
-    rustle[i] = bp.process(rng.bipolar()) * Math.min(1, t / 0.03) * Math.exp(-t / 0.25) * (0.6 + 0.4 * Math.sin(TWO_PI * 23 * t));
+    rustle[i] =
+      bp.process(rng.bipolar()) * Math.min(1, t / 0.03) * Math.exp(-t / 0.25) * (0.6 + 0.4 * Math.sin(TWO_PI * 23 * t));
   }
   addPanned(bus, rustle, secondsToSamples(0.02), 0.35, 0);
   for (let n = 0; n < 80; n++) {
@@ -117,10 +159,24 @@ export function coinShower(rng: Rng): Float32Array[] {
   const sparkle = [84, 88, 91, 96, 100];
   sparkle.forEach((midi, i) => {
     const hz = 440 * Math.pow(2, (midi - 69) / 12);
-    addPanned(bus, partials(0.8, hz, [[1, 1, 0.35], [2.76, 0.3, 0.12]]), secondsToSamples(0.02 + i * 0.05), 0.25, -0.6 + 0.3 * i);
+    addPanned(
+      bus,
+      partials(0.8, hz, [
+        [1, 1, 0.35],
+        [2.76, 0.3, 0.12],
+      ]),
+      secondsToSamples(0.02 + i * 0.05),
+      0.25,
+      -0.6 + 0.3 * i,
+    );
   });
   const coin = (hz: number, decay: number): Float32Array =>
-    partials(decay * 4, hz, [[1, 1, decay], [2.32, 0.6, decay * 0.7], [4.25, 0.35, decay * 0.5], [6.63, 0.2, decay * 0.35]]);
+    partials(decay * 4, hz, [
+      [1, 1, decay],
+      [2.32, 0.6, decay * 0.7],
+      [4.25, 0.35, decay * 0.5],
+      [6.63, 0.2, decay * 0.35],
+    ]);
   for (let n = 0; n < 30; n++) {
     const at = 0.15 - Math.log(1 - rng.next()) * 0.45;
     if (at > seconds - 0.6) continue;
@@ -129,7 +185,8 @@ export function coinShower(rng: Rng): Float32Array[] {
     const pan = rng.range(-0.85, 0.85);
     const gain = rng.range(0.15, 0.35);
     addPanned(bus, coin(hz, decay), secondsToSamples(at), gain, pan);
-    if (rng.next() < 0.4) addPanned(bus, coin(hz * 1.01, decay * 0.6), secondsToSamples(at + rng.range(0.04, 0.08)), gain * 0.5, pan);
+    if (rng.next() < 0.4)
+      addPanned(bus, coin(hz * 1.01, decay * 0.6), secondsToSamples(at + rng.range(0.04, 0.08)), gain * 0.5, pan);
   }
   mixInto(bus, reverb(bus, { feedback: 0.78, damping: 0.25, size: 0.8 }), 0.3);
   return bus;
@@ -138,7 +195,14 @@ export function coinShower(rng: Rng): Float32Array[] {
 export function likeBubbles(rng: Rng): Float32Array[] {
   const bus = stereo(secondsToSamples(1.4));
   const pops: ReadonlyArray<readonly [number, number]> = [
-    [0.0, 700], [0.12, 950], [0.22, 800], [0.37, 1200], [0.5, 1000], [0.66, 1400], [0.8, 1150], [0.98, 1600],
+    [0.0, 700],
+    [0.12, 950],
+    [0.22, 800],
+    [0.37, 1200],
+    [0.5, 1000],
+    [0.66, 1400],
+    [0.8, 1150],
+    [0.98, 1600],
   ];
   for (const [at, hz] of pops) {
     // A bubble's resonance rises as it reaches the surface.
@@ -160,7 +224,11 @@ export function likeBubbles(rng: Rng): Float32Array[] {
 export function crowFlyby(rng: Rng): Float32Array[] {
   const seconds = 3;
   const bus = stereo(secondsToSamples(seconds));
-  const caws: ReadonlyArray<readonly [number, number]> = [[0.3, 0.34], [0.95, 0.38], [1.6, 0.32]];
+  const caws: ReadonlyArray<readonly [number, number]> = [
+    [0.3, 0.34],
+    [0.95, 0.38],
+    [1.6, 0.32],
+  ];
   const crowShape = { f1: 1100, f2: 1600, f3: 2600, gain: 1 };
   caws.forEach(([at, len], n) => {
     const caw = new Float32Array(secondsToSamples(len));

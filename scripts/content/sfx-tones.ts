@@ -7,7 +7,12 @@ import type { Rng } from './prng.ts';
 const TWO_PI = 2 * Math.PI;
 
 /** A sine glide following `hzAt(t)`, with a short raised-cosine attack and release. */
-function glide(seconds: number, hzAt: (t: number) => number, edgeSec: number, harmonics: readonly number[] = [1]): Float32Array {
+function glide(
+  seconds: number,
+  hzAt: (t: number) => number,
+  edgeSec: number,
+  harmonics: readonly number[] = [1],
+): Float32Array {
   const out = new Float32Array(secondsToSamples(seconds));
   const edge = Math.max(1, secondsToSamples(edgeSec));
   let phase = 0;
@@ -78,11 +83,7 @@ export function whistle(rng: Rng): Float32Array[] {
   const ease = (x: number): number => x * x * (3 - 2 * x);
   const parts: ReadonlyArray<readonly [number, number, (t: number) => number]> = [
     [0.03, 0.34, (t) => 1000 + 1600 * ease(Math.min(1, t / 0.3))],
-    [
-      0.47,
-      0.8,
-      (t) => (t < 0.16 ? 1300 + 1600 * ease(t / 0.16) : 2900 - 1800 * ease(Math.min(1, (t - 0.16) / 0.6))),
-    ],
+    [0.47, 0.8, (t) => (t < 0.16 ? 1300 + 1600 * ease(t / 0.16) : 2900 - 1800 * ease(Math.min(1, (t - 0.16) / 0.6)))],
   ];
   for (const [at, sec, hzAt] of parts) {
     const wobble = (t: number): number => hzAt(t) * (1 + 0.008 * Math.sin(TWO_PI * 6 * t));

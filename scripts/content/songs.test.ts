@@ -36,6 +36,9 @@ describe('demo song scores', () => {
   it('gives each song its own tempo and key', () => {
     assert.equal(new Set(SONGS.map((s) => s.bpm)).size, SONGS.length);
     assert.equal(new Set(SONGS.map((s) => s.key)).size, SONGS.length);
-    assert.ok(SONGS.some((s) => s.key.endsWith('m')), 'one song is in a minor key');
+    assert.ok(
+      SONGS.some((s) => s.key.endsWith('m')),
+      'one song is in a minor key',
+    );
   });
 });

@@ -20,9 +20,13 @@ import { SONGS } from './songs.ts';
 import { renderSinging, sungNotes } from './voice.ts';
 
 function decode(path: string): Float32Array {
-  const raw = execFileSync('sox', [path, '-t', 'f32', '-e', 'floating-point', '-c', '1', '-r', String(SAMPLE_RATE), '-'], {
-    maxBuffer: 1 << 30,
-  });
+  const raw = execFileSync(
+    'sox',
+    [path, '-t', 'f32', '-e', 'floating-point', '-c', '1', '-r', String(SAMPLE_RATE), '-'],
+    {
+      maxBuffer: 1 << 30,
+    },
+  );
   const copy = new Uint8Array(raw.byteLength);
   copy.set(raw);
   return new Float32Array(copy.buffer, 0, Math.floor(copy.byteLength / 4));

@@ -46,7 +46,13 @@ function resonance(f: number, fc: number, bw: number): number {
   return f > fc ? peak * ((f * f) / fc2) : peak;
 }
 
-function harmonicAmplitudes(f0: number, shape: Shape, count: number, opts: Required<VoicedOptions>, out: Float64Array): void {
+function harmonicAmplitudes(
+  f0: number,
+  shape: Shape,
+  count: number,
+  opts: Required<VoicedOptions>,
+  out: Float64Array,
+): void {
   let energy = 0;
   let strongest = 0;
   for (let k = 1; k <= count; k++) {
@@ -145,7 +151,7 @@ export function addNoise(
   const second = Biquad.bandpass(noise.fc, noise.q);
   const attack = Math.max(1, Math.min(length / 2, (attackMs * SAMPLE_RATE) / 1000));
   // Band-passed white noise loses level with bandwidth; bring it back to roughly unit RMS.
-  const makeup = Math.sqrt((noise.fc / noise.q) / (SAMPLE_RATE / 2)) || 1;
+  const makeup = Math.sqrt(noise.fc / noise.q / (SAMPLE_RATE / 2)) || 1;
   for (let i = 0; i < length; i++) {
     const env = Math.min(1, i / attack) * Math.min(1, (length - i) / (length * 0.5));
     const v = second.process(first.process(rng.bipolar())) / makeup;

@@ -17,7 +17,10 @@ describe('16-bit WAV', () => {
     assert.deepEqual([bytes.readInt16LE(44), bytes.readInt16LE(46), bytes.readInt16LE(48)], [0, 32767, 16384]);
     const back = decodeWav16(bytes);
     assert.equal(back.sampleRate, 44100);
-    assert.deepEqual(Array.from(back.channels[1] ?? [], (v) => Math.round(v * 32767)), [32767, -32767, 8192]);
+    assert.deepEqual(
+      Array.from(back.channels[1] ?? [], (v) => Math.round(v * 32767)),
+      [32767, -32767, 8192],
+    );
   });
 
   it('clamps samples beyond full scale instead of wrapping', () => {

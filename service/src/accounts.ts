@@ -49,7 +49,9 @@ export class Accounts {
     this.q = {
       byId: db.prepare<[number], User>('SELECT * FROM users WHERE id = ?'),
       byPhone: db.prepare<[string], User>('SELECT * FROM users WHERE phone = ?'),
-      byUsername: db.prepare<[string], User>("SELECT * FROM users WHERE username = ? COLLATE NOCASE AND username <> ''"),
+      byUsername: db.prepare<[string], User>(
+        "SELECT * FROM users WHERE username = ? COLLATE NOCASE AND username <> ''",
+      ),
       byInvite: db.prepare<[string], User>('SELECT * FROM users WHERE invite_code = ?'),
       insert: db.prepare<[string, string, string, string, number | null, number]>(
         `INSERT INTO users (phone, username, pass_hash, invite_code, invited_by, created_at)

@@ -100,7 +100,10 @@ describe('request pipeline', () => {
       ['white space', '   '],
     ];
     for (const [what, token] of cases) {
-      for (const [path, body] of [['zv/me', undefined], ['zv/profile', { username: 'singer01' }]] as const) {
+      for (const [path, body] of [
+        ['zv/me', undefined],
+        ['zv/profile', { username: 'singer01' }],
+      ] as const) {
         const r = await s.call(path, { token, body });
         assert.equal(r.status, 401, `${path}, ${what}`);
         assert.equal(r.json?.ok, false);
@@ -158,7 +161,10 @@ describe('the app-wide error handler', () => {
       },
     ]);
     try {
-      for (const [path, body] of [['zv/boom', undefined], ['zv/later', { name: 'x' }]] as const) {
+      for (const [path, body] of [
+        ['zv/boom', undefined],
+        ['zv/later', { name: 'x' }],
+      ] as const) {
         const r = await call(app.url + path, { body });
         assert.equal(r.status, 500, path);
         assert.deepEqual(r.json, { ok: false, err: 'server', msg: '服务器开小差了，请稍后再试' }, path);

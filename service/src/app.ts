@@ -62,11 +62,18 @@ export type RouteGroup = (routes: Routes, svc: Services) => void;
 
 /** "/", or the access path with one leading and one trailing slash ("/api/" for "api"). */
 export function normaliseBasePath(basePath = ''): string {
-  const inner = basePath.split('/').filter((s) => s !== '').join('/');
+  const inner = basePath
+    .split('/')
+    .filter((s) => s !== '')
+    .join('/');
   return inner ? `/${inner}/` : '/';
 }
 
-export function createApp(opts: { svc: Services; groups: readonly RouteGroup[]; basePath?: string }): http.RequestListener {
+export function createApp(opts: {
+  svc: Services;
+  groups: readonly RouteGroup[];
+  basePath?: string;
+}): http.RequestListener {
   const { svc } = opts;
   const base = normaliseBasePath(opts.basePath);
   const router = new Router<AnyRoute>();
@@ -88,7 +95,10 @@ export function createApp(opts: { svc: Services; groups: readonly RouteGroup[]; 
     const route = m.handler;
 
     if (route.rate) {
-      const taken = svc.rateLimiter.take(`${route.rate}:${clientKey(req.socket.remoteAddress)}`, svc.rateLimits[route.rate]);
+      const taken = svc.rateLimiter.take(
+        `${route.rate}:${clientKey(req.socket.remoteAddress)}`,
+        svc.rateLimits[route.rate],
+      );
       if (!taken.ok) return tooMany(taken.retryAfterMs);
     }
 

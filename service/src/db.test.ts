@@ -19,7 +19,9 @@ describe('database schema', () => {
   it('keeps the data of a file across openings without running a step twice', () => {
     const file = path.join(tempDir(), 'zv.db');
     const first = openDb(file);
-    first.prepare("INSERT INTO users (phone, pass_hash, invite_code, created_at) VALUES ('13800000000', 'h', 'ABCDEF', 1)").run();
+    first
+      .prepare("INSERT INTO users (phone, pass_hash, invite_code, created_at) VALUES ('13800000000', 'h', 'ABCDEF', 1)")
+      .run();
     first.close();
     const again = openDb(file);
     assert.equal(again.prepare('SELECT COUNT(*) FROM users').pluck().get(), 1);
@@ -41,7 +43,10 @@ describe('database schema', () => {
     ]);
     const guard = new LoginGuard(db, () => until - 1);
     assert.deepEqual(guard.begin(accountKey(1)), { kind: 'locked', until });
-    assert.equal(db.prepare('SELECT COUNT(*) FROM pragma_table_info(\'users\') WHERE name LIKE \'login_%\'').pluck().get(), 0);
+    assert.equal(
+      db.prepare("SELECT COUNT(*) FROM pragma_table_info('users') WHERE name LIKE 'login_%'").pluck().get(),
+      0,
+    );
   });
 
   it('runs only the steps an older database lacks', () => {

@@ -28,7 +28,14 @@ describe('password hashes', () => {
   });
 
   it('answers false for a stored text it cannot read', async () => {
-    for (const stored of ['', 'plain', 'bcrypt$1$2$3$abc$def', 'scrypt$x$8$1$abc$def', 'scrypt$1024$8$1$$', 'scrypt$1024$8$1']) {
+    for (const stored of [
+      '',
+      'plain',
+      'bcrypt$1$2$3$abc$def',
+      'scrypt$x$8$1$abc$def',
+      'scrypt$1024$8$1$$',
+      'scrypt$1024$8$1',
+    ]) {
       assert.equal(await verifyPassword('whatever', stored), false, stored);
     }
   });

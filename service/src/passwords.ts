@@ -7,7 +7,12 @@ const SALT_LEN = 16;
 // N = 2^14, r = 8: about 16 MiB and a few tens of milliseconds per hash.
 const PARAMS = { N: 16384, r: 8, p: 1 } as const;
 
-function derive(password: string, salt: Buffer, keyLen: number, params: { N: number; r: number; p: number }): Promise<Buffer> {
+function derive(
+  password: string,
+  salt: Buffer,
+  keyLen: number,
+  params: { N: number; r: number; p: number },
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     crypto.scrypt(password, salt, keyLen, { ...params, maxmem: 64 * 1024 * 1024 }, (err, key) =>
       err ? reject(err) : resolve(key),

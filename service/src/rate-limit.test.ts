@@ -66,7 +66,9 @@ describe('per-client request limits', () => {
     smsSend: (s) => s.call('zv/sms/send', { body: { phone: nextPhone() } }),
     codeCheck: (s) => s.call('zv/sms/verify', { body: { phone: nextPhone(), code: '000000' } }),
     register: (s) =>
-      s.call('zv/register', { body: { username: 'singer01', password: 'secret', phone: nextPhone(), code: '000000', inviteCode: '' } }),
+      s.call('zv/register', {
+        body: { username: 'singer01', password: 'secret', phone: nextPhone(), code: '000000', inviteCode: '' },
+      }),
     signIn: (s) => s.call('zv/login', { body: { phone: nextPhone(), password: 'secret' } }),
     feedback: (s) => s.call('zv/feedback', { body: { text: '没有声音' } }),
   };
@@ -80,7 +82,8 @@ describe('per-client request limits', () => {
         const over = await request[kind](s);
         assert.deepEqual([over.status, over.json], [429, OVER], kind);
         assert.equal(over.headers.get('retry-after'), '60', kind);
-        for (const other of kinds.filter((k) => k !== kind)) assert.notEqual((await request[other](s)).status, 429, `${other} after ${kind}`);
+        for (const other of kinds.filter((k) => k !== kind))
+          assert.notEqual((await request[other](s)).status, 429, `${other} after ${kind}`);
         assert.equal((await s.call('zv/config')).status, 200, 'unlimited endpoints go on');
         s.advance(WINDOW);
         assert.notEqual((await request[kind](s)).status, 429, `${kind} in the next window`);
@@ -94,8 +97,16 @@ describe('per-client request limits', () => {
     const s = await testService({ rateLimits: TIGHT });
     try {
       assert.equal((await s.call('zv/sms/verify', { body: '{broken' })).status, 400);
-      assert.equal((await s.call('zv/reset-password', { body: { phone: nextPhone(), code: '000000', password: 'brand new' } })).status, 403);
-      assert.equal((await s.call('zv/reset-password', { body: { phone: nextPhone(), code: '000000', password: 'brand new' } })).status, 429);
+      assert.equal(
+        (await s.call('zv/reset-password', { body: { phone: nextPhone(), code: '000000', password: 'brand new' } }))
+          .status,
+        403,
+      );
+      assert.equal(
+        (await s.call('zv/reset-password', { body: { phone: nextPhone(), code: '000000', password: 'brand new' } }))
+          .status,
+        429,
+      );
     } finally {
       await s.close();
     }
@@ -107,7 +118,9 @@ describe('per-client request limits', () => {
     let statuses: number[];
     try {
       const text = '伴奏'.repeat(2_500);
-      statuses = (await Promise.all(Array.from({ length: 40 }, () => s.call('zv/feedback', { body: { text } })))).map((r) => r.status);
+      statuses = (await Promise.all(Array.from({ length: 40 }, () => s.call('zv/feedback', { body: { text } })))).map(
+        (r) => r.status,
+      );
     } finally {
       await s.close();
     }

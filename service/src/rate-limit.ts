@@ -82,6 +82,10 @@ export function clientKey(address: string | undefined): string {
   const left = groups(head);
   // an IPv4 tail stands for the last two groups
   const right = groups(tail).flatMap((g) => (g.includes('.') ? ['0', '0'] : [g]));
-  const full = tail === undefined ? left : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
-  return `${full.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
+  const full =
+    tail === undefined ? left : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return `${full
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
 }

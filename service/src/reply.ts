@@ -28,12 +28,18 @@ export function fail(status: number, err: string, msg: string, extra: Record<str
 }
 
 export const badJson = (): JsonReply => fail(400, 'bad-json', '请求格式不正确');
-export const tooLarge = (): JsonReply => ({ ...fail(413, 'too-large', '请求内容过大'), headers: { Connection: 'close' } });
+export const tooLarge = (): JsonReply => ({
+  ...fail(413, 'too-large', '请求内容过大'),
+  headers: { Connection: 'close' },
+});
 export const needLogin = (): JsonReply => fail(401, 'login', '登录已过期，请重新登录');
 /** A client over one of its request limits. */
 export function tooMany(retryAfterMs: number): JsonReply {
   const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
-  return { ...fail(429, 'rate', '操作过于频繁，请稍后再试', { retryAfter: seconds }), headers: { 'Retry-After': String(seconds) } };
+  return {
+    ...fail(429, 'rate', '操作过于频繁，请稍后再试', { retryAfter: seconds }),
+    headers: { 'Retry-After': String(seconds) },
+  };
 }
 export const serverError = (): JsonReply => fail(500, 'server', '服务器开小差了，请稍后再试');
 
@@ -54,7 +60,11 @@ export function send(res: http.ServerResponse, reply: Reply): void {
   const head: Record<string, string> = { ...CORS_HEADERS, 'Cache-Control': 'no-store', ...reply.headers };
   if ('json' in reply) {
     const body = Buffer.from(JSON.stringify(reply.json), 'utf8');
-    res.writeHead(reply.status, { ...head, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
+    res.writeHead(reply.status, {
+      ...head,
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': body.length,
+    });
     res.end(body);
   } else {
     res.writeHead(reply.status, { ...head, 'Content-Length': reply.bytes.length });

@@ -25,7 +25,10 @@ describe('sessions', () => {
       assert.equal(sessions.userFor(tok), id);
     }
     const dump = JSON.stringify(db.prepare('SELECT * FROM sessions').all());
-    assert.equal(tokens.some((tok) => dump.includes(tok)), false);
+    assert.equal(
+      tokens.some((tok) => dump.includes(tok)),
+      false,
+    );
   });
 
   it('knows nothing of unknown, empty or oversized tokens', () => {

@@ -70,7 +70,11 @@ describe('body checks', () => {
 
   it('names the first failing field in the order the checks are written', () => {
     assert.deepEqual(check({ code: 'x', phone: 'y' }), { ok: false, field: 'phone', msg: '请输入正确的 11 位手机号' });
-    assert.deepEqual(check({ phone: '13800138000', code: 'x' }), { ok: false, field: 'code', msg: '请输入 6 位验证码' });
+    assert.deepEqual(check({ phone: '13800138000', code: 'x' }), {
+      ok: false,
+      field: 'code',
+      msg: '请输入 6 位验证码',
+    });
   });
 
   it('keeps only the declared fields and ignores inherited ones', () => {

@@ -65,7 +65,9 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Runs the checks of `shape` over a body in the order they are written; unknown fields are ignored. */
-export function object<S extends Shape>(shape: S): (body: Record<string, unknown>) => { ok: true; value: BodyOf<S> } | Invalid {
+export function object<S extends Shape>(
+  shape: S,
+): (body: Record<string, unknown>) => { ok: true; value: BodyOf<S> } | Invalid {
   return (body) => {
     const out: Record<string, unknown> = {};
     for (const [field, check] of Object.entries(shape)) {
@@ -92,4 +94,10 @@ export const username = text({
   pattern: USERNAME_RE,
 });
 /** A password being chosen: never trimmed, 6 to 32 characters as the client's fields allow. */
-export const newPassword = text({ msg: '密码至少需要 6 位', min: 6, max: 32, tooLong: '密码不能超过 32 位', trim: false });
+export const newPassword = text({
+  msg: '密码至少需要 6 位',
+  min: 6,
+  max: 32,
+  tooLong: '密码不能超过 32 位',
+  trim: false,
+});

@@ -62,7 +62,8 @@ export async function call(url: string, o: CallOptions = {}): Promise<Called> {
   let json: Record<string, unknown> | null = null;
   try {
     const parsed: unknown = JSON.parse(text);
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) json = parsed as Record<string, unknown>;
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
+      json = parsed as Record<string, unknown>;
   } catch {
     // left null: the caller asserts on it
   }
@@ -81,13 +82,20 @@ export async function register(s: TestService, a: NewAccount): Promise<Called> {
   const send = await s.call('zv/sms/send', { body: { phone: a.phone } });
   if (send.status !== 200) throw new Error(`sms/send answered ${send.status} ${JSON.stringify(send.json)}`);
   return s.call('zv/register', {
-    body: { username: a.username, password: a.password, phone: a.phone, code: s.code(a.phone), inviteCode: a.inviteCode ?? '' },
+    body: {
+      username: a.username,
+      password: a.password,
+      phone: a.phone,
+      code: s.code(a.phone),
+      inviteCode: a.inviteCode ?? '',
+    },
   });
 }
 
 /** Registers and answers the session token. */
 export async function signUp(s: TestService, a: NewAccount): Promise<string> {
   const r = await register(s, a);
-  if (r.status !== 200 || typeof r.json?.session !== 'string') throw new Error(`register answered ${r.status} ${JSON.stringify(r.json)}`);
+  if (r.status !== 200 || typeof r.json?.session !== 'string')
+    throw new Error(`register answered ${r.status} ${JSON.stringify(r.json)}`);
   return r.json.session;
 }

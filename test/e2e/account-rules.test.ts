@@ -13,7 +13,12 @@ import {
 } from '../support/host.ts';
 
 type Form = 'register' | 'password' | 'code' | 'reset';
-const LINK: Record<Form, string | null> = { register: null, password: null, code: '使用短信验证码登录', reset: '忘记密码' };
+const LINK: Record<Form, string | null> = {
+  register: null,
+  password: null,
+  code: '使用短信验证码登录',
+  reset: '忘记密码',
+};
 
 async function openForm(p: Page, form: Form): Promise<void> {
   const mode: 'register' | 'login' = form === 'register' ? 'register' : 'login';
@@ -57,23 +62,57 @@ describe('sign-in dialog rules', () => {
 
   it('shows each form with its fields, placeholders and length limits', async () => {
     const forms: [Form, string, [label: string, placeholder: string, maxlength: string][], string][] = [
-      ['register', '注册并登录', [
-        ['用户名', '6–15 个字符，只能用英文字母、数字或汉字', '15'],
-        ['设置密码', '至少 6 位', '32'],
-        ['手机号', '11 位手机号，用于接收验证码与找回密码', '11'],
-        ['短信验证码', '6 位验证码', '6'],
-        ['邀请码（选填）', '如有好友邀请码可填写，没有可留空', '32'],
-      ], '已有账号？请通过上方菜单选择「登录」。一个手机号只能注册一个账号。'],
-      ['password', '登录', [['用户名 / 手机号', '请输入用户名或手机号', '20'], ['密码', '请输入密码', '32']], '尚未注册？请通过上方菜单选择「注册新账号」。'],
-      ['code', '登录', [['手机号', '11 位手机号', '11'], ['短信验证码', '6 位验证码', '6']], '尚未注册？请通过上方菜单选择「注册新账号」。'],
-      ['reset', '重置密码', [['手机号', '注册时使用的手机号', '11'], ['短信验证码', '6 位验证码', '6'], ['新密码', '至少 6 位', '32']], '尚未注册？请通过上方菜单选择「注册新账号」。'],
+      [
+        'register',
+        '注册并登录',
+        [
+          ['用户名', '6–15 个字符，只能用英文字母、数字或汉字', '15'],
+          ['设置密码', '至少 6 位', '32'],
+          ['手机号', '11 位手机号，用于接收验证码与找回密码', '11'],
+          ['短信验证码', '6 位验证码', '6'],
+          ['邀请码（选填）', '如有好友邀请码可填写，没有可留空', '32'],
+        ],
+        '已有账号？请通过上方菜单选择「登录」。一个手机号只能注册一个账号。',
+      ],
+      [
+        'password',
+        '登录',
+        [
+          ['用户名 / 手机号', '请输入用户名或手机号', '20'],
+          ['密码', '请输入密码', '32'],
+        ],
+        '尚未注册？请通过上方菜单选择「注册新账号」。',
+      ],
+      [
+        'code',
+        '登录',
+        [
+          ['手机号', '11 位手机号', '11'],
+          ['短信验证码', '6 位验证码', '6'],
+        ],
+        '尚未注册？请通过上方菜单选择「注册新账号」。',
+      ],
+      [
+        'reset',
+        '重置密码',
+        [
+          ['手机号', '注册时使用的手机号', '11'],
+          ['短信验证码', '6 位验证码', '6'],
+          ['新密码', '至少 6 位', '32'],
+        ],
+        '尚未注册？请通过上方菜单选择「注册新账号」。',
+      ],
     ];
     for (const [form, main, fields, note] of forms) {
       await openForm(p, form);
       const got = await p.$$eval('.modal-box .fld', (els) =>
         els.map((e) => {
           const i = e.querySelector('input')!;
-          return [e.querySelector('.fld-label')?.textContent, i.getAttribute('placeholder'), i.getAttribute('maxlength')];
+          return [
+            e.querySelector('.fld-label')?.textContent,
+            i.getAttribute('placeholder'),
+            i.getAttribute('maxlength'),
+          ];
         }),
       );
       assert.deepEqual(got, fields, form);
@@ -111,7 +150,11 @@ describe('sign-in dialog rules', () => {
   });
 
   it('asks for a valid phone number before sending a code, in each form', async () => {
-    const cases: [Form, string][] = [['register', 'regPhone'], ['code', 'codePhone'], ['reset', 'resetPhone']];
+    const cases: [Form, string][] = [
+      ['register', 'regPhone'],
+      ['code', 'codePhone'],
+      ['reset', 'resetPhone'],
+    ];
     for (const [form, field] of cases) {
       serviceCalls = [];
       await openForm(p, form);
@@ -123,8 +166,9 @@ describe('sign-in dialog rules', () => {
     }
   });
 
-  it('shows the service message first, then each call\'s own fallback', async () => {
-    const reply = (status: number, body: string) => (route: Route) => route.fulfill({ status, contentType: 'application/json', body });
+  it("shows the service message first, then each call's own fallback", async () => {
+    const reply = (status: number, body: string) => (route: Route) =>
+      route.fulfill({ status, contentType: 'application/json', body });
     const abort = (route: Route) => route.abort('connectionrefused');
     const OK_RESET = { resetPhone: '13800000002', resetCode: '123456', resetPass: 'secret1' };
     const OK_CODE = { codePhone: '13800000002', code: '123456' };
@@ -132,7 +176,13 @@ describe('sign-in dialog rules', () => {
     const cases: [Form, string, Record<string, string>, (r: Route) => Promise<void>, string][] = [
       ['register', 'zv/register', OK_REG, reply(400, '{"ok":false}'), '注册失败，请稍后再试'],
       ['register', 'zv/register', OK_REG, reply(409, '{"ok":false,"err":"registered"}'), '该手机号已注册，请直接登录'],
-      ['register', 'zv/register', OK_REG, reply(409, '{"ok":false,"err":"registered","msg":"号码已被占用"}'), '号码已被占用'],
+      [
+        'register',
+        'zv/register',
+        OK_REG,
+        reply(409, '{"ok":false,"err":"registered","msg":"号码已被占用"}'),
+        '号码已被占用',
+      ],
       ['reset', 'zv/reset-password', OK_RESET, reply(500, '{"ok":false}'), '重置失败，请稍后再试'],
       ['reset', 'zv/reset-password', OK_RESET, reply(500, '{"ok":false,"msg":"服务维护中"}'), '服务维护中'],
       ['code', 'zv/sms/verify', OK_CODE, reply(403, '{"ok":false,"err":"code"}'), '登录失败，请稍后再试'],
@@ -174,7 +224,12 @@ describe('sign-in dialog rules', () => {
 
   it('keeps the account and the session when a refresh fails for any reason but an expired session', async () => {
     const account = '{"ok":true,"account":{"phone":"13800000005","username":"留下的账号"}}';
-    const answers: [number, string][] = [[200, account], [500, '{"ok":false,"err":"server"}'], [200, 'not json'], [0, '']];
+    const answers: [number, string][] = [
+      [200, account],
+      [500, '{"ok":false,"err":"server"}'],
+      [200, 'not json'],
+      [0, ''],
+    ];
     await p.route(`${svc.url}zv/me`, (r) => {
       const [status, body] = answers.shift()!;
       return status ? r.fulfill({ status, contentType: 'application/json', body }) : r.abort('connectionrefused');
@@ -186,7 +241,9 @@ describe('sign-in dialog rules', () => {
           await ZVShell.refreshAccount();
           return [ZV.session?.token, ZV.account?.username];
         });
-      await p.evaluate(() => ((globalThis as unknown as PageGlobals).ZV.session = { token: 'kept', phone: '13800000005' }));
+      await p.evaluate(
+        () => ((globalThis as unknown as PageGlobals).ZV.session = { token: 'kept', phone: '13800000005' }),
+      );
       for (let i = 0; i < 4; i++) assert.deepEqual(await refresh(), ['kept', '留下的账号'], `answer ${i}`);
       assert.equal((await p.textContent('.account-name'))?.trim(), '留下的账号');
     } finally {
@@ -199,8 +256,13 @@ describe('sign-in dialog rules', () => {
     }
   });
 
-  it('shows the profile dialog\'s fallbacks: an expired session, then any other failure', async () => {
-    await p.route(`${svc.url}zv/me`, (r) => r.fulfill({ contentType: 'application/json', body: '{"ok":true,"account":{"phone":"13800000002","username":"歌手甲abc"}}' }));
+  it("shows the profile dialog's fallbacks: an expired session, then any other failure", async () => {
+    await p.route(`${svc.url}zv/me`, (r) =>
+      r.fulfill({
+        contentType: 'application/json',
+        body: '{"ok":true,"account":{"phone":"13800000002","username":"歌手甲abc"}}',
+      }),
+    );
     await p.evaluate(async () => {
       const { ZV, ZVShell } = globalThis as unknown as PageGlobals;
       ZVShell.closeModal('instant');
@@ -241,7 +303,9 @@ describe('the SMS resend countdown', () => {
       serviceBase: 'http://127.0.0.1:9/',
       beforeGoto: async (page) => {
         await page.clock.install();
-        await page.route('http://127.0.0.1:9/zv/sms/send', (r) => r.fulfill({ contentType: 'application/json', body: '{"ok":true}' }));
+        await page.route('http://127.0.0.1:9/zv/sms/send', (r) =>
+          r.fulfill({ contentType: 'application/json', body: '{"ok":true}' }),
+        );
       },
     });
     await waitForShell(s.page);
@@ -251,11 +315,19 @@ describe('the SMS resend countdown', () => {
 
   it('counts down from 60 seconds once a second, then sends again; closing the dialog does not stop it', async () => {
     const p = s.page;
-    const button = async () => [await p.textContent('.modal-box .send-code'), await p.isEnabled('.modal-box .send-code')];
+    const button = async () => [
+      await p.textContent('.modal-box .send-code'),
+      await p.isEnabled('.modal-box .send-code'),
+    ];
     await openForm(p, 'register');
     await fillForm(p, { regPhone: '13800000003' });
     await p.click('.modal-box .send-code');
-    await p.waitForFunction(() => (globalThis as unknown as { document: { querySelector(s: string): { textContent: string } | null } }).document.querySelector('.send-code')?.textContent === '60 秒后重发');
+    await p.waitForFunction(
+      () =>
+        (
+          globalThis as unknown as { document: { querySelector(s: string): { textContent: string } | null } }
+        ).document.querySelector('.send-code')?.textContent === '60 秒后重发',
+    );
     assert.deepEqual(await button(), ['60 秒后重发', false]);
     assert.ok((await noticeTexts(p)).includes('验证码已发送，请注意查收'));
     await p.clock.runFor(1000);
@@ -268,7 +340,12 @@ describe('the SMS resend countdown', () => {
     // A second countdown, then the dialog goes: the timer keeps running on its own button's state
     // and a fresh dialog starts with a fresh button.
     await p.click('.modal-box .send-code');
-    await p.waitForFunction(() => (globalThis as unknown as { document: { querySelector(s: string): { textContent: string } | null } }).document.querySelector('.send-code')?.textContent === '60 秒后重发');
+    await p.waitForFunction(
+      () =>
+        (
+          globalThis as unknown as { document: { querySelector(s: string): { textContent: string } | null } }
+        ).document.querySelector('.send-code')?.textContent === '60 秒后重发',
+    );
     await p.evaluate(() => (globalThis as unknown as PageGlobals).ZVShell.closeModal('instant'));
     await p.clock.runFor(5000);
     await openForm(p, 'register');
@@ -288,7 +365,10 @@ describe('the membership-expiry notice', () => {
         page.route('http://127.0.0.1:9/zv/**', (r) => {
           const url = r.request().url();
           if (!url.endsWith('zv/me')) return r.fulfill({ contentType: 'application/json', body: '{"ok":false}' });
-          return r.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: true, account: { phone: '13800000004', memberActive, memberUntil } }) });
+          return r.fulfill({
+            contentType: 'application/json',
+            body: JSON.stringify({ ok: true, account: { phone: '13800000004', memberActive, memberUntil } }),
+          });
         }),
     });
     await waitForShell(s.page);

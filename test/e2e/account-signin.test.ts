@@ -42,7 +42,10 @@ const noticeCount = (p: Page) => p.evaluate(() => (globalThis as unknown as { no
 async function expectNotice(p: Page, text: string, action: () => Promise<unknown>): Promise<void> {
   const from = await noticeCount(p);
   await action();
-  await p.waitForFunction(([t, n]) => (globalThis as unknown as { noticeLog: string[] }).noticeLog.slice(n as number).includes(t as string), [text, from] as const);
+  await p.waitForFunction(
+    ([t, n]) => (globalThis as unknown as { noticeLog: string[] }).noticeLog.slice(n as number).includes(t as string),
+    [text, from] as const,
+  );
 }
 
 describe('account: registration, sign-in, reset, profile and sign-out', () => {
@@ -53,7 +56,11 @@ describe('account: registration, sign-in, reset, profile and sign-out', () => {
   let serviceNow = Date.now();
   const bodies: Record<string, unknown>[] = [];
   const codeFor = async (phone: string) => {
-    await p.waitForFunction(() => (globalThis as unknown as { document: { querySelector(s: string): { textContent: string } | null } }).document.querySelector('.send-code')?.textContent?.includes('秒后重发'));
+    await p.waitForFunction(() =>
+      (globalThis as unknown as { document: { querySelector(s: string): { textContent: string } | null } }).document
+        .querySelector('.send-code')
+        ?.textContent?.includes('秒后重发'),
+    );
     return svc.codes.get(phone)!;
   };
   const sendCode = async (phone: string) => {
@@ -68,7 +75,8 @@ describe('account: registration, sign-in, reset, profile and sign-out', () => {
     s = await openHostPage({ serviceBase: svc.url, beforeGoto: (page) => page.addInitScript({ content: NOTICE_LOG }) });
     p = s.page;
     p.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().startsWith(svc.url)) bodies.push({ path: r.url().slice(svc.url.length), ...(r.postDataJSON() as object) });
+      if (r.method() === 'POST' && r.url().startsWith(svc.url))
+        bodies.push({ path: r.url().slice(svc.url.length), ...(r.postDataJSON() as object) });
     });
     await waitForShell(p);
   });
@@ -92,7 +100,14 @@ describe('account: registration, sign-in, reset, profile and sign-out', () => {
     await expectNotice(p, '注册成功，欢迎来到Zorvanta', () => p.click('.main-btn'));
     await dialogGone(p);
 
-    assert.deepEqual(bodies.at(-1), { path: 'zv/register', username: USER, password: 'secret1', phone: PHONE, code, inviteCode: '' });
+    assert.deepEqual(bodies.at(-1), {
+      path: 'zv/register',
+      username: USER,
+      password: 'secret1',
+      phone: PHONE,
+      code,
+      inviteCode: '',
+    });
     const st = await zvState(p);
     assert.equal(st.session?.phone, PHONE);
     assert.ok(st.session!.token.length > 10);
@@ -110,15 +125,24 @@ describe('account: registration, sign-in, reset, profile and sign-out', () => {
     await p.click('.account-btn');
     const lines = await p.$$eval('.account-menu .menu-head > div', (els) => els.map((e) => e.textContent?.trim()));
     assert.deepEqual(lines, [USER, `手机号：${PHONE}`, '出歌次数：0 首 · 建模次数：精训 0 次 · 基础 0 次', '积分：0']);
-    assert.deepEqual(await p.$$eval('.account-menu .menu-item', (els) => els.map((e) => e.textContent)), ['个人资料', '退出登录']);
+    assert.deepEqual(await p.$$eval('.account-menu .menu-item', (els) => els.map((e) => e.textContent)), [
+      '个人资料',
+      '退出登录',
+    ]);
     await p.click('.page-area');
     assert.equal(await p.$('.account-menu'), null);
   });
 
   it('saves a new username from the profile dialog', async () => {
     await menu(p, '个人资料');
-    const rows = async () => p.$$eval('.info-row', (els) => els.map((e) => [e.children[0]?.textContent, e.children[1]?.textContent]));
-    assert.deepEqual(await rows(), [['手机号', PHONE], ['出歌次数', '0 首'], ['建模次数', '精训 0 次 · 基础 0 次'], ['积分', '0']]);
+    const rows = async () =>
+      p.$$eval('.info-row', (els) => els.map((e) => [e.children[0]?.textContent, e.children[1]?.textContent]));
+    assert.deepEqual(await rows(), [
+      ['手机号', PHONE],
+      ['出歌次数', '0 首'],
+      ['建模次数', '精训 0 次 · 基础 0 次'],
+      ['积分', '0'],
+    ]);
     assert.equal(await input(p, 'username').inputValue(), USER);
 
     await input(p, 'username').fill('ab_c');
@@ -146,14 +170,20 @@ describe('account: registration, sign-in, reset, profile and sign-out', () => {
     const before = bodies.length;
     await expectNotice(p, '已退出登录', () => menu(p, '退出登录'));
     assert.equal(bodies.length, before);
-    assert.deepEqual(await p.evaluate(() => (globalThis as unknown as { calls: string[] }).calls), ['clearWalletUi', 'PagesRefresh']);
+    assert.deepEqual(await p.evaluate(() => (globalThis as unknown as { calls: string[] }).calls), [
+      'clearWalletUi',
+      'PagesRefresh',
+    ]);
     assert.equal((await zvState(p)).session, null);
     assert.equal(readStoreFile(s.dataDir).session, null);
     assert.equal((await p.textContent('.sb-auth .badge'))?.trim(), '未登录');
     assert.equal(await p.$eval('.sb-auth .badge', (e) => e.classList.contains('bad')), true);
     assert.equal((await p.textContent('.account-name'))?.trim(), '登录');
     await p.click('.account-btn');
-    assert.deepEqual(await p.$$eval('.account-menu .menu-item', (els) => els.map((e) => e.textContent)), ['登录', '注册新账号']);
+    assert.deepEqual(await p.$$eval('.account-menu .menu-item', (els) => els.map((e) => e.textContent)), [
+      '登录',
+      '注册新账号',
+    ]);
     await p.click('.page-area');
   });
 
@@ -167,7 +197,12 @@ describe('account: registration, sign-in, reset, profile and sign-out', () => {
       await input(p, 'id').fill(identifier);
       await input(p, 'pass').fill('wrong-pass');
       await p.click('.main-btn');
-      await p.waitForFunction(() => (globalThis as unknown as { document: { querySelector(s: string): { hidden: boolean } | null } }).document.querySelector('.form-error')?.hidden === false);
+      await p.waitForFunction(
+        () =>
+          (
+            globalThis as unknown as { document: { querySelector(s: string): { hidden: boolean } | null } }
+          ).document.querySelector('.form-error')?.hidden === false,
+      );
       // the same answer as for an unknown account
       assert.equal(await errorLine(p).textContent(), '账号或密码不正确');
       assert.equal(await input(p, 'id').inputValue(), identifier);
@@ -224,13 +259,22 @@ describe('account: registration, sign-in, reset, profile and sign-out', () => {
     // the service tells only the code's holder that the phone is taken
     await input(p, 'regCode').fill(await sendCode(PHONE));
     await p.click('.main-btn');
-    await p.waitForFunction(() => (globalThis as unknown as { document: { querySelector(s: string): { hidden: boolean } | null } }).document.querySelector('.form-error')?.hidden === false);
+    await p.waitForFunction(
+      () =>
+        (
+          globalThis as unknown as { document: { querySelector(s: string): { hidden: boolean } | null } }
+        ).document.querySelector('.form-error')?.hidden === false,
+    );
     assert.equal(await errorLine(p).textContent(), '该手机号已注册，请直接登录');
     await p.click('.modal-x');
   });
 
   it('signs out at boot when the service answers the account refresh with 401', async () => {
-    await p.evaluate((phone) => (globalThis as unknown as PageGlobals).ZVShell.saveStore({ session: { token: 'expired-token', phone } }), PHONE);
+    await p.evaluate(
+      (phone) =>
+        (globalThis as unknown as PageGlobals).ZVShell.saveStore({ session: { token: 'expired-token', phone } }),
+      PHONE,
+    );
     await p.reload();
     await waitForShell(p);
     assert.equal((await zvState(p)).session, null);

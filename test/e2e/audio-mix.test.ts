@@ -31,7 +31,12 @@ describe('microphone in the mix (headless Chromium, fake microphone)', { timeout
   for (const c of cases) {
     it(`monitor ${c.monitor ? 'on' : 'off'}: the recording ${c.heard ? 'holds' : 'lacks'} the microphone, its level and pitch stay`, async () => {
       await lab.setMonitor(c.monitor);
-      await until(() => lab.snapshot(), (s) => Math.abs(s.monGain - (c.monitor ? 1 : 0)) < 1e-3, 'the monitor switch', 3000);
+      await until(
+        () => lab.snapshot(),
+        (s) => Math.abs(s.monGain - (c.monitor ? 1 : 0)) < 1e-3,
+        'the monitor switch',
+        3000,
+      );
       const take = await lab.recordMix(1500);
       assert.ok(take, 'recorded');
       assert.equal(take.type, 'audio/webm');
@@ -43,7 +48,12 @@ describe('microphone in the mix (headless Chromium, fake microphone)', { timeout
       } else {
         assert.ok(take.rms < 0.002, `rms ${take.rms}`);
       }
-      const s = await until(() => lab.snapshot(), (v) => v.micLevel > 0.15, 'the microphone level', 3000);
+      const s = await until(
+        () => lab.snapshot(),
+        (v) => v.micLevel > 0.15,
+        'the microphone level',
+        3000,
+      );
       assert.ok(Math.abs(s.micLevel - 0.3 / Math.SQRT2) < 0.02, `level ${s.micLevel}`);
       assert.ok(Math.abs(cents(s.micPitch, 330)) < 30, `pitch ${s.micPitch}`);
     });
@@ -52,7 +62,12 @@ describe('microphone in the mix (headless Chromium, fake microphone)', { timeout
   it('follows the microphone volume in the mix', async () => {
     await lab.setMonitor(true);
     await lab.setVol('mic', 0);
-    await until(() => lab.snapshot(), (s) => s.micVol < 1e-3, 'the microphone volume at 0', 3000);
+    await until(
+      () => lab.snapshot(),
+      (s) => s.micVol < 1e-3,
+      'the microphone volume at 0',
+      3000,
+    );
     const muted = await lab.recordMix(1000);
     await lab.setVol('mic', 0.8);
     assert.ok(muted && muted.rms < 0.002, `rms ${muted?.rms}`);
@@ -61,8 +76,16 @@ describe('microphone in the mix (headless Chromium, fake microphone)', { timeout
   // A second press while the microphone request is pending used to make a second recorder that
   // nothing stopped.
   const races = [
-    { name: 'a stop after the start', stopEarly: false, want: { started: [true, true], take: true, made: 1, recording: 0 } },
-    { name: 'a stop while the microphone opens', stopEarly: true, want: { started: [false, false], take: false, made: 0, recording: 0 } },
+    {
+      name: 'a stop after the start',
+      stopEarly: false,
+      want: { started: [true, true], take: true, made: 1, recording: 0 },
+    },
+    {
+      name: 'a stop while the microphone opens',
+      stopEarly: true,
+      want: { started: [false, false], take: false, made: 0, recording: 0 },
+    },
   ];
   for (const c of races) {
     it(`two self-check starts at once, then ${c.name}: at most one recorder, none left recording`, async () => {

@@ -11,15 +11,32 @@ const SR = 48000;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** The running pair has begun: its position has left the one it started at. */
-const begun = (lab: LabClient) => until(() => lab.snapshot(), (s) => s.time > s.offset, 'the players to begin', 5000, 5);
+const begun = (lab: LabClient) =>
+  until(
+    () => lab.snapshot(),
+    (s) => s.time > s.offset,
+    'the players to begin',
+    5000,
+    5,
+  );
 
 /** Every player but the running pair has reported its end, so no late end event is still on its way. */
 const oldPairsEnded = (lab: LabClient) =>
-  until(() => lab.snapshot(), (s) => s.playersEnded === s.playersMade - (s.playing ? 2 : 0), 'the stopped players to report their ends', 5000);
+  until(
+    () => lab.snapshot(),
+    (s) => s.playersEnded === s.playersMade - (s.playing ? 2 : 0),
+    'the stopped players to report their ends',
+    5000,
+  );
 
 /** A key change has taken effect: the shelves stand at their new gains and only the new pair sounds. */
 async function keyTaken(lab: LabClient, hi: number, lo: number): Promise<void> {
-  await until(() => lab.snapshot(), (s) => Math.abs(s.keyCompHi - hi) < 0.05 && Math.abs(s.keyCompLo - lo) < 0.05, `shelves at ${hi} / ${lo} dB`, 5000);
+  await until(
+    () => lab.snapshot(),
+    (s) => Math.abs(s.keyCompHi - hi) < 0.05 && Math.abs(s.keyCompLo - lo) < 0.05,
+    `shelves at ${hi} / ${lo} dB`,
+    5000,
+  );
   await begun(lab);
   await oldPairsEnded(lab);
 }
@@ -77,7 +94,12 @@ describe('audio engine transport (headless Chromium)', { timeout: 120_000 }, () 
     assert.ok(Math.abs(s.duration - 6) < 0.01);
     const trim = loudnessTrim(loud, quiet);
     assert.ok(Math.abs(s.trim - trim) / trim < 0.02, `trim ${s.trim}, expected ${trim}`);
-    s = await until(() => lab.snapshot(), (v) => Math.abs(v.instGain - 0.8 ** 1.6 * v.trim) < 1e-3, 'volumes', 2000);
+    s = await until(
+      () => lab.snapshot(),
+      (v) => Math.abs(v.instGain - 0.8 ** 1.6 * v.trim) < 1e-3,
+      'volumes',
+      2000,
+    );
     assert.ok(Math.abs(s.vocVol - 0.8 ** 1.6) < 1e-3);
 
     await lab.load('n1200.wav', 'n500.wav');
@@ -217,7 +239,10 @@ describe('audio engine transport (headless Chromium)', { timeout: 120_000 }, () 
       assert.ok(Math.abs(cents(p.inst, c.pitch)) < 40, `instrumental at ${p.inst}`);
       if (c.key === 0) assert.equal(p.shifterRms, 0, 'nothing reaches the shifters at 0');
       else assert.ok(p.shifterRms > 0.05);
-      assert.ok(Math.abs(s.keyCompHi - c.hi) < 0.05 && Math.abs(s.keyCompLo - c.lo) < 0.05, `${s.keyCompHi} / ${s.keyCompLo}`);
+      assert.ok(
+        Math.abs(s.keyCompHi - c.hi) < 0.05 && Math.abs(s.keyCompLo - c.lo) < 0.05,
+        `${s.keyCompHi} / ${s.keyCompLo}`,
+      );
     });
   }
 });

@@ -29,7 +29,10 @@ async function rawCall(c: RawBridge, id: number, op: string, argsJson: string): 
 async function start(dataDir: string, folder: string | null = null): Promise<{ host: Host; c: RawBridge }> {
   const host = await startHost(
     { dataDir, headless: true, browser: 'none' },
-    { print: () => undefined, dialogs: { chooseFolder: async () => folder, openFiles: async () => null, saveFile: async () => null } },
+    {
+      print: () => undefined,
+      dialogs: { chooseFolder: async () => folder, openFiles: async () => null, saveFile: async () => null },
+    },
   );
   const c = await connectAs(Number(new URL(host.mainUrl).port), 'zv', host.mainKey);
   return { host, c };
@@ -42,12 +45,28 @@ describe('the host with values nested 3000 deep', () => {
     let { host, c } = await start(dataDir, folder);
     const [song] = demoNames();
     try {
-      assert.deepEqual(await rawCall(c, 1, 'updateStore', `[{"verified":true,"groups":${DEEP}}]`), { id: 1, ok: false, err: 'too-deep' });
-      assert.deepEqual(await rawCall(c, 2, 'patchPackLyrics', `["${song}",${DEEP}]`), { id: 2, ok: true, value: { ok: false, err: 'too-deep' } });
-      assert.deepEqual(await rawCall(c, 3, 'importPackFolder', '[]'), { id: 3, ok: true, value: { ok: false, err: NOT_OFFICIAL } });
+      assert.deepEqual(await rawCall(c, 1, 'updateStore', `[{"verified":true,"groups":${DEEP}}]`), {
+        id: 1,
+        ok: false,
+        err: 'too-deep',
+      });
+      assert.deepEqual(await rawCall(c, 2, 'patchPackLyrics', `["${song}",${DEEP}]`), {
+        id: 2,
+        ok: true,
+        value: { ok: false, err: 'too-deep' },
+      });
+      assert.deepEqual(await rawCall(c, 3, 'importPackFolder', '[]'), {
+        id: 3,
+        ok: true,
+        value: { ok: false, err: NOT_OFFICIAL },
+      });
       const store = (await c.call('readStore')) as { ok: boolean; value: { verified?: boolean; groups: unknown[] } };
       assert.equal(store.ok, true);
-      assert.deepEqual([store.value.verified, store.value.groups], [undefined, []], 'the refused patch changed nothing');
+      assert.deepEqual(
+        [store.value.verified, store.value.groups],
+        [undefined, []],
+        'the refused patch changed nothing',
+      );
       assert.deepEqual(((await c.call('listLibrary')).value as { id: string }[]).map((p) => p.id).sort(), demoNames());
     } finally {
       c.ws.close();
@@ -64,9 +83,15 @@ describe('the host with values nested 3000 deep', () => {
 
     ({ host, c } = await start(dataDir));
     try {
-      const store = (await c.call('readStore')) as { ok: boolean; value: { verified?: boolean; groups: unknown[]; futureKey?: unknown } };
+      const store = (await c.call('readStore')) as {
+        ok: boolean;
+        value: { verified?: boolean; groups: unknown[]; futureKey?: unknown };
+      };
       assert.equal(store.ok, true);
-      assert.deepEqual([store.value.verified, store.value.groups, store.value.futureKey], [true, [{ name: 'a', packIds: [] }], []]);
+      assert.deepEqual(
+        [store.value.verified, store.value.groups, store.value.futureKey],
+        [true, [{ name: 'a', packIds: [] }], []],
+      );
       assert.deepEqual(((await c.call('listLibrary')).value as { id: string }[]).map((p) => p.id).sort(), demoNames());
       assert.equal((await c.call('updateStore', { verified: false })).ok, true, 'the store can be written again');
       assert.equal(fs.existsSync(path.join(dataDir, STALE)), false);
@@ -87,7 +112,15 @@ describe('the host on a first start', { skip: process.platform === 'win32' }, ()
       const mode = (...p: string[]) => fs.statSync(path.join(dataDir, ...p)).mode & 0o777;
       const [song] = demoNames();
       assert.deepEqual(
-        [mode(), mode('library'), mode('sfx'), mode('recordings'), mode('library', song!), mode('library', song!, 'pack.json'), mode('recordings', 'seg.webm')],
+        [
+          mode(),
+          mode('library'),
+          mode('sfx'),
+          mode('recordings'),
+          mode('library', song!),
+          mode('library', song!, 'pack.json'),
+          mode('recordings', 'seg.webm'),
+        ],
         [0o700, 0o700, 0o700, 0o700, 0o700, 0o600, 0o600],
       );
     } finally {

@@ -18,7 +18,12 @@ const sfxNames = () => fs.readdirSync(SFX_DEFAULT_DIR).sort();
 
 /** Waits until `fn` answers something truthy and answers it. */
 async function waitFor<T>(fn: () => T | Promise<T>, what: string, ms = 15000): Promise<NonNullable<T>> {
-  return (await until(async () => fn(), (v) => !!v, what, ms)) as NonNullable<T>;
+  return (await until(
+    async () => fn(),
+    (v) => !!v,
+    what,
+    ms,
+  )) as NonNullable<T>;
 }
 
 describe('the host with its page', () => {
@@ -59,7 +64,10 @@ describe('the host with its page', () => {
       const bytes = await globalThis.zv.readPackFile(packId, 'vocal.mp3');
       if (!bytes) return null;
       const digest = await crypto.subtle.digest('SHA-256', bytes.slice());
-      return { size: bytes.byteLength, sha: [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('') };
+      return {
+        size: bytes.byteLength,
+        sha: [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join(''),
+      };
     }, id);
     assert.deepEqual(got, { size: file.byteLength, sha: crypto.createHash('sha256').update(file).digest('hex') });
     assert.equal(await s.page.evaluate(() => globalThis.zv.readPackFile('nope', 'vocal.mp3')), null);
@@ -82,11 +90,19 @@ describe('the host with its page', () => {
     assert.equal(reply.settings.hideMode, true);
     assert.equal(s.host.store.record.settings.hideMode, true);
     await waitFor(() => fs.existsSync(path.join(s.dataDir, 'window-storage-zv.json')), 'window storage');
-    assert.equal(JSON.parse(fs.readFileSync(path.join(s.dataDir, 'window-storage-zv.json'), 'utf8'))['zv-theme'], 'day');
+    assert.equal(
+      JSON.parse(fs.readFileSync(path.join(s.dataDir, 'window-storage-zv.json'), 'utf8'))['zv-theme'],
+      'day',
+    );
   });
 
   it('rejects a request whose feature is not built, without faking success', async () => {
-    const err = await s.page.evaluate(() => globalThis.zv.remoteInfo().then(() => 'answered', (e: Error) => e.message));
+    const err = await s.page.evaluate(() =>
+      globalThis.zv.remoteInfo().then(
+        () => 'answered',
+        (e: Error) => e.message,
+      ),
+    );
     assert.equal(err, 'unavailable');
   });
 });
@@ -132,17 +148,31 @@ function processTexts(): string[] {
 
 describe('the app window', () => {
   it('gets its secret over the private pipe only, and ends the program when closed', async () => {
-    const host = await startHost({ dataDir: tempDir(), headless: true, browser: undefined }, { print: () => assert.fail('a browser is installed') });
+    const host = await startHost(
+      { dataDir: tempDir(), headless: true, browser: undefined },
+      { print: () => assert.fail('a browser is installed') },
+    );
     try {
       assert.ok(host.mainWindow, 'the main window opened');
       await waitFor(() => host.bridge.isConnected('zv'), 'the window page to connect');
       if (fs.existsSync('/proc/self/cmdline')) {
         const texts = processTexts();
-        assert.ok(texts.some((t) => t.includes(host.mainUrl)), 'the browser runs with the page address');
-        assert.equal(texts.filter((t) => t.includes(host.mainKey)).length, 0, 'no command line or environment holds the secret');
+        assert.ok(
+          texts.some((t) => t.includes(host.mainUrl)),
+          'the browser runs with the page address',
+        );
+        assert.equal(
+          texts.filter((t) => t.includes(host.mainKey)).length,
+          0,
+          'no command line or environment holds the secret',
+        );
       }
       const port = Number(new URL(host.mainUrl).port);
-      await assert.rejects(connectAs(port, 'zv', host.mainKey), /refused 409/, 'a copy of the secret opens no second bridge');
+      await assert.rejects(
+        connectAs(port, 'zv', host.mainKey),
+        /refused 409/,
+        'a copy of the secret opens no second bridge',
+      );
 
       const b = await host.mainWindow!.bounds();
       assert.deepEqual([b?.width, b?.height], [1440, 920]);
@@ -162,7 +192,10 @@ describe('the app window', () => {
 
 describe('the program from the command line', () => {
   function startCli(args: string[], env: NodeJS.ProcessEnv, entry = 'main.js') {
-    const child = spawn(process.execPath, [path.join(ROOT, 'dist', entry), ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [path.join(ROOT, 'dist', entry), ...args], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     const exit = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));

@@ -9,7 +9,10 @@ import { tempDir } from '../support/temp.ts';
 const LAUNCHER = path.resolve(import.meta.dirname, '..', '..', 'dist', 'launch.js');
 
 function launch(args: string[], env: NodeJS.ProcessEnv = {}) {
-  const child = spawn(process.execPath, [LAUNCHER, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [LAUNCHER, ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   let err = '';
   child.stdout.on('data', (d) => (out += d));
@@ -19,7 +22,11 @@ function launch(args: string[], env: NodeJS.ProcessEnv = {}) {
 }
 
 async function waitFor<T>(fn: () => T, what: string): Promise<NonNullable<T>> {
-  return (await until(async () => fn(), (v) => !!v, what)) as NonNullable<T>;
+  return (await until(
+    async () => fn(),
+    (v) => !!v,
+    what,
+  )) as NonNullable<T>;
 }
 
 /** A process that has ended but waits for its parent to collect it counts as ended. */
@@ -41,7 +48,8 @@ function childrenOf(pid: number): { pid: number; cmd: string }[] {
       const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
       // the fields after the parenthesised name: state, then the parent's pid
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === pid) out.push({ pid: Number(name), cmd: fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ') });
+      if (ppid === pid)
+        out.push({ pid: Number(name), cmd: fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ') });
     } catch {
       // ended while being read
     }
@@ -55,7 +63,10 @@ describe('the launcher', { skip: process.platform !== 'linux' && 'reads /proc an
   it('runs the service as its own process, shows its console lines, and ends both on SIGTERM', async () => {
     const dataDir = tempDir();
     const p = launch(['--headless', '--data-dir', dataDir]);
-    const base = await waitFor(() => /^Zorvanta ready \(headless\), service (http:\/\/127\.0\.0\.1:\d+\/)\n/.exec(p.out())?.[1], 'the ready line');
+    const base = await waitFor(
+      () => /^Zorvanta ready \(headless\), service (http:\/\/127\.0\.0\.1:\d+\/)\n/.exec(p.out())?.[1],
+      'the ready line',
+    );
     assert.equal(p.out(), `Zorvanta ready (headless), service ${base}\n`, 'one line and nothing else');
     const pid = await waitFor(() => servicePid(p.pid), 'the service process');
 

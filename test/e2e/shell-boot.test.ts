@@ -42,14 +42,24 @@ const RECORDER = `(() => {
 })();`;
 
 const bootLog = (page: Page) => page.evaluate(() => (globalThis as unknown as { bootLog: string[] }).bootLog.slice());
-const ops = (log: string[]) => log.map((l) => l.split(' ').slice(0, l.startsWith('zv.') ? 1 : 2).join(' '));
+const ops = (log: string[]) =>
+  log.map((l) =>
+    l
+      .split(' ')
+      .slice(0, l.startsWith('zv.') ? 1 : 2)
+      .join(' '),
+  );
 
 describe('boot with a signed-in session', () => {
   let svc: TestService;
   let s: HostSession;
   before(async () => {
     svc = await startTestService();
-    const token = await registerViaService(svc, { username: '夜航星歌手01', phone: '13800000001', password: 'secret1' });
+    const token = await registerViaService(svc, {
+      username: '夜航星歌手01',
+      phone: '13800000001',
+      password: 'secret1',
+    });
     s = await openHostPage({
       serviceBase: svc.url,
       before: (dir) => {
@@ -76,15 +86,33 @@ describe('boot with a signed-in session', () => {
       assert.ok(i >= 0, `${entry} missing from ${seq.join(' | ')}`);
       return i;
     };
-    const order = ['zv.readStore', 'zv.installationId', 'fetch zv/config', 'fetch zv/me', 'answered zv/me', 'zv.remoteInfo', 'zv.listLibrary'];
+    const order = [
+      'zv.readStore',
+      'zv.installationId',
+      'fetch zv/config',
+      'fetch zv/me',
+      'answered zv/me',
+      'zv.remoteInfo',
+      'zv.listLibrary',
+    ];
     const at = order.map(pos);
-    assert.deepEqual([...at].sort((a, b) => a - b), at, `order was ${seq.join(' | ')}`);
+    assert.deepEqual(
+      [...at].sort((a, b) => a - b),
+      at,
+      `order was ${seq.join(' | ')}`,
+    );
     // The theme is on before any service call; no page is shown until the sing page has started.
     assert.match(log[pos('fetch zv/config')]!, /theme=night page=$/);
     assert.match(log[pos('zv.listLibrary')]!, /page=$/);
     const state = await s.page.evaluate(() => {
       const { ZV } = globalThis as unknown as PageGlobals;
-      return { page: ZV.page, machineId: ZV.machineId, config: ZV.config, username: ZV.account?.username, packs: ZV.packs.map((p) => (p as { id: string }).id) };
+      return {
+        page: ZV.page,
+        machineId: ZV.machineId,
+        config: ZV.config,
+        username: ZV.account?.username,
+        packs: ZV.packs.map((p) => (p as { id: string }).id),
+      };
     });
     assert.equal(state.page, 'home');
     assert.ok(state.machineId.length >= 32);
@@ -95,12 +123,23 @@ describe('boot with a signed-in session', () => {
 
   it('lays out the title bar and the status bar', async () => {
     const p = s.page;
-    assert.deepEqual(await p.$$eval('.titlebar .tab', (els) => els.map((e) => e.textContent?.trim())), ['主页', '演唱', '出歌', '建模', '修音', '购买']);
+    assert.deepEqual(await p.$$eval('.titlebar .tab', (els) => els.map((e) => e.textContent?.trim())), [
+      '主页',
+      '演唱',
+      '出歌',
+      '建模',
+      '修音',
+      '购买',
+    ]);
     assert.equal(await p.textContent('.titlebar .app-name'), 'Zorvanta');
     assert.equal(await p.textContent('.titlebar .tagline'), '直播演唱播放器');
     assert.equal(await p.getAttribute('.theme-btn', 'title'), '切换到白天模式');
     assert.equal(await p.getAttribute('.settings-btn', 'title'), '设置');
-    assert.deepEqual(await p.$$eval('.winbtn', (els) => els.map((e) => e.getAttribute('title'))), ['最小化', '最大化 / 还原', '关闭']);
+    assert.deepEqual(await p.$$eval('.winbtn', (els) => els.map((e) => e.getAttribute('title'))), [
+      '最小化',
+      '最大化 / 还原',
+      '关闭',
+    ]);
     assert.equal((await p.textContent('.account-name'))?.trim(), '夜航星歌手01');
     assert.equal((await p.textContent('.account-btn .avatar'))?.trim(), '夜');
     assert.equal((await p.textContent('.sb-auth'))?.replace(/\s+/g, ''), '授权状态正常');
@@ -108,12 +147,17 @@ describe('boot with a signed-in session', () => {
     assert.equal((await p.textContent('.sb-remote .sb-label'))?.trim(), '手机遥控');
     assert.equal((await p.textContent('.statusbar .fb-btn'))?.trim(), '故障反馈');
     // One section per section name; only home's is on show, and the sections built later are empty.
-    const sections = await p.$$eval('.page-section', (els) => els.map((e) => [e.getAttribute('data-section'), e.hasAttribute('hidden'), e.childElementCount] as const));
+    const sections = await p.$$eval('.page-section', (els) =>
+      els.map((e) => [e.getAttribute('data-section'), e.hasAttribute('hidden'), e.childElementCount] as const),
+    );
     assert.deepEqual(
       sections.map(([name, hidden]) => [name, hidden]),
       ['home', 'sing', 'make', 'model', 'tune', 'fix', 'pay', 'settings', 'sfx'].map((n) => [n, n !== 'home']),
     );
-    assert.deepEqual(sections.filter(([name]) => name !== 'sing').map(([, , kids]) => kids), [0, 0, 0, 0, 0, 0, 0, 0]);
+    assert.deepEqual(
+      sections.filter(([name]) => name !== 'sing').map(([, , kids]) => kids),
+      [0, 0, 0, 0, 0, 0, 0, 0],
+    );
   });
 
   it('asks the remote status every 5000 ms, and a failing answer leaves the badge as it was', async () => {
@@ -124,9 +168,19 @@ describe('boot with a signed-in session', () => {
     await p.clock.runFor(4900);
     assert.equal(await polls(), first);
     await p.clock.runFor(200);
-    await p.waitForFunction((n) => (globalThis as unknown as { bootLog: string[] }).bootLog.filter((l) => l.startsWith('zv.remoteInfo')).length > n, first);
+    await p.waitForFunction(
+      (n) =>
+        (globalThis as unknown as { bootLog: string[] }).bootLog.filter((l) => l.startsWith('zv.remoteInfo')).length >
+        n,
+      first,
+    );
     await p.clock.runFor(5000);
-    await p.waitForFunction((n) => (globalThis as unknown as { bootLog: string[] }).bootLog.filter((l) => l.startsWith('zv.remoteInfo')).length > n + 1, first);
+    await p.waitForFunction(
+      (n) =>
+        (globalThis as unknown as { bootLog: string[] }).bootLog.filter((l) => l.startsWith('zv.remoteInfo')).length >
+        n + 1,
+      first,
+    );
     // The host has no phone remote yet: every poll fails, and the badge keeps its first word.
     assert.equal((await p.textContent('.sb-remote .badge'))?.trim(), '—');
     await p.clock.resume();
@@ -160,9 +214,15 @@ describe('boot with a signed-in session', () => {
           return { page: g.ZV.page, lastShown: g.shown.at(-1) };
         })),
         tabs: await p.$$eval('.titlebar .tab.on', (els) => els.map((e) => e.textContent?.trim())),
-        sections: await p.$$eval('.page-section:not([hidden])', (els) => els.map((e) => e.getAttribute('data-section'))),
+        sections: await p.$$eval('.page-section:not([hidden])', (els) =>
+          els.map((e) => e.getAttribute('data-section')),
+        ),
       };
-      assert.deepEqual(seen, { page, lastShown: page, tabs: tab ? [tab] : [], sections: section ? [section] : [] }, action);
+      assert.deepEqual(
+        seen,
+        { page, lastShown: page, tabs: tab ? [tab] : [], sections: section ? [section] : [] },
+        action,
+      );
     }
   });
 });
@@ -185,7 +245,10 @@ describe('boot without a service base URL', () => {
       return { base: ZV.base, page: ZV.page, config: ZV.config, session: ZV.session };
     });
     assert.deepEqual(state, { base: '', page: 'home', config: null, session: null });
-    assert.deepEqual(ops(await bootLog(p)).filter((o) => o.startsWith('fetch')), ['fetch zv/config']);
+    assert.deepEqual(
+      ops(await bootLog(p)).filter((o) => o.startsWith('fetch')),
+      ['fetch zv/config'],
+    );
     assert.equal((await p.textContent('.sb-auth .badge'))?.trim(), '未登录');
     assert.equal(await p.$eval('.sb-auth .badge', (e) => e.classList.contains('bad')), true);
     assert.equal((await p.textContent('.account-name'))?.trim(), '登录');

@@ -1,10 +1,21 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { noticeTexts, openHostPage, readStoreFile, waitForShell, type HostSession, type PageGlobals } from '../support/host.ts';
+import {
+  noticeTexts,
+  openHostPage,
+  readStoreFile,
+  waitForShell,
+  type HostSession,
+  type PageGlobals,
+} from '../support/host.ts';
 
 const shell = (p: Page) => ({
-  toast: (text: string, ms?: number) => p.evaluate(([t, m]) => (globalThis as unknown as PageGlobals).ZVShell.toast(t as string, m as number | undefined), [text, ms] as const),
+  toast: (text: string, ms?: number) =>
+    p.evaluate(([t, m]) => (globalThis as unknown as PageGlobals).ZVShell.toast(t as string, m as number | undefined), [
+      text,
+      ms,
+    ] as const),
   setHideMode: (on: boolean) => p.evaluate((v) => (globalThis as unknown as PageGlobals).ZVShell.setHideMode(v), on),
   gotoPage: (name: string) => p.evaluate((n) => (globalThis as unknown as PageGlobals).ZVShell.gotoPage(n), name),
   state: () =>
@@ -15,7 +26,9 @@ const shell = (p: Page) => ({
 });
 
 const visibleTabs = (p: Page) =>
-  p.$$eval('.titlebar .tab', (els) => els.filter((e) => e.getClientRects().length > 0).map((e) => e.textContent?.trim()));
+  p.$$eval('.titlebar .tab', (els) =>
+    els.filter((e) => e.getClientRects().length > 0).map((e) => e.textContent?.trim()),
+  );
 const isVisible = (p: Page, sel: string) => p.$eval(sel, (e) => e.getClientRects().length > 0);
 
 describe('hide mode', () => {
@@ -29,7 +42,10 @@ describe('hide mode', () => {
     await p.clock.pauseAt(Date.now() + 60_000);
     // A page's own marked elements: one sensitive, one for hide mode only.
     await p.$eval('#page-sing', (sec) => {
-      sec.insertAdjacentHTML('beforeend', '<div class="fixture" id="fx-sens" data-sensitive>波形</div><button class="fixture" id="fx-only" data-hide-only>伴奏</button>');
+      sec.insertAdjacentHTML(
+        'beforeend',
+        '<div class="fixture" id="fx-sens" data-sensitive>波形</div><button class="fixture" id="fx-only" data-hide-only>伴奏</button>',
+      );
     });
   });
   after(() => s?.close());
@@ -60,19 +76,44 @@ describe('hide mode', () => {
 
   it('sends every hidden page to "sing" and marks "演唱"; the others stay reachable', async () => {
     await shell(p).setHideMode(true);
-    for (const [asked, landed] of [['pay', 'sing'], ['home', 'sing'], ['make', 'sing'], ['model', 'sing'], ['tune', 'sing'], ['fix', 'sing'], ['fixpro', 'sing'], ['settings', 'settings'], ['sfx', 'sfx']]) {
+    for (const [asked, landed] of [
+      ['pay', 'sing'],
+      ['home', 'sing'],
+      ['make', 'sing'],
+      ['model', 'sing'],
+      ['tune', 'sing'],
+      ['fix', 'sing'],
+      ['fixpro', 'sing'],
+      ['settings', 'settings'],
+      ['sfx', 'sfx'],
+    ]) {
       await shell(p).gotoPage(asked!);
       assert.equal((await shell(p).state()).page, landed, asked);
-      assert.deepEqual(await p.$$eval('.titlebar .tab.on', (els) => els.map((e) => e.textContent?.trim())), landed === 'sing' ? ['演唱'] : [], asked);
+      assert.deepEqual(
+        await p.$$eval('.titlebar .tab.on', (els) => els.map((e) => e.textContent?.trim())),
+        landed === 'sing' ? ['演唱'] : [],
+        asked,
+      );
     }
   });
 
   it('holds back completion notices, shows failures, and counts the held ones when turned off', async () => {
     await shell(p).setHideMode(true);
     await p.clock.runFor(3000);
-    for (const t of ['用户名已保存', '保存失败，请稍后再试', '注册成功，欢迎来到Zorvanta', '已提交，我们会尽快处理', '请先登录']) await shell(p).toast(t);
+    for (const t of [
+      '用户名已保存',
+      '保存失败，请稍后再试',
+      '注册成功，欢迎来到Zorvanta',
+      '已提交，我们会尽快处理',
+      '请先登录',
+    ])
+      await shell(p).toast(t);
     assert.deepEqual(await noticeTexts(p), ['保存失败，请稍后再试', '请先登录']);
-    assert.deepEqual((await shell(p).state()).queue, ['用户名已保存', '注册成功，欢迎来到Zorvanta', '已提交，我们会尽快处理']);
+    assert.deepEqual((await shell(p).state()).queue, [
+      '用户名已保存',
+      '注册成功，欢迎来到Zorvanta',
+      '已提交，我们会尽快处理',
+    ]);
     await p.clock.runFor(3000);
 
     await shell(p).setHideMode(false);

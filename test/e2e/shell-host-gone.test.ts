@@ -36,12 +36,36 @@ describe('the host gone under a loaded page', { timeout: 120_000 }, () => {
   });
 
   it('shows the banner, answers requests host-gone at once and hides what their failures would say', async () => {
-    const pending = p.evaluate(() => globalThis.zv.importPackFolder().then(() => 'answered', (e: Error) => e.message));
-    await until(async () => asked, (a) => a, 'the open dialog');
+    const pending = p.evaluate(() =>
+      globalThis.zv.importPackFolder().then(
+        () => 'answered',
+        (e: Error) => e.message,
+      ),
+    );
+    await until(
+      async () => asked,
+      (a) => a,
+      'the open dialog',
+    );
     await s.host.quit();
-    assert.equal(await until(() => banner(p), (t) => t !== null, 'the banner'), '与主程序的连接已断开，请重新启动Zorvanta');
+    assert.equal(
+      await until(
+        () => banner(p),
+        (t) => t !== null,
+        'the banner',
+      ),
+      '与主程序的连接已断开，请重新启动Zorvanta',
+    );
     assert.equal(await pending, 'host-gone', 'a request in flight');
-    assert.equal(await p.evaluate(() => globalThis.zv.readStore().then(() => 'answered', (e: Error) => e.message)), 'host-gone');
+    assert.equal(
+      await p.evaluate(() =>
+        globalThis.zv.readStore().then(
+          () => 'answered',
+          (e: Error) => e.message,
+        ),
+      ),
+      'host-gone',
+    );
 
     // Loading a song reads its files through the host: the page must not blame the pack.
     const id = await inPage<Globals, null, string>(p, (g) => g.ZV.packs[0]!.id, null);

@@ -34,7 +34,12 @@ describe('no dialog tool on the system', { timeout: 120_000 }, () => {
 
   it('answers the request with the missing tools', async () => {
     const reply = await p.evaluate(() => globalThis.zv.importPackFolder());
-    assert.deepEqual(reply, { ok: false, err: 'no-dialog-tool', msg: '未找到系统文件对话框（需要 zenity 或 kdialog）', missing: ['zenity', 'kdialog'] });
+    assert.deepEqual(reply, {
+      ok: false,
+      err: 'no-dialog-tool',
+      msg: '未找到系统文件对话框（需要 zenity 或 kdialog）',
+      missing: ['zenity', 'kdialog'],
+    });
   });
 
   it('names the missing tools in the prompt, keeps it open on a bad path, imports a typed folder', async () => {
@@ -50,12 +55,23 @@ describe('no dialog tool on the system', { timeout: 120_000 }, () => {
 
     await p.fill('.pick-path-input', folder);
     await p.click('.modal-box .btn.primary');
-    await until(() => noticeTexts(p), (t) => t.includes('歌曲包已导入'), 'the import notice');
+    await until(
+      () => noticeTexts(p),
+      (t) => t.includes('歌曲包已导入'),
+      'the import notice',
+    );
     assert.equal(await p.$('.modal-mask'), null);
     const titles = await inPage<Globals, null, string[]>(p, (g) => g.ZV.packs.map((x) => x.title), null);
     assert.ok(titles.includes('输入的歌'), titles.join());
-    const imported = fs.readdirSync(path.join(s.dataDir, 'library')).filter((d) => fs.existsSync(path.join(s.dataDir, 'library', d, 'pack.json')));
-    assert.ok(imported.some((d) => JSON.parse(fs.readFileSync(path.join(s.dataDir, 'library', d, 'pack.json'), 'utf8')).title === '输入的歌'));
+    const imported = fs
+      .readdirSync(path.join(s.dataDir, 'library'))
+      .filter((d) => fs.existsSync(path.join(s.dataDir, 'library', d, 'pack.json')));
+    assert.ok(
+      imported.some(
+        (d) =>
+          JSON.parse(fs.readFileSync(path.join(s.dataDir, 'library', d, 'pack.json'), 'utf8')).title === '输入的歌',
+      ),
+    );
   });
 
   it('closing the prompt imports nothing and shows nothing', async () => {
@@ -65,7 +81,10 @@ describe('no dialog tool on the system', { timeout: 120_000 }, () => {
     await p.fill('.pick-path-input', folder);
     await p.click('.modal-box .btn:text-is("取消")');
     assert.equal(await p.$('.modal-mask'), null);
-    assert.equal(await inPage<Globals, null, number>(p, (g) => g.ZV.packs.filter((x) => x.title === '输入的歌').length, null), 1);
+    assert.equal(
+      await inPage<Globals, null, number>(p, (g) => g.ZV.packs.filter((x) => x.title === '输入的歌').length, null),
+      1,
+    );
     assert.ok((await noticeTexts(p)).length <= before);
   });
 });

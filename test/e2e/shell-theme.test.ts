@@ -9,7 +9,11 @@ import { tempDir } from '../support/temp.ts';
 const look = (p: Page) =>
   p.evaluate(() => {
     const { ZVShell } = globalThis as unknown as PageGlobals;
-    const root = (globalThis as unknown as { document: { documentElement: { dataset: { theme?: string }; style: { getPropertyValue(n: string): string } } } }).document.documentElement;
+    const root = (
+      globalThis as unknown as {
+        document: { documentElement: { dataset: { theme?: string }; style: { getPropertyValue(n: string): string } } };
+      }
+    ).document.documentElement;
     return {
       theme: root.dataset.theme,
       unsung: root.style.getPropertyValue('--lyric-unsung'),
@@ -18,7 +22,8 @@ const look = (p: Page) =>
     };
   });
 
-const windowStorage = (dataDir: string) => JSON.parse(fs.readFileSync(path.join(dataDir, 'window-storage-zv.json'), 'utf8')) as Record<string, string>;
+const windowStorage = (dataDir: string) =>
+  JSON.parse(fs.readFileSync(path.join(dataDir, 'window-storage-zv.json'), 'utf8')) as Record<string, string>;
 
 describe('themes', () => {
   it('starts at night, toggles to day, and keeps the day theme across a restart', async () => {
@@ -26,7 +31,12 @@ describe('themes', () => {
     let s = await openHostPage({ dataDir });
     try {
       await waitForShell(s.page);
-      assert.deepEqual(await look(s.page), { theme: 'night', unsung: '#e8e8e8', swept: '#25f4ee', colors: { unsung: '#e8e8e8', swept: '#25f4ee' } });
+      assert.deepEqual(await look(s.page), {
+        theme: 'night',
+        unsung: '#e8e8e8',
+        swept: '#25f4ee',
+        colors: { unsung: '#e8e8e8', swept: '#25f4ee' },
+      });
       assert.equal(await s.page.getAttribute('.theme-btn', 'title'), '切换到白天模式');
 
       await s.page.evaluate(() => {
@@ -35,7 +45,12 @@ describe('themes', () => {
         g.ZVShell.hooks.SingRedraw = () => g.redraws++;
       });
       await s.page.click('.theme-btn');
-      assert.deepEqual(await look(s.page), { theme: 'day', unsung: '#4a4a4a', swept: '#9E2226', colors: { unsung: '#4a4a4a', swept: '#9E2226' } });
+      assert.deepEqual(await look(s.page), {
+        theme: 'day',
+        unsung: '#4a4a4a',
+        swept: '#9E2226',
+        colors: { unsung: '#4a4a4a', swept: '#9E2226' },
+      });
       assert.equal(await s.page.getAttribute('.theme-btn', 'title'), '切换到夜间模式');
       assert.equal(await s.page.evaluate(() => (globalThis as unknown as { redraws: number }).redraws), 1);
       await s.page.waitForFunction(() => (globalThis as unknown as PageGlobals).ZV.settings.theme === 'day');
@@ -55,7 +70,12 @@ describe('themes', () => {
         await ZVShell.saveStore({ settings: { ...ZV.settings, theme: 'obsidian', lyricUnsung: '#123456' } });
         ZVShell.applyTheme();
       });
-      assert.deepEqual(await look(s.page), { theme: 'day', unsung: '#123456', swept: '#9E2226', colors: { unsung: '#123456', swept: '#9E2226' } });
+      assert.deepEqual(await look(s.page), {
+        theme: 'day',
+        unsung: '#123456',
+        swept: '#9E2226',
+        colors: { unsung: '#123456', swept: '#9E2226' },
+      });
     } finally {
       await s.close();
     }
@@ -63,7 +83,8 @@ describe('themes', () => {
 
   it('reads a stored theme other than "night" or "obsidian" as day when the window has no key', async () => {
     const s = await openHostPage({
-      before: (dir) => fs.writeFileSync(path.join(dir, 'zv-store.json'), JSON.stringify({ settings: { theme: 'moonwhite' } })),
+      before: (dir) =>
+        fs.writeFileSync(path.join(dir, 'zv-store.json'), JSON.stringify({ settings: { theme: 'moonwhite' } })),
     });
     try {
       await waitForShell(s.page);

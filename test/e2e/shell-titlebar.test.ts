@@ -13,10 +13,14 @@ const spyOnWindowRequests = (page: HostSession['page']) =>
     globalThis.zv.windowControl = async (a) => (calls.push(['control', a]), { ok: true, maximized: false });
   });
 
-const windowCalls = (page: HostSession['page']) => page.evaluate(() => (globalThis as { windowCalls?: Call[] }).windowCalls ?? []);
+const windowCalls = (page: HostSession['page']) =>
+  page.evaluate(() => (globalThis as { windowCalls?: Call[] }).windowCalls ?? []);
 
 async function waitForCalls(page: HostSession['page'], n: number): Promise<Call[]> {
-  await page.waitForFunction((count) => ((globalThis as { windowCalls?: unknown[] }).windowCalls ?? []).length >= count, n);
+  await page.waitForFunction(
+    (count) => ((globalThis as { windowCalls?: unknown[] }).windowCalls ?? []).length >= count,
+    n,
+  );
   return windowCalls(page);
 }
 
@@ -80,20 +84,35 @@ describe('the drawn title bar', () => {
     assert.deepEqual(await waitForCalls(s.page, 1), [['control', 'max']]);
     const empty = await centre('.titlebar .spacer');
     await s.page.mouse.dblclick(empty.x, empty.y);
-    assert.deepEqual(await waitForCalls(s.page, 2), [['control', 'max'], ['control', 'max']]);
+    assert.deepEqual(await waitForCalls(s.page, 2), [
+      ['control', 'max'],
+      ['control', 'max'],
+    ]);
   });
 
   it('shows its logo, and the page runs under the content security policy without a refusal', async () => {
-    assert.equal(await s.page.locator('.titlebar .logo').evaluate((img) => (img as unknown as { complete: boolean; naturalWidth: number }).naturalWidth > 0), true);
+    assert.equal(
+      await s.page
+        .locator('.titlebar .logo')
+        .evaluate((img) => (img as unknown as { complete: boolean; naturalWidth: number }).naturalWidth > 0),
+      true,
+    );
     const booted = await s.page.evaluate(async () => {
       const here = (globalThis as unknown as { location: { href: string } }).location.href;
-      return { header: (await fetch(here)).headers.get('content-security-policy'), violations: [...(globalThis as { cspViolations?: string[] }).cspViolations!] };
+      return {
+        header: (await fetch(here)).headers.get('content-security-policy'),
+        violations: [...(globalThis as { cspViolations?: string[] }).cspViolations!],
+      };
     });
     assert.match(booted.header ?? '', /default-src 'self'/);
     assert.deepEqual(booted.violations, [], 'the pages need nothing the policy refuses');
     // An injected inline script is refused: the policy is in force.
     await s.page.evaluate(() => {
-      const doc = (globalThis as unknown as { document: { createElement(t: string): { textContent: string }; head: { append(n: unknown): void } } }).document;
+      const doc = (
+        globalThis as unknown as {
+          document: { createElement(t: string): { textContent: string }; head: { append(n: unknown): void } };
+        }
+      ).document;
       const el = doc.createElement('script');
       el.textContent = 'globalThis.inlineRan = true';
       doc.head.append(el);

@@ -10,18 +10,41 @@ import { inPage as evalIn } from '../support/page-eval.ts';
 import { encodeWav } from '../support/wav.ts';
 
 interface Globals {
-  Sing: { pack: { id: string } | null; vol: { vocal: number; inst: number; mic: number }; selectPack(id: string, autoplay: boolean): Promise<boolean>; loading(): Promise<boolean> };
+  Sing: {
+    pack: { id: string } | null;
+    vol: { vocal: number; inst: number; mic: number };
+    selectPack(id: string, autoplay: boolean): Promise<boolean>;
+    loading(): Promise<boolean>;
+  };
   ZVShell: { gotoPage(name: string): void };
 }
 
-const inPage = <A, R>(p: Page, fn: (g: Globals, arg: A) => R | Promise<R>, arg: A): Promise<R> => evalIn<Globals, A, R>(p, fn, arg);
+const inPage = <A, R>(p: Page, fn: (g: Globals, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  evalIn<Globals, A, R>(p, fn, arg);
 const wav = () => encodeWav({ sampleRate: 8000, channels: [new Float32Array(8000)] });
-const groupNames = (p: Page) => p.$$eval('.sg-side .sg-group .sg-group-name', (els) => els.map((e) => e.textContent ?? ''));
+const groupNames = (p: Page) =>
+  p.$$eval('.sg-side .sg-group .sg-group-name', (els) => els.map((e) => e.textContent ?? ''));
 
-const cases: { name: string; store: Record<string, unknown>; groups: string[]; vol?: { vocal: number; inst: number } }[] = [
+const cases: {
+  name: string;
+  store: Record<string, unknown>;
+  groups: string[];
+  vol?: { vocal: number; inst: number };
+}[] = [
   {
     name: 'groups that are no record, have no text name or no list of ids',
-    store: { groups: [null, 3, 'x', [], { packIds: ['tiny'] }, { name: 5, packIds: [] }, { name: '开场', packIds: 'tiny' }, { name: '爱唱', packIds: ['tiny', null, 7] }] },
+    store: {
+      groups: [
+        null,
+        3,
+        'x',
+        [],
+        { packIds: ['tiny'] },
+        { name: 5, packIds: [] },
+        { name: '开场', packIds: 'tiny' },
+        { name: '爱唱', packIds: ['tiny', null, 7] },
+      ],
+    },
     groups: ['开场（0）', '爱唱（1）'],
   },
   {
@@ -31,7 +54,13 @@ const cases: { name: string; store: Record<string, unknown>; groups: string[]; v
   },
   {
     name: 'per-song records and fields of the wrong type',
-    store: { perSong: { tiny: { vVol: '90', iVol: 40, mode: 7, keySemi: 'up', polish: [3], fixEdits: { x: 1 }, fx: 2, style: {} }, other: null, more: [1] } },
+    store: {
+      perSong: {
+        tiny: { vVol: '90', iVol: 40, mode: 7, keySemi: 'up', polish: [3], fixEdits: { x: 1 }, fx: 2, style: {} },
+        other: null,
+        more: [1],
+      },
+    },
     groups: [],
     vol: { vocal: 80, inst: 40 },
   },
@@ -43,7 +72,11 @@ describe('sing page: booting on a store with wrong-typed entries', { timeout: 18
       const errors: string[] = [];
       const s = await openHostPage({
         before: (dir) => {
-          writePack(path.join(dir, 'library', 'tiny'), { ...OFFICIAL, title: '短歌', vocalFile: 'v.wav', instFile: 'i.wav' }, { 'v.wav': wav(), 'i.wav': wav() });
+          writePack(
+            path.join(dir, 'library', 'tiny'),
+            { ...OFFICIAL, title: '短歌', vocalFile: 'v.wav', instFile: 'i.wav' },
+            { 'v.wav': wav(), 'i.wav': wav() },
+          );
           writeStoreFile(dir, c.store);
         },
         beforeGoto: async (page) => page.on('pageerror', (e) => errors.push(e.message)),

@@ -6,7 +6,14 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { OFFICIAL, writePack } from '../support/fixtures.ts';
-import { noticeTexts, openHostPage, readStoreFile, waitForShell, writeStoreFile, type HostSession } from '../support/host.ts';
+import {
+  noticeTexts,
+  openHostPage,
+  readStoreFile,
+  waitForShell,
+  writeStoreFile,
+  type HostSession,
+} from '../support/host.ts';
 import { encodeWav } from '../support/wav.ts';
 import { inPage as evalIn, SEND_SPY, until } from '../support/page-eval.ts';
 
@@ -20,7 +27,11 @@ function toneWav(seconds: number, freq: number): Uint8Array {
 
 /** A short pack of WAV tracks with one lyric line. */
 function wavPack(dir: string, title: string, seconds: number): void {
-  writePack(dir, { ...OFFICIAL, title, vocalFile: 'vocal.wav', instFile: 'inst.wav', duration: seconds }, { 'vocal.wav': toneWav(seconds, 440), 'inst.wav': toneWav(seconds, 220) });
+  writePack(
+    dir,
+    { ...OFFICIAL, title, vocalFile: 'vocal.wav', instFile: 'inst.wav', duration: seconds },
+    { 'vocal.wav': toneWav(seconds, 440), 'inst.wav': toneWav(seconds, 220) },
+  );
 }
 
 interface RemoteState {
@@ -61,21 +72,47 @@ interface SingView {
 
 interface Globals {
   Sing: SingView;
-  ZV: { packs: { id: string; title: string }[]; settings: Record<string, unknown>; store: { perSong: Record<string, Record<string, unknown>> }; account: unknown; session: unknown };
-  ZVShell: { gotoPage(name: string): void; saveStore(patch: Record<string, unknown>): Promise<unknown>; setHideMode(on: boolean): Promise<void>; closeModal(flag?: 'instant'): void };
+  ZV: {
+    packs: { id: string; title: string }[];
+    settings: Record<string, unknown>;
+    store: { perSong: Record<string, Record<string, unknown>> };
+    account: unknown;
+    session: unknown;
+  };
+  ZVShell: {
+    gotoPage(name: string): void;
+    saveStore(patch: Record<string, unknown>): Promise<unknown>;
+    setHideMode(on: boolean): Promise<void>;
+    closeModal(flag?: 'instant'): void;
+  };
   sent: { sendRemoteState: RemoteState[]; sendDeskLyrics: unknown[] };
   calls: unknown[];
   noticeLog: string[];
 }
 
 /** Runs `fn` inside the page with its globals in hand. */
-const inPage = <A, R>(p: Page, fn: (g: Globals, arg: A) => R | Promise<R>, arg: A): Promise<R> => evalIn<Globals, A, R>(p, fn, arg);
+const inPage = <A, R>(p: Page, fn: (g: Globals, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  evalIn<Globals, A, R>(p, fn, arg);
 
 const engine = (p: Page) =>
-  inPage(p, (g) => {
-    const e = g.Sing.engine;
-    return { playing: e.playing, offset: e.offset, duration: e.duration, mode: e.mode, emergency: e.emergency, keySemi: e.keySemi, vol: { ...e.vol }, position: g.Sing.position(), current: g.Sing.pack?.id ?? null };
-  }, null);
+  inPage(
+    p,
+    (g) => {
+      const e = g.Sing.engine;
+      return {
+        playing: e.playing,
+        offset: e.offset,
+        duration: e.duration,
+        mode: e.mode,
+        emergency: e.emergency,
+        keySemi: e.keySemi,
+        vol: { ...e.vol },
+        position: g.Sing.position(),
+        current: g.Sing.pack?.id ?? null,
+      };
+    },
+    null,
+  );
 
 /** Replaces the load's later-work hooks by recorders of their arguments and of the state they see. */
 const HOOK_SPIES = `(() => {
@@ -121,10 +158,23 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
       before: (dir) => {
         wavPack(path.join(dir, 'library', 'tiny-a'), '短歌甲', 2);
         wavPack(path.join(dir, 'library', 'tiny-b'), '短歌乙', 3);
-        writePack(path.join(dir, 'library', 'broken'), { ...OFFICIAL, title: '缺文件', vocalFile: 'vocal.wav', instFile: 'inst.wav' }, { 'inst.wav': toneWav(1, 220) });
+        writePack(
+          path.join(dir, 'library', 'broken'),
+          { ...OFFICIAL, title: '缺文件', vocalFile: 'vocal.wav', instFile: 'inst.wav' },
+          { 'inst.wav': toneWav(1, 220) },
+        );
         writeStoreFile(dir, {
           perSong: {
-            'tiny-a': { vVol: 30, iVol: 55, mVol: 10, keySemi: 3, lyrOffset: 0.5, polish: { bright: 70, reverb: 40 }, fx: 'hall', style: '清澈' },
+            'tiny-a': {
+              vVol: 30,
+              iVol: 55,
+              mVol: 10,
+              keySemi: 3,
+              lyrOffset: 0.5,
+              polish: { bright: 70, reverb: 40 },
+              fx: 'hall',
+              style: '清澈',
+            },
           },
         });
       },
@@ -156,26 +206,55 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
     assert.equal(await text(p, '.sg-key-value'), '+3');
     assert.deepEqual(await p.$$eval('.vol-value', (els) => els.map((x) => x.textContent)), ['30', '55', '10']);
     assert.deepEqual(await inPage(p, (g) => g.noticeLog, null), ['正在加载《短歌甲》…']);
-    assert.deepEqual((await noticeTexts(p, { withLoading: true })).filter((t) => t.startsWith('正在加载《')), [], 'the loading notice goes once the song is ready');
+    assert.deepEqual(
+      (await noticeTexts(p, { withLoading: true })).filter((t) => t.startsWith('正在加载《')),
+      [],
+      'the loading notice goes once the song is ready',
+    );
 
     // A song without a record comes up at the defaults; the polish of the previous song stays.
     await inPage(p, (g) => g.Sing.selectPack('tiny-b', false), null);
-    const st = await inPage(p, (g) => ({ shift: g.Sing.lyrOffset, key: g.Sing.keySemi, vol: g.Sing.vol, engineKey: g.Sing.engine.keySemi, note: g.Sing.savedNote, polish: g.Sing.polish }), null);
-    assert.deepEqual(st, { shift: 0, key: 0, vol: { vocal: 80, inst: 80, mic: 80 }, engineKey: 0, note: '', polish: { bright: 70, deharsh: 20, comp: 35, smooth: 30 } });
+    const st = await inPage(
+      p,
+      (g) => ({
+        shift: g.Sing.lyrOffset,
+        key: g.Sing.keySemi,
+        vol: g.Sing.vol,
+        engineKey: g.Sing.engine.keySemi,
+        note: g.Sing.savedNote,
+        polish: g.Sing.polish,
+      }),
+      null,
+    );
+    assert.deepEqual(st, {
+      shift: 0,
+      key: 0,
+      vol: { vocal: 80, inst: 80, mic: 80 },
+      engineKey: 0,
+      note: '',
+      polish: { bright: 70, deharsh: 20, comp: 35, smooth: 30 },
+    });
     assert.equal(await text(p, '.sg-sub'), '原唱：测试 调性：C');
   });
 
   it('a later selection wins over an earlier one still decoding', async () => {
-    const [first, second] = await inPage(p, (g, id) => Promise.all([g.Sing.selectPack(id, false), g.Sing.selectPack('tiny-a', false)]), demo);
+    const [first, second] = await inPage(
+      p,
+      (g, id) => Promise.all([g.Sing.selectPack(id, false), g.Sing.selectPack('tiny-a', false)]),
+      demo,
+    );
     assert.deepEqual([first, second], [false, true]);
     const e = await engine(p);
     assert.equal(e.current, 'tiny-a');
     assert.ok(Math.abs(e.duration - 2) < 0.01, `engine holds ${e.duration} s`);
     assert.equal(await text(p, '.sg-title'), '短歌甲');
-    assert.equal(await p.$$eval('.sg-group:first-child .sg-song.cur', (els) => els.map((x) => x.getAttribute('data-pack')).join()), 'tiny-a');
+    assert.equal(
+      await p.$$eval('.sg-group:first-child .sg-song.cur', (els) => els.map((x) => x.getAttribute('data-pack')).join()),
+      'tiny-a',
+    );
   });
 
-  it('a pack with a missing file keeps the new heading and the engine\'s song', async () => {
+  it("a pack with a missing file keeps the new heading and the engine's song", async () => {
     await inPage(p, (g) => g.Sing.selectPack('tiny-b', false), null);
     assert.equal(await inPage(p, (g) => g.Sing.selectPack('broken', false), null), false);
     assert.ok((await noticeTexts(p)).includes('歌曲包文件不完整'));
@@ -188,7 +267,10 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
     const last = order.at(-1)!;
     const good = (id: string) => id !== 'broken';
     // From the last song forward lands on the first; from the first back on the last.
-    for (const [from, dir, to] of [[last, 1, order[0]!], [order[0]!, -1, last]] as const) {
+    for (const [from, dir, to] of [
+      [last, 1, order[0]!],
+      [order[0]!, -1, last],
+    ] as const) {
       await inPage(p, (g, id) => g.Sing.selectPack(id, false), from);
       await inPage(p, (g, d) => g.Sing.stepSong(d), dir);
       const loaded = await inPage(p, (g) => g.Sing.loading(), null);
@@ -208,11 +290,19 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
     const y = b.y + b.height / 2;
     const at = (f: number) => b.x + 8 + f * (b.width - 16);
     for (const playing of [true, false]) {
-      await inPage(p, (g, on) => {
-        g.Sing.engine.offset = 5;
-        if (on) g.Sing.clickPlay();
-      }, playing);
-      await until(() => engine(p), (e) => e.playing === playing, 'start state');
+      await inPage(
+        p,
+        (g, on) => {
+          g.Sing.engine.offset = 5;
+          if (on) g.Sing.clickPlay();
+        },
+        playing,
+      );
+      await until(
+        () => engine(p),
+        (e) => e.playing === playing,
+        'start state',
+      );
       await p.mouse.move(at(0.2), y);
       await p.mouse.down();
       let e = await engine(p);
@@ -225,7 +315,11 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
       assert.deepEqual([e.playing, e.offset], [false, heldAt], 'the engine is not moved during the drag');
       assert.match(await text(p, '.sg-pos'), /^1:0\d$/, 'the time label shows the drag position');
       await p.mouse.up();
-      e = await until(() => engine(p), (v) => v.playing === playing && Math.abs(v.position - 0.6 * v.duration) < 2, 'release');
+      e = await until(
+        () => engine(p),
+        (v) => v.playing === playing && Math.abs(v.position - 0.6 * v.duration) < 2,
+        'release',
+      );
       assert.equal(await inPage(p, (g) => g.Sing.scrubbing, null), false);
       if (playing) await inPage(p, (g) => g.Sing.clickPlay(), null);
     }
@@ -237,19 +331,35 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
     for (const autoNext of [false, true]) {
       await inPage(p, (g, on) => g.ZVShell.saveStore({ settings: { ...g.ZV.settings, autoNext: on } }), autoNext);
       await inPage(p, (g) => g.Sing.selectPack('tiny-a', false), null);
-      await inPage(p, (g) => {
-        g.Sing.engine.offset = 1.5;
-        g.Sing.clickPlay();
-      }, null);
-      await until(() => engine(p), (e) => e.playing, 'playing');
+      await inPage(
+        p,
+        (g) => {
+          g.Sing.engine.offset = 1.5;
+          g.Sing.clickPlay();
+        },
+        null,
+      );
+      await until(
+        () => engine(p),
+        (e) => e.playing,
+        'playing',
+      );
       if (!autoNext) {
-        const e = await until(() => engine(p), (v) => !v.playing, 'the end');
+        const e = await until(
+          () => engine(p),
+          (v) => !v.playing,
+          'the end',
+        );
         assert.deepEqual([e.offset, e.current], [0, 'tiny-a']);
         const last = (await pushes(p)).at(-1)!;
         assert.deepEqual(last, { title: '短歌甲', playing: false, mode: e.mode });
         assert.equal(await p.getAttribute('.sg-play', 'data-state'), 'paused');
       } else {
-        const e = await until(() => engine(p), (v) => v.current === next, 'the next song');
+        const e = await until(
+          () => engine(p),
+          (v) => v.current === next,
+          'the next song',
+        );
         await inPage(p, (g) => g.Sing.loading(), null);
         if (next !== 'broken') assert.equal((await engine(p)).playing, true);
         assert.equal(e.current, next);
@@ -261,7 +371,11 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
   it('runs shortcut and remote actions, pushing the state after each, known or not', async () => {
     await inPage(p, (g) => g.Sing.selectPack('tiny-b', false), null);
     const emit = (ev: 'shortcutPressed' | 'remoteCommand', word: string) => s.host.bridge.emit('zv', ev, word);
-    const cases: [ev: 'shortcutPressed' | 'remoteCommand', word: string, want: { mode: string; emergency: boolean; playing: boolean }][] = [
+    const cases: [
+      ev: 'shortcutPressed' | 'remoteCommand',
+      word: string,
+      want: { mode: string; emergency: boolean; playing: boolean },
+    ][] = [
       ['remoteCommand', 'mode:inst', { mode: 'inst', emergency: false, playing: false }],
       ['remoteCommand', 'mode:karaoke', { mode: 'inst', emergency: false, playing: false }],
       ['shortcutPressed', 'muteVocal', { mode: 'vocal', emergency: false, playing: false }],
@@ -277,14 +391,24 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
     for (const [ev, word, want] of cases) {
       const before = (await pushes(p)).length;
       emit(ev, word);
-      const got = await until(() => pushes(p), (l) => l.length > before, `a push after ${ev} ${word}`);
+      const got = await until(
+        () => pushes(p),
+        (l) => l.length > before,
+        `a push after ${ev} ${word}`,
+      );
       const e = await engine(p);
       assert.deepEqual({ mode: e.mode, emergency: e.emergency, playing: e.playing }, want, `${ev} ${word}`);
       assert.deepEqual(got.at(-1), { title: '短歌乙', playing: want.playing, mode: want.mode }, `${ev} ${word} pushed`);
-      assert.deepEqual(await p.$$eval('.sg-mode.on', (els) => els.map((x) => x.getAttribute('data-mode'))), [want.mode]);
+      assert.deepEqual(await p.$$eval('.sg-mode.on', (els) => els.map((x) => x.getAttribute('data-mode'))), [
+        want.mode,
+      ]);
     }
     // Mode changes are remembered per song.
-    await until(async () => readStoreFile(s.dataDir).perSong as Record<string, { mode?: string }>, (m) => m['tiny-b']?.mode === 'vocal', 'stored mode');
+    await until(
+      async () => readStoreFile(s.dataDir).perSong as Record<string, { mode?: string }>,
+      (m) => m['tiny-b']?.mode === 'vocal',
+      'stored mode',
+    );
   });
 
   it('the emergency key toggles only while no field has focus, and the key does nothing else', async () => {
@@ -305,7 +429,9 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
     await p.keyboard.press('Space');
     assert.equal(await emergency(), true, 'typing a space into a dialog field');
     await p.click('.modal-box .btn:not(.primary)');
-    await p.evaluate(() => (globalThis as unknown as { document: { activeElement: { blur(): void } } }).document.activeElement.blur());
+    await p.evaluate(() =>
+      (globalThis as unknown as { document: { activeElement: { blur(): void } } }).document.activeElement.blur(),
+    );
     await p.keyboard.press('Space');
     assert.equal(await emergency(), false);
     await p.click('.sg-emergency');
@@ -318,16 +444,33 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
     await inPage(p, (g) => g.Sing.selectPack('tiny-a', false), null);
     assert.equal(await text(p, '.sg-mic-note'), '麦克风未开启');
     await p.click('.sg-mode[data-mode="voice"]');
-    await until(() => text(p, '.sg-mic-note'), (t) => t === '麦克风已开启（声控演唱）', 'the note');
+    await until(
+      () => text(p, '.sg-mic-note'),
+      (t) => t === '麦克风已开启（声控演唱）',
+      'the note',
+    );
     assert.equal((await engine(p)).mode, 'voice');
     await p.click('.sg-mode[data-mode="inst"]');
     assert.equal((await engine(p)).mode, 'inst');
     await inPage(p, (g) => g.ZVShell.setHideMode(true), null);
     const shown = (sel: string) => p.$eval(sel, (e) => e.getClientRects().length > 0);
-    assert.deepEqual([await shown('.sg-accomp'), await shown('.sg-mode-seg'), await shown('.sg-volume'), await shown('.sg-meter'), await shown('.sg-emergency')], [true, false, false, false, true]);
+    assert.deepEqual(
+      [
+        await shown('.sg-accomp'),
+        await shown('.sg-mode-seg'),
+        await shown('.sg-volume'),
+        await shown('.sg-meter'),
+        await shown('.sg-emergency'),
+      ],
+      [true, false, false, false, true],
+    );
     for (const want of ['voice', 'vocal', 'voice']) {
       await p.click('.sg-accomp');
-      await until(() => engine(p), (e) => e.mode === want, want);
+      await until(
+        () => engine(p),
+        (e) => e.mode === want,
+        want,
+      );
       assert.equal(await p.$eval('.sg-accomp', (e) => e.classList.contains('on')), want === 'voice');
     }
     await inPage(p, (g) => g.ZVShell.setHideMode(false), null);
@@ -340,7 +483,11 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
     for (let i = 0; i < 5; i++) await p.keyboard.press('ArrowLeft');
     assert.equal(await text(p, '.vol-row[data-vol="inst"] .vol-value'), '75');
     assert.equal((await engine(p)).vol.inst, 0.75);
-    await until(async () => (readStoreFile(s.dataDir).perSong as Record<string, { iVol?: number }>)['tiny-b']?.iVol, (v) => v === 75, 'stored iVol');
+    await until(
+      async () => (readStoreFile(s.dataDir).perSong as Record<string, { iVol?: number }>)['tiny-b']?.iVol,
+      (v) => v === 75,
+      'stored iVol',
+    );
 
     assert.equal(await text(p, '.sg-monitor'), '监听：开');
     assert.equal(await p.getAttribute('.sg-monitor', 'title'), '监听开关：控制麦克风声音是否进入输出混音');
@@ -353,13 +500,20 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
     assert.deepEqual([await text(p, '.sg-key-value'), (await engine(p)).keySemi], ['+6', 6]);
     for (let i = 0; i < 8; i++) await p.click('.sg-key-down');
     assert.deepEqual([await text(p, '.sg-key-value'), (await engine(p)).keySemi], ['-2', -2]);
-    await until(async () => (readStoreFile(s.dataDir).perSong as Record<string, { keySemi?: number }>)['tiny-b']?.keySemi, (v) => v === -2, 'stored key');
+    await until(
+      async () => (readStoreFile(s.dataDir).perSong as Record<string, { keySemi?: number }>)['tiny-b']?.keySemi,
+      (v) => v === -2,
+      'stored key',
+    );
     // Back on this song later, its key and volume return; another song has its own.
     await inPage(p, (g) => g.Sing.selectPack('tiny-a', false), null);
     assert.equal((await engine(p)).keySemi, 3);
     await inPage(p, (g) => g.Sing.selectPack('tiny-b', false), null);
     const e = await engine(p);
-    assert.deepEqual([e.keySemi, e.vol.inst, await text(p, '.sg-key-value'), await text(p, '.sg-saved')], [-2, 0.75, '-2', '本曲设置已保存']);
+    assert.deepEqual(
+      [e.keySemi, e.vol.inst, await text(p, '.sg-key-value'), await text(p, '.sg-saved')],
+      [-2, 0.75, '-2', '本曲设置已保存'],
+    );
     await inPage(p, (g) => g.Sing.setKeySemi(0), null);
   });
 
@@ -378,11 +532,22 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
       (b as unknown as { click(): void }).click();
       (b as unknown as { click(): void }).click();
     });
-    await until(() => text(p, '.sg-selfcheck'), (t) => t === '■ 停止自查录音', 'recording');
-    assert.deepEqual((await noticeTexts(p)).filter((t) => t.startsWith('自查录音中')), ['自查录音中，请演唱几句，结束后回放检查监听与声控参数']);
+    await until(
+      () => text(p, '.sg-selfcheck'),
+      (t) => t === '■ 停止自查录音',
+      'recording',
+    );
+    assert.deepEqual(
+      (await noticeTexts(p)).filter((t) => t.startsWith('自查录音中')),
+      ['自查录音中，请演唱几句，结束后回放检查监听与声控参数'],
+    );
     await new Promise((r) => setTimeout(r, 600));
     await p.click('.sg-selfcheck');
-    await until(() => text(p, '.sg-selfcheck-play').catch(() => ''), (t) => t === '回放自查录音', 'a recording to play');
+    await until(
+      () => text(p, '.sg-selfcheck-play').catch(() => ''),
+      (t) => t === '回放自查录音',
+      'a recording to play',
+    );
     assert.equal(await text(p, '.sg-selfcheck'), '开播前自查 · 试唱录音');
     assert.ok((await noticeTexts(p)).includes('自查录音完成，可点击回放检查'));
     await p.click('.sg-selfcheck-play');
@@ -397,7 +562,11 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
     await p.click('.sg-group:first-child .sg-song[data-pack="tiny-b"] .sg-more');
     await p.click('.modal-box .btn:text-is("从歌单删除")');
     await p.click('.modal-box .btn.primary');
-    await until(() => engine(p), (e) => e.current === null, 'no current song');
+    await until(
+      () => engine(p),
+      (e) => e.current === null,
+      'no current song',
+    );
     assert.equal(await p.$('.sg-song[data-pack="tiny-b"]'), null);
     const first = await inPage(p, (g) => g.ZV.packs[0]!.id, null);
     await p.click('.sg-play');
@@ -416,7 +585,8 @@ describe('sing page: a library of one song', { timeout: 120_000 }, () => {
     s = await openSing();
     p = s.page;
     const lib = path.join(s.dataDir, 'library');
-    for (const id of fs.readdirSync(lib)) if (id !== 'xiangrikui-jiasudu-demo') fs.rmSync(path.join(lib, id), { recursive: true });
+    for (const id of fs.readdirSync(lib))
+      if (id !== 'xiangrikui-jiasudu-demo') fs.rmSync(path.join(lib, id), { recursive: true });
     await p.reload();
     await waitForShell(p);
     await inPage(p, (g) => g.ZVShell.gotoPage('sing'), null);
@@ -428,9 +598,13 @@ describe('sing page: a library of one song', { timeout: 120_000 }, () => {
     let e = await engine(p);
     assert.deepEqual([e.current, e.playing, e.offset], ['xiangrikui-jiasudu-demo', false, 0]);
     assert.equal(await text(p, '.statusbar .next-song'), '');
-    await inPage(p, (g) => {
-      g.Sing.engine.offset = 30;
-    }, null);
+    await inPage(
+      p,
+      (g) => {
+        g.Sing.engine.offset = 30;
+      },
+      null,
+    );
     for (const dir of [1, -1]) {
       await inPage(p, (g, d) => g.Sing.stepSong(d), dir);
       assert.equal(await inPage(p, (g) => g.Sing.loading(), null), true);
@@ -446,7 +620,11 @@ describe('sing page: a library of one song', { timeout: 120_000 }, () => {
     await p.click('.modal-box .btn:text-is("从歌单删除")');
     assert.equal(await text(p, '.confirm-text'), '确定将《向日葵加速度》从歌单删除吗？');
     await p.click('.modal-box .btn.primary');
-    await until(() => inPage(p, (g) => g.ZV.packs.length, null), (n) => n === 0, 'the pack is gone');
+    await until(
+      () => inPage(p, (g) => g.ZV.packs.length, null),
+      (n) => n === 0,
+      'the pack is gone',
+    );
     assert.equal((await engine(p)).current, null);
     assert.equal((await engine(p)).playing, true, 'loaded audio plays on');
     assert.equal(await text(p, '.sg-count'), '全部歌曲 · 0 首');
@@ -454,7 +632,11 @@ describe('sing page: a library of one song', { timeout: 120_000 }, () => {
     // An empty library: play does nothing more than push the state.
     const before = (await pushes(p)).length;
     await p.click('.sg-play');
-    await until(() => pushes(p), (l) => l.length > before, 'a push');
+    await until(
+      () => pushes(p),
+      (l) => l.length > before,
+      'a push',
+    );
     assert.equal((await pushes(p)).at(-1)!.title, '未播放');
   });
 });

@@ -20,7 +20,15 @@ const LONG = '风吹过山岗'.repeat(40);
 
 const LYRICS: LyricLine[] = [
   // A 20 ms character: it sweeps over 50 ms.
-  { start: 1, end: 1.52, text: '你好', chars: [{ c: '你', s: 1, e: 1.5 }, { c: '好', s: 1.5, e: 1.52 }] },
+  {
+    start: 1,
+    end: 1.52,
+    text: '你好',
+    chars: [
+      { c: '你', s: 1, e: 1.5 },
+      { c: '好', s: 1.5, e: 1.52 },
+    ],
+  },
   // No character times: spread evenly, one second each.
   { start: 4, end: 6, text: '星河' },
   { start: 7, end: 9, text: LONG },
@@ -58,7 +66,8 @@ interface Globals {
   };
 }
 
-const inPage = <A, R>(p: Page, fn: (g: Globals, arg: A) => R | Promise<R>, arg: A): Promise<R> => evalIn<Globals, A, R>(p, fn, arg);
+const inPage = <A, R>(p: Page, fn: (g: Globals, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  evalIn<Globals, A, R>(p, fn, arg);
 
 /** Every row's characters as painted: "S" swept, "U" unsung, else the swept share from the gradient. */
 const paint = (p: Page, rows: number[]) =>
@@ -70,13 +79,16 @@ const paint = (p: Page, rows: number[]) =>
           const cls = ch.className;
           if (cls === 'ch sw') return 'S';
           if (cls === 'ch') return 'U';
-          return (ch as unknown as { style: { getPropertyValue(n: string): string } }).style.getPropertyValue('--p').replace('%', '');
+          return (ch as unknown as { style: { getPropertyValue(n: string): string } }).style
+            .getPropertyValue('--p')
+            .replace('%', '');
         }),
       ),
     rows,
   );
 
-const current = (p: Page) => p.$$eval('.sg-lyrics .lyr-row.cur', (els) => els.map((e) => Number(e.getAttribute('data-line'))));
+const current = (p: Page) =>
+  p.$$eval('.sg-lyrics .lyr-row.cur', (els) => els.map((e) => Number(e.getAttribute('data-line'))));
 const tickAt = (p: Page, t: number) => inPage(p, (g, tt) => g.Sing.renderLyricsTick(tt), t);
 
 describe('sing page: lyrics and stage', { timeout: 120_000 }, () => {
@@ -104,17 +116,73 @@ describe('sing page: lyrics and stage', { timeout: 120_000 }, () => {
 
   it('sweeps each character by its own time: before, inside, in a gap, after a jump and back', async () => {
     const cases: [t: number, cur: number[], rows: string[][]][] = [
-      [0.5, [], [['U', 'U'], ['U', 'U']]],
-      [1.25, [0], [['50.0', 'U'], ['U', 'U']]],
+      [
+        0.5,
+        [],
+        [
+          ['U', 'U'],
+          ['U', 'U'],
+        ],
+      ],
+      [
+        1.25,
+        [0],
+        [
+          ['50.0', 'U'],
+          ['U', 'U'],
+        ],
+      ],
       // 10 ms into a 20 ms character: 10/50, not 10/20.
-      [1.51, [0], [['S', '20.0'], ['U', 'U']]],
-      [1.519, [0], [['S', '38.0'], ['U', 'U']]],
+      [
+        1.51,
+        [0],
+        [
+          ['S', '20.0'],
+          ['U', 'U'],
+        ],
+      ],
+      [
+        1.519,
+        [0],
+        [
+          ['S', '38.0'],
+          ['U', 'U'],
+        ],
+      ],
       // The gap keeps the earlier line current and fully sung.
-      [3, [0], [['S', 'S'], ['U', 'U']]],
-      [4.5, [1], [['S', 'S'], ['50.0', 'U']]],
+      [
+        3,
+        [0],
+        [
+          ['S', 'S'],
+          ['U', 'U'],
+        ],
+      ],
+      [
+        4.5,
+        [1],
+        [
+          ['S', 'S'],
+          ['50.0', 'U'],
+        ],
+      ],
       // Forward over a line sings all of it; back before the first un-sings everything at once.
-      [12.3, [5], [['S', 'S'], ['S', 'S']]],
-      [0.2, [], [['U', 'U'], ['U', 'U']]],
+      [
+        12.3,
+        [5],
+        [
+          ['S', 'S'],
+          ['S', 'S'],
+        ],
+      ],
+      [
+        0.2,
+        [],
+        [
+          ['U', 'U'],
+          ['U', 'U'],
+        ],
+      ],
     ];
     // Lines 2..4 are never current on the way: only the repaint after a jump reaches them.
     const passed = (t: number) => (t === 12.3 ? 'S' : 'U');
@@ -122,12 +190,22 @@ describe('sing page: lyrics and stage', { timeout: 120_000 }, () => {
       await tickAt(p, t);
       assert.deepEqual(await current(p), cur, `current at ${t}`);
       assert.deepEqual(await paint(p, [0, 1]), rows, `paint at ${t}`);
-      if (t === 12.3 || t === 0.2) assert.ok((await paint(p, [2, 3, 4])).flat().every((x) => x === passed(t)), `lines passed over at ${t}`);
+      if (t === 12.3 || t === 0.2)
+        assert.ok(
+          (await paint(p, [2, 3, 4])).flat().every((x) => x === passed(t)),
+          `lines passed over at ${t}`,
+        );
     }
     // The swept share is a hard split of the glyph in the theme's two lyric colours.
     await tickAt(p, 1.25);
-    const bg = await p.$eval('.sg-lyrics .lyr-row .ch', (e) => [getComputedStyle(e).backgroundImage, getComputedStyle(e).color]);
-    assert.deepEqual(bg, ['linear-gradient(to right, rgb(37, 244, 238) 50%, rgb(232, 232, 232) 50%)', 'rgba(0, 0, 0, 0)']);
+    const bg = await p.$eval('.sg-lyrics .lyr-row .ch', (e) => [
+      getComputedStyle(e).backgroundImage,
+      getComputedStyle(e).color,
+    ]);
+    assert.deepEqual(bg, [
+      'linear-gradient(to right, rgb(37, 244, 238) 50%, rgb(232, 232, 232) 50%)',
+      'rgba(0, 0, 0, 0)',
+    ]);
   });
 
   it('a lyric shift moves the sweep earlier and is stored per song', async () => {
@@ -135,7 +213,11 @@ describe('sing page: lyrics and stage', { timeout: 120_000 }, () => {
     assert.equal(((await p.textContent('.sg-shift-value')) ?? '').trim(), '0.5s');
     await tickAt(p, 0.75);
     assert.deepEqual(await paint(p, [0]), [['50.0', 'U']]);
-    await until(async () => (readStoreFile(s.dataDir).perSong as Record<string, { lyrOffset?: number }>).lyr?.lyrOffset, (v) => v === 0.5, 'stored shift');
+    await until(
+      async () => (readStoreFile(s.dataDir).perSong as Record<string, { lyrOffset?: number }>).lyr?.lyrOffset,
+      (v) => v === 0.5,
+      'stored shift',
+    );
     for (let i = 0; i < 6; i++) await p.click('.sg-shift-down');
     assert.equal(((await p.textContent('.sg-shift-value')) ?? '').trim(), '-0.1s');
     await p.click('.sg-shift-up');
@@ -143,11 +225,19 @@ describe('sing page: lyrics and stage', { timeout: 120_000 }, () => {
   });
 
   it('shrinks a current line wider than the list, never below 10 px, and restores it when there is room', async () => {
-    const rowSize = (i: number) => p.$eval(`.sg-lyrics .lyr-row[data-line="${i}"]`, (e) => [(e as unknown as { style: { fontSize: string } }).style.fontSize, getComputedStyle(e).fontSize]);
+    const rowSize = (i: number) =>
+      p.$eval(`.sg-lyrics .lyr-row[data-line="${i}"]`, (e) => [
+        (e as unknown as { style: { fontSize: string } }).style.fontSize,
+        getComputedStyle(e).fontSize,
+      ]);
     await inPage(p, (g) => void (g.document.querySelector('.sg-lyrics')!.style.width = '600px'), null);
     await tickAt(p, 7.5);
     // 200 characters cannot fit in 580 px at any readable size: the floor holds.
-    const [inline] = await until(() => rowSize(2), ([v]) => v !== '', 'a fitted size');
+    const [inline] = await until(
+      () => rowSize(2),
+      ([v]) => v !== '',
+      'a fitted size',
+    );
     assert.equal(inline, '10px');
     // "星河" fits at its normal size: no fitted size is set.
     await tickAt(p, 4.5);
@@ -157,9 +247,16 @@ describe('sing page: lyrics and stage', { timeout: 120_000 }, () => {
     // A line that needs only a little shrinking gets base × available / natural × 0.99, rounded down.
     await inPage(p, (g) => void (g.document.querySelector('.sg-lyrics')!.style.width = '90px'), null);
     await tickAt(p, 10.2);
-    const fitted = await until(() => rowSize(3), ([v]) => v !== '', 'a fitted size');
+    const fitted = await until(
+      () => rowSize(3),
+      ([v]) => v !== '',
+      'a fitted size',
+    );
     const natural = await p.$eval('.sg-lyrics .lyr-row[data-line="3"]', (e) => {
-      const row = e as unknown as { style: { fontSize: string }; querySelector(s: string): { getBoundingClientRect(): { width: number } } };
+      const row = e as unknown as {
+        style: { fontSize: string };
+        querySelector(s: string): { getBoundingClientRect(): { width: number } };
+      };
       const was = row.style.fontSize;
       row.style.fontSize = '';
       const w = row.querySelector('.lyr-text').getBoundingClientRect().width;
@@ -170,22 +267,38 @@ describe('sing page: lyrics and stage', { timeout: 120_000 }, () => {
     assert.equal(fitted[0], `${Math.max(10, Math.floor(((22.99 * (width - 20)) / natural) * 0.99))}px`);
 
     await inPage(p, (g) => void (g.document.querySelector('.sg-lyrics')!.style.width = ''), null);
-    await until(() => rowSize(3), ([v]) => v === '', 'the normal size again once the list is wide enough');
+    await until(
+      () => rowSize(3),
+      ([v]) => v === '',
+      'the normal size again once the list is wide enough',
+    );
   });
 
   it('changes the lyric size within 13..36 and stores it', async () => {
-    const sizes = () => p.$$eval('.sg-lyrics .lyr-row', (els) => [getComputedStyle(els[1]!).fontSize, getComputedStyle(els.find((e) => e.classList.contains('cur'))!).fontSize]);
+    const sizes = () =>
+      p.$$eval('.sg-lyrics .lyr-row', (els) => [
+        getComputedStyle(els[1]!).fontSize,
+        getComputedStyle(els.find((e) => e.classList.contains('cur'))!).fontSize,
+      ]);
     await tickAt(p, 1.2);
     await p.click('.sg-size-up');
     assert.deepEqual(await sizes(), ['20px', '24.2px']);
     assert.equal(((await p.textContent('.sg-size-value')) ?? '').trim(), '20');
-    await until(async () => readStoreFile(s.dataDir).settings.lyricSizeMain, (v) => v === 20, 'stored size');
+    await until(
+      async () => readStoreFile(s.dataDir).settings.lyricSizeMain,
+      (v) => v === 20,
+      'stored size',
+    );
     for (let i = 0; i < 20; i++) await p.click('.sg-size-up');
     assert.equal(((await p.textContent('.sg-size-value')) ?? '').trim(), '36');
     for (let i = 0; i < 30; i++) await p.click('.sg-size-down');
     assert.deepEqual(await sizes(), ['13px', '15.73px']);
     for (let i = 0; i < 6; i++) await p.click('.sg-size-up');
-    await until(async () => readStoreFile(s.dataDir).settings.lyricSizeMain, (v) => v === 19, 'stored size');
+    await until(
+      async () => readStoreFile(s.dataDir).settings.lyricSizeMain,
+      (v) => v === 19,
+      'stored size',
+    );
   });
 
   it('centres the new current line, unless the wheel was turned over the list in the last 2.6 s', async () => {
@@ -196,7 +309,12 @@ describe('sing page: lyrics and stage', { timeout: 120_000 }, () => {
         '.sg-lyrics',
         (el, n) => {
           type Box = { top: number; height: number };
-          const list = el as unknown as { clientTop: number; clientHeight: number; getBoundingClientRect(): Box; querySelector(s: string): { getBoundingClientRect(): Box } };
+          const list = el as unknown as {
+            clientTop: number;
+            clientHeight: number;
+            getBoundingClientRect(): Box;
+            querySelector(s: string): { getBoundingClientRect(): Box };
+          };
           const r = list.querySelector(`.lyr-row[data-line="${n}"]`).getBoundingClientRect();
           return r.top + r.height / 2 - (list.getBoundingClientRect().top + list.clientTop + list.clientHeight / 2);
         },
@@ -205,10 +323,18 @@ describe('sing page: lyrics and stage', { timeout: 120_000 }, () => {
     await tickAt(p, 0.2);
     await until(scrollTop, (v) => v === 0, 'the top');
     await tickAt(p, 30.2);
-    await until(() => offCentre(23), (v) => Math.abs(v) < 3, 'line 23 centred');
+    await until(
+      () => offCentre(23),
+      (v) => Math.abs(v) < 3,
+      'line 23 centred',
+    );
     await p.hover('.sg-lyrics');
     await p.mouse.wheel(0, -40);
-    const held = await until(() => inPage(p, (g) => g.Sing.lyrManualUntil - Date.now(), null), (v) => v > 0, 'the wheel hold');
+    const held = await until(
+      () => inPage(p, (g) => g.Sing.lyrManualUntil - Date.now(), null),
+      (v) => v > 0,
+      'the wheel hold',
+    );
     assert.ok(held > 1500 && held <= 2600, `held for ${held} ms`);
     // Let the wheel's own scrolling come to rest first.
     let seen = await offCentre(22);
@@ -223,7 +349,11 @@ describe('sing page: lyrics and stage', { timeout: 120_000 }, () => {
     assert.ok(Math.abs((await offCentre(22)) - seen) <= 1, 'what the user scrolled to stays in view');
     await inPage(p, (g) => void (g.Sing.lyrManualUntil = 0), null);
     await tickAt(p, 20.2);
-    await until(() => offCentre(13), (v) => Math.abs(v) < 3, 'line 13 centred once the hold is over');
+    await until(
+      () => offCentre(13),
+      (v) => Math.abs(v) < 3,
+      'line 13 centred once the hold is over',
+    );
   });
 
   it('a click on a line seeks just past its start and plays when paused', async () => {
@@ -241,22 +371,40 @@ describe('sing page: lyrics and stage', { timeout: 120_000 }, () => {
       p.$eval(
         '.sg-stage',
         (c, f0) => {
-          const canvas = c as unknown as { width: number; height: number; clientWidth: number; clientHeight: number; getContext(k: '2d'): { getImageData(x: number, y: number, w: number, h: number): { data: number[] } } };
+          const canvas = c as unknown as {
+            width: number;
+            height: number;
+            clientWidth: number;
+            clientHeight: number;
+            getContext(k: '2d'): { getImageData(x: number, y: number, w: number, h: number): { data: number[] } };
+          };
           const h = canvas.clientHeight;
           const strip = h - 30;
           const k = Math.min(1, Math.max(0, Math.log2(f0 / 65) / Math.log2(8)));
           const y = Math.round(strip - 14 - k * (strip - 34));
           const x = Math.round((4.5 / 14) * canvas.clientWidth);
           const px = canvas.getContext('2d').getImageData(x * devicePixelRatio, y * devicePixelRatio, 1, 1).data;
-          return { rgba: [...px], size: [canvas.width, canvas.height, Math.round(canvas.clientWidth * devicePixelRatio), Math.round(h * devicePixelRatio)] };
+          return {
+            rgba: [...px],
+            size: [
+              canvas.width,
+              canvas.height,
+              Math.round(canvas.clientWidth * devicePixelRatio),
+              Math.round(h * devicePixelRatio),
+            ],
+          };
         },
         f,
       );
-    await inPage(p, (g) => {
-      g.Sing.engine.offset = 3;
-      g.Sing.charPitch = new Map([['1:0', 200]]);
-      g.Sing.setKeySemi(6);
-    }, null);
+    await inPage(
+      p,
+      (g) => {
+        g.Sing.engine.offset = 3;
+        g.Sing.charPitch = new Map([['1:0', 200]]);
+        g.Sing.setKeySemi(6);
+      },
+      null,
+    );
     const shifted = await probe(200 * 2 ** 0.5);
     const unshifted = await probe(200);
     assert.deepEqual(shifted.size.slice(0, 2), shifted.size.slice(2));
@@ -264,17 +412,25 @@ describe('sing page: lyrics and stage', { timeout: 120_000 }, () => {
     const near = (rgba: number[], want: number[]) => want.every((v, i) => Math.abs(rgba[i]! - v) <= 3);
     assert.ok(near(shifted.rgba, [37, 244, 238, 128]), `bar pixel ${shifted.rgba}`);
     assert.ok(!near(unshifted.rgba, [37, 244, 238]), `no bar at the unshifted height: ${unshifted.rgba}`);
-    await inPage(p, (g) => {
-      g.Sing.setKeySemi(0);
-      g.Sing.charPitch = new Map();
-    }, null);
+    await inPage(
+      p,
+      (g) => {
+        g.Sing.setKeySemi(0);
+        g.Sing.charPitch = new Map();
+      },
+      null,
+    );
   });
 
   it('sends the desk record while the window is open, and stops when it closes', async () => {
     const records = () => inPage(p, (g) => g.sent.sendDeskLyrics.slice(), null);
     // The host has no desk window yet: the button stays unlit.
     await p.click('.sg-desk');
-    await until(() => inPage(p, (g) => g.Sing.deskOpen, null), (v) => v === false, 'unlit');
+    await until(
+      () => inPage(p, (g) => g.Sing.deskOpen, null),
+      (v) => v === false,
+      'unlit',
+    );
     assert.equal(await p.$eval('.sg-desk', (e) => e.classList.contains('on')), false);
     assert.equal(await p.getAttribute('.sg-desk', 'title'), '桌面歌词开关');
     await tickAt(p, 1.25);
@@ -283,9 +439,13 @@ describe('sing page: lyrics and stage', { timeout: 120_000 }, () => {
     await inPage(p, (g) => void (g.Sing.deskOpen = true), null);
     await tickAt(p, 0.5);
     await tickAt(p, 1.25);
-    await inPage(p, (g) => {
-      g.Sing.charPitch = new Map([['0:1', 310]]);
-    }, null);
+    await inPage(
+      p,
+      (g) => {
+        g.Sing.charPitch = new Map([['0:1', 310]]);
+      },
+      null,
+    );
     await tickAt(p, 1.51);
     const got = await until(records, (r) => r.length === 3, 'three records');
     assert.deepEqual(got, [
@@ -294,7 +454,11 @@ describe('sing page: lyrics and stage', { timeout: 120_000 }, () => {
       { text: '你好', swept: [1, (1.51 - 1.5) / 0.05], bars: [0, 310], theme: 'night' },
     ]);
     s.host.bridge.emit('zv', 'deskLyricsClosed', null);
-    await until(() => inPage(p, (g) => g.Sing.deskOpen, null), (v) => v === false, 'closed');
+    await until(
+      () => inPage(p, (g) => g.Sing.deskOpen, null),
+      (v) => v === false,
+      'closed',
+    );
     await tickAt(p, 1.3);
     assert.equal((await records()).length, 3);
   });

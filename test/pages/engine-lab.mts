@@ -289,7 +289,12 @@ const lab: Lab = {
     const started = await Promise.all(starts);
     const take = await (early ?? stopSelfCheck());
     const made = recorders.slice(from);
-    return { started, take: take !== null, made: made.length, recording: made.filter((r) => r.state !== 'inactive').length };
+    return {
+      started,
+      take: take !== null,
+      made: made.length,
+      recording: made.filter((r) => r.state !== 'inactive').length,
+    };
   },
   async playTake(timeoutMs) {
     const done = playSelfCheck();

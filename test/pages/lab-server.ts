@@ -34,12 +34,24 @@ export interface LabSession {
 async function bundle(dir: string): Promise<void> {
   const buildFile = pathToFileURL(path.join(root, 'scripts/build.mjs')).href;
   const { WORKLETS } = (await import(buildFile)) as { WORKLETS: WorkletEntry[] };
-  const common = { bundle: true, format: 'esm', platform: 'browser', target: 'chrome110', absWorkingDir: root, logLevel: 'warning' } as const;
+  const common = {
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome110',
+    absWorkingDir: root,
+    logLevel: 'warning',
+  } as const;
   await Promise.all([
     build({ ...common, entryPoints: ['test/pages/engine-lab.mts'], outfile: path.join(dir, 'lab.js') }),
-    ...WORKLETS.map((w) => build({ ...common, entryPoints: [w.entry], outfile: path.join(dir, 'worklets', `${w.name}.js`) })),
+    ...WORKLETS.map((w) =>
+      build({ ...common, entryPoints: [w.entry], outfile: path.join(dir, 'worklets', `${w.name}.js`) }),
+    ),
   ]);
-  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="./lab.js"></script>');
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><script type="module" src="./lab.js"></script>',
+  );
 }
 
 function serve(dir: string): Promise<http.Server> {
@@ -57,7 +69,9 @@ function serve(dir: string): Promise<http.Server> {
 }
 
 /** Builds and serves the lab with `files` beside it, and opens it; `micWav` feeds the microphone. */
-export async function openLab(opts: { micWav?: Uint8Array; files?: Record<string, Uint8Array> } = {}): Promise<LabSession> {
+export async function openLab(
+  opts: { micWav?: Uint8Array; files?: Record<string, Uint8Array> } = {},
+): Promise<LabSession> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-lab-'));
   await bundle(dir);
   for (const [name, bytes] of Object.entries(opts.files ?? {})) fs.writeFileSync(path.join(dir, name), bytes);
@@ -99,7 +113,10 @@ const callInPage = (p: { name: string; args: unknown[] }): unknown =>
 
 export function labClient(page: Page): LabClient {
   return new Proxy({} as LabClient, {
-    get: (_target, name) => (...args: unknown[]) => page.evaluate(callInPage, { name: String(name), args }),
+    get:
+      (_target, name) =>
+      (...args: unknown[]) =>
+        page.evaluate(callInPage, { name: String(name), args }),
   });
 }
 

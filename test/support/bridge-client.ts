@@ -12,7 +12,11 @@ export interface RawBridge {
 }
 
 /** `origin` null sends no Origin header at all. */
-export function connectRaw(port: number, query: string, origin: string | null = `http://127.0.0.1:${port}`): Promise<RawBridge> {
+export function connectRaw(
+  port: number,
+  query: string,
+  origin: string | null = `http://127.0.0.1:${port}`,
+): Promise<RawBridge> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?${query}`, origin ? { origin } : {});
     const frames: unknown[] = [];

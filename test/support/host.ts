@@ -32,7 +32,12 @@ export async function openHostPage(
   const dataDir = opts.dataDir ?? tempDir();
   opts.before?.(dataDir);
   const host = await startHost(
-    { dataDir, headless: true, browser: 'none', ...(opts.serviceBase !== undefined ? { serviceBase: opts.serviceBase } : {}) },
+    {
+      dataDir,
+      headless: true,
+      browser: 'none',
+      ...(opts.serviceBase !== undefined ? { serviceBase: opts.serviceBase } : {}),
+    },
     { print: () => undefined, ...opts.deps },
   );
   const browser = await launchChromium({ micWav: opts.micWav });
@@ -134,7 +139,11 @@ export async function registerViaService(
   user: { username: string; phone: string; password: string },
 ): Promise<string> {
   const post = async (path: string, body: Record<string, unknown>) => {
-    const res = await fetch(svc.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const res = await fetch(svc.url + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     const reply = (await res.json()) as { ok: boolean; session?: string; msg?: string };
     if (!reply.ok) throw new Error(`${path}: ${reply.msg ?? res.status}`);
     return reply;

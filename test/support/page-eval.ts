@@ -7,14 +7,23 @@ import type { Page } from 'playwright-core';
  * may use only its arguments; `G` types what the page exposes for this test.
  */
 export function inPage<G, A, R>(p: Page, fn: (g: G, arg: A) => R | Promise<R>, arg: A): Promise<R> {
-  return p.evaluate(([src, a]) => new Function('g', 'arg', `return (${src})(g, arg)`)(globalThis, a) as R, [fn.toString(), arg] as const);
+  return p.evaluate(([src, a]) => new Function('g', 'arg', `return (${src})(g, arg)`)(globalThis, a) as R, [
+    fn.toString(),
+    arg,
+  ] as const);
 }
 
 /**
  * Polls `read` every `every` ms until `check` holds; answers the last value, or fails naming what
  * it waited for.
  */
-export async function until<T>(read: () => Promise<T>, check: (v: T) => boolean, what: string, ms = 15000, every = 40): Promise<T> {
+export async function until<T>(
+  read: () => Promise<T>,
+  check: (v: T) => boolean,
+  what: string,
+  ms = 15000,
+  every = 40,
+): Promise<T> {
   const end = Date.now() + ms;
   let v = await read();
   while (!check(v)) {

@@ -10,7 +10,8 @@ export function encodeWav(input: WavInput): Uint8Array {
   const { sampleRate, channels } = input;
   const count = channels.length;
   const frames = channels[0]?.length ?? 0;
-  if (count < 1 || channels.some((ch) => ch.length !== frames)) throw new Error('channels must be present and of one length');
+  if (count < 1 || channels.some((ch) => ch.length !== frames))
+    throw new Error('channels must be present and of one length');
   const dataBytes = frames * count * 2;
   const out = new Uint8Array(44 + dataBytes);
   const view = new DataView(out.buffer);
@@ -42,7 +43,10 @@ export function encodeWav(input: WavInput): Uint8Array {
 }
 
 /** A signal built from segments laid end to end: each fills `seconds` through `at(t)`. */
-export function segments(sampleRate: number, parts: { seconds: number; at: (t: number, i: number) => number }[]): Float32Array {
+export function segments(
+  sampleRate: number,
+  parts: { seconds: number; at: (t: number, i: number) => number }[],
+): Float32Array {
   const total = parts.reduce((n, p) => n + Math.round(p.seconds * sampleRate), 0);
   const x = new Float32Array(total);
   let pos = 0;

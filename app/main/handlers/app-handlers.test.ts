@@ -12,7 +12,9 @@ import { exportFilters, feedbackLine, registerAppHandlers, type AppDeps } from '
 function handlersWith(over: Partial<AppDeps> = {}) {
   const dataDir = over.dataDir ?? tempDir();
   const h: RequestHandlers<'zv'> = {};
-  const bridge = { handleRequests: (_k: string, more: RequestHandlers<'zv'>) => Object.assign(h, more) } as unknown as Bridge;
+  const bridge = {
+    handleRequests: (_k: string, more: RequestHandlers<'zv'>) => Object.assign(h, more),
+  } as unknown as Bridge;
   let quits = 0;
   registerAppHandlers(bridge, {
     dataDir,
@@ -44,7 +46,10 @@ function fakeWindow(): AppWindow & { state: string } {
 
 describe('small host requests', () => {
   it('writes feedback lines with the UTC time and never fails', () => {
-    assert.equal(feedbackLine('未登录 · 卡顿', new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6))), '2026-01-02T03:04:05.006Z 未登录 · 卡顿\n');
+    assert.equal(
+      feedbackLine('未登录 · 卡顿', new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6))),
+      '2026-01-02T03:04:05.006Z 未登录 · 卡顿\n',
+    );
     const { h, dataDir } = handlersWith();
     assert.deepEqual(h.appendFeedbackLog('一'), { ok: true });
     assert.deepEqual(h.appendFeedbackLog('二'), { ok: true });
@@ -59,9 +64,15 @@ describe('small host requests', () => {
 
   it('answers directories and the version', () => {
     const { h, dataDir } = handlersWith();
-    assert.deepEqual(h.appDirs(), { user: dataDir, lib: path.join(dataDir, 'library'), sfx: path.join(dataDir, 'sfx') });
+    assert.deepEqual(h.appDirs(), {
+      user: dataDir,
+      lib: path.join(dataDir, 'library'),
+      sfx: path.join(dataDir, 'sfx'),
+    });
     // The release's version as package.json gives it, in dotted numbers.
-    const pkg = JSON.parse(fs.readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string };
+    const pkg = JSON.parse(fs.readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as {
+      version: string;
+    };
     assert.equal(h.appVersion(), pkg.version);
     assert.match(pkg.version, /^\d+(\.\d+)+$/);
   });
@@ -89,9 +100,15 @@ describe('small host requests', () => {
   it('saves an export where the user chose, and nothing when cancelled', async () => {
     const target = path.join(tempDir(), 'out.json');
     const asked: unknown[] = [];
-    const dialogs: Dialogs = { ...cancelledDialogs, saveFile: async (name, filters) => (asked.push(name, filters), target) };
+    const dialogs: Dialogs = {
+      ...cancelledDialogs,
+      saveFile: async (name, filters) => (asked.push(name, filters), target),
+    };
     const data = new TextEncoder().encode('{"settings":{}}');
-    assert.deepEqual(await handlersWith({ dialogs }).h.saveExport('../Zorvanta配置.json', data), { ok: true, path: target });
+    assert.deepEqual(await handlersWith({ dialogs }).h.saveExport('../Zorvanta配置.json', data), {
+      ok: true,
+      path: target,
+    });
     assert.equal(fs.readFileSync(target, 'utf8'), '{"settings":{}}');
     assert.equal(asked[0], 'Zorvanta配置.json');
     const dir = tempDir();
@@ -113,7 +130,10 @@ describe('small host requests', () => {
 
   it('offers the audio wav filter, after one for another suggested ending', () => {
     assert.deepEqual(exportFilters('a.wav'), [{ name: '音频', extensions: ['wav'] }]);
-    assert.deepEqual(exportFilters('Zorvanta配置.json'), [{ name: 'JSON 文件', extensions: ['json'] }, { name: '音频', extensions: ['wav'] }]);
+    assert.deepEqual(exportFilters('Zorvanta配置.json'), [
+      { name: 'JSON 文件', extensions: ['json'] },
+      { name: '音频', extensions: ['wav'] },
+    ]);
   });
 
   it('keeps the fallback installation id across requests and restarts', async () => {

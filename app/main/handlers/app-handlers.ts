@@ -74,7 +74,10 @@ export function registerAppHandlers(bridge: Bridge, deps: AppDeps): void {
     appendFeedbackLog: (text) => {
       try {
         fs.mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR });
-        fs.appendFileSync(path.join(dataDir, 'buglog.txt'), feedbackLine(text), { encoding: 'utf8', mode: PRIVATE_FILE });
+        fs.appendFileSync(path.join(dataDir, 'buglog.txt'), feedbackLine(text), {
+          encoding: 'utf8',
+          mode: PRIVATE_FILE,
+        });
       } catch {
         // never reported
       }

@@ -3,7 +3,10 @@ import type { DeskWindow } from '../desk-window.ts';
 import type { GlobalShortcuts } from '../shortcuts.ts';
 import type { StoreFile } from '../store.ts';
 
-export function registerStoreHandlers(bridge: Bridge, deps: { store: StoreFile; desk: DeskWindow; shortcuts: GlobalShortcuts }): void {
+export function registerStoreHandlers(
+  bridge: Bridge,
+  deps: { store: StoreFile; desk: DeskWindow; shortcuts: GlobalShortcuts },
+): void {
   const { store, desk, shortcuts } = deps;
   bridge.handleRequests('zv', {
     readStore: () => store.record,

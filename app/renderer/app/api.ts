@@ -12,7 +12,10 @@ export interface ApiOptions {
 export type Reply<T extends object = Record<never, never>> = ServiceReply & Partial<T>;
 
 /** One call. Rejects only when the request itself fails (network, CORS); any HTTP status answers. */
-export async function api<T extends object = Record<never, never>>(path: string, opts: ApiOptions = {}): Promise<Reply<T>> {
+export async function api<T extends object = Record<never, never>>(
+  path: string,
+  opts: ApiOptions = {},
+): Promise<Reply<T>> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   const token = ZV.session?.token;
   if (token) headers['X-ZV-Session'] = token;
@@ -25,6 +28,9 @@ export async function api<T extends object = Record<never, never>>(path: string,
 }
 
 /** `api` with a failed request answered as `ok` false, `err` "net": what nearly every caller wants. */
-export function apiSafe<T extends object = Record<never, never>>(path: string, opts: ApiOptions = {}): Promise<Reply<T>> {
+export function apiSafe<T extends object = Record<never, never>>(
+  path: string,
+  opts: ApiOptions = {},
+): Promise<Reply<T>> {
   return api<T>(path, opts).catch(() => ({ ...NET_FAILURE }) as Reply<T>);
 }

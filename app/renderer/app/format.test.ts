@@ -38,7 +38,10 @@ test('fmtDate and fmtDT show local time, "—" for 0 or missing', () => {
 });
 
 test('fuEsc replaces the five markup characters and turns missing values into ""', () => {
-  assert.equal(fuEsc(`<a href="x">Tom & 'Jerry'</a>`), '&lt;a href=&quot;x&quot;&gt;Tom &amp; &#39;Jerry&#39;&lt;/a&gt;');
+  assert.equal(
+    fuEsc(`<a href="x">Tom & 'Jerry'</a>`),
+    '&lt;a href=&quot;x&quot;&gt;Tom &amp; &#39;Jerry&#39;&lt;/a&gt;',
+  );
   assert.equal(fuEsc('&amp;'), '&amp;amp;');
   assert.equal(fuEsc(undefined), '');
   assert.equal(fuEsc(null), '');

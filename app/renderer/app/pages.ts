@@ -17,7 +17,15 @@ export const TABS: readonly { page: PageName; label: string }[] = [
 ];
 
 /** Pages a viewer must not see while streaming. */
-export const HIDDEN_IN_HIDE_MODE: ReadonlySet<string> = new Set(['home', 'make', 'model', 'fix', 'tune', 'fixpro', 'pay']);
+export const HIDDEN_IN_HIDE_MODE: ReadonlySet<string> = new Set([
+  'home',
+  'make',
+  'model',
+  'fix',
+  'tune',
+  'fixpro',
+  'pay',
+]);
 
 const SECTION_OF: Record<PageName, SectionName> = {
   home: 'home',

@@ -31,7 +31,10 @@ function missingNotice(reply: DialogReply): string {
  * the prompt answers as a cancelled dialog does (`ok` false, no `err`). A request that fails
  * (the host gone, say) rejects as the request itself does.
  */
-export async function pickPath<R extends DialogReply>(kind: PathKind, opts: PickPathOptions<R>): Promise<R | DialogReply> {
+export async function pickPath<R extends DialogReply>(
+  kind: PathKind,
+  opts: PickPathOptions<R>,
+): Promise<R | DialogReply> {
   const first = await opts.request();
   if (first.ok || first.err !== 'no-dialog-tool') return first;
   return new Promise((resolve, reject) => {

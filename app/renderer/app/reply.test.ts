@@ -12,7 +12,12 @@ test('replies are parsed as JSON whatever the status, and 401 means "login" unle
     ['object without ok', 200, '{"account":{}}', { ok: false, account: {} }],
     ['ok that is not true', 200, '{"ok":"yes"}', { ok: false }],
     ['401 with an empty body', 401, '', { ok: false, err: 'login' }],
-    ['401 keeps its own err', 401, '{"ok":false,"err":"banned","msg":"账号已停用"}', { ok: false, err: 'banned', msg: '账号已停用' }],
+    [
+      '401 keeps its own err',
+      401,
+      '{"ok":false,"err":"banned","msg":"账号已停用"}',
+      { ok: false, err: 'banned', msg: '账号已停用' },
+    ],
     ['401 claiming success', 401, '{"ok":true}', { ok: false, err: 'login' }],
   ];
   for (const [name, status, body, want] of cases) assert.deepEqual(parseReply(status, body), want, name);

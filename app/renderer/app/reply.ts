@@ -10,10 +10,7 @@ export function parseReply(status: number, body: string): ServiceReply {
   } catch {
     parsed = null;
   }
-  const reply: ServiceReply =
-    isRecord(parsed)
-      ? { ...parsed, ok: parsed.ok === true }
-      : { ok: false };
+  const reply: ServiceReply = isRecord(parsed) ? { ...parsed, ok: parsed.ok === true } : { ok: false };
   if (status === 401) {
     reply.ok = false;
     if (reply.err == null || reply.err === '') reply.err = 'login';

@@ -71,10 +71,13 @@ describe('store write queue', () => {
     assert.deepEqual(copy.store, host.record());
     assert.equal(copy.settings, copy.store.settings);
     const got = await Promise.all(answers);
-    assert.deepEqual(got.map((r) => r?.perSong), [{ a: { vVol: 10 } }, { a: { vVol: 10 } }, { a: { vVol: 30 } }]);
+    assert.deepEqual(
+      got.map((r) => r?.perSong),
+      [{ a: { vVol: 10 } }, { a: { vVol: 10 } }, { a: { vVol: 30 } }],
+    );
   });
 
-  it('a failed write answers null and the queue goes on; the copy ends on the host\'s record', async () => {
+  it("a failed write answers null and the queue goes on; the copy ends on the host's record", async () => {
     const host = slowHost((p) => p.groups !== undefined);
     const copy = copyOf();
     const q = storeQueue(host.write, copy);
@@ -105,8 +108,15 @@ describe('store write queue', () => {
       if (calls === 2) return Promise.reject(new Error('bridge closed'));
       return Promise.resolve({ ...copy.store, ...patch });
     }, copy);
-    const got = await Promise.all([q.save({ verified: true }), q.save({ verified: false }), q.save({ machineId: 'm' })]);
-    assert.deepEqual(got.map((r) => r?.machineId ?? null), [null, null, 'm']);
+    const got = await Promise.all([
+      q.save({ verified: true }),
+      q.save({ verified: false }),
+      q.save({ machineId: 'm' }),
+    ]);
+    assert.deepEqual(
+      got.map((r) => r?.machineId ?? null),
+      [null, null, 'm'],
+    );
     assert.equal(calls, 3);
   });
 });

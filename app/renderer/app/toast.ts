@@ -22,7 +22,11 @@ function draw(): void {
     document.body.append(layer);
   }
   render(
-    html`${repeat(shown, (n) => n.id, (n, i) => html`<div class="toast" role="status" ?hidden=${i < shown.length - 1}>${n.text}</div>`)}`,
+    html`${repeat(
+      shown,
+      (n) => n.id,
+      (n, i) => html`<div class="toast" role="status" ?hidden=${i < shown.length - 1}>${n.text}</div>`,
+    )}`,
     layer,
   );
 }

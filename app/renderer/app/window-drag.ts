@@ -33,7 +33,13 @@ function sendMove(): void {
 function down(e: PointerEvent): void {
   // The second press of a double click maximises instead.
   if (e.button !== 0 || e.detail > 1 || !onEmptyBar(e.target)) return;
-  drag = { pointer: e.pointerId, offsetX: e.screenX - screenX, offsetY: e.screenY - screenY, lastX: screenX, lastY: screenY };
+  drag = {
+    pointer: e.pointerId,
+    offsetX: e.screenX - screenX,
+    offsetY: e.screenY - screenY,
+    lastX: screenX,
+    lastY: screenY,
+  };
   try {
     (e.currentTarget as Element).setPointerCapture(e.pointerId);
   } catch {

@@ -46,4 +46,3 @@ function gateTick(): void {
   approach(e.ctx, e.vocGate.gain, step.target, gateTimeConstant(step.target, e._gatePrev, voice));
   e._gatePrev = step.target;
 }
-

@@ -76,7 +76,18 @@ export function buildGraph(ctx: AudioContext, start: GraphStart): EngineGraph {
   g.levelAnalyser.smoothingTimeConstant = 0.8;
   g.micAnalyser.fftSize = 2048;
 
-  chain(g.vocGate, g.polIn, g.polDeharsh, g.polBright, g.polComp, g.polGate, g.keyCompHi, g.keyCompLo, g.vocVol, g._fxIn);
+  chain(
+    g.vocGate,
+    g.polIn,
+    g.polDeharsh,
+    g.polBright,
+    g.polComp,
+    g.polGate,
+    g.keyCompHi,
+    g.keyCompLo,
+    g.vocVol,
+    g._fxIn,
+  );
   chain(g.monGain, g.micGain, g._fxIn);
   // The effect bus starts dry.
   chain(g._fxIn, g._fxOut, g.master);

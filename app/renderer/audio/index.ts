@@ -1,6 +1,14 @@
 // The audio engine's public surface.
 export { AE } from './engine-state.ts';
-export type { EngineGraph, EngineState, LiveEngine, PitchData, TrackShifters, VolumeKind, Volumes } from './engine-state.ts';
+export type {
+  EngineGraph,
+  EngineState,
+  LiveEngine,
+  PitchData,
+  TrackShifters,
+  VolumeKind,
+  Volumes,
+} from './engine-state.ts';
 export { actx, fxInNode } from './engine.ts';
 export { loadSong, pause, play, seek, startSources, stopSources, swapBuffer, time, type Track } from './transport.ts';
 export { setMonitor, setVol } from './volume.ts';

@@ -44,4 +44,3 @@ async function open(): Promise<boolean> {
   setVol('mic', e.vol.mic);
   return true;
 }
-

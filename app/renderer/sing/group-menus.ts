@@ -89,7 +89,10 @@ async function removePack(id: string): Promise<void> {
 }
 
 export async function importPack(): Promise<void> {
-  const reply = await pickPath('folder', { title: '选择歌曲包文件夹', request: (typed) => zv.importPackFolder(typed) }).catch(() => null);
+  const reply = await pickPath('folder', {
+    title: '选择歌曲包文件夹',
+    request: (typed) => zv.importPackFolder(typed),
+  }).catch(() => null);
   if (!reply) return;
   if (!reply.ok) {
     // A cancelled chooser answers without a message.

@@ -31,9 +31,10 @@ let observer: ResizeObserver | null = null;
 function rowsTemplate() {
   if (!Sing.pack) return html`<div class="lyr-empty">选择歌曲后，歌词会在这里同步滚动</div>`;
   return html`${Sing.lines.map(
-    (line, i) => html`<div class="lyr-row" data-line=${i} @click=${() => playFrom(line.start + 0.01)}><span class="lyr-text">${line.chars.map(
-      (ch) => html`<span class="ch">${ch.c}</span>`,
-    )}</span></div>`,
+    (line, i) =>
+      html`<div class="lyr-row" data-line=${i} @click=${() => playFrom(line.start + 0.01)}><span class="lyr-text">${line.chars.map(
+        (ch) => html`<span class="ch">${ch.c}</span>`,
+      )}</span></div>`,
   )}`;
 }
 

@@ -17,7 +17,10 @@ function modes() {
   const binding = ZV.settings.shortcuts?.emergency;
   return html`<div class="seg sg-mode-seg" role="group" aria-label="模式" data-sensitive>
       ${MODE_BUTTONS.map(
-        ([mode, label]) => html`<button class="seg-btn sg-mode ${AE.mode === mode ? 'on' : ''}" type="button" data-mode=${mode}
+        ([
+          mode,
+          label,
+        ]) => html`<button class="seg-btn sg-mode ${AE.mode === mode ? 'on' : ''}" type="button" data-mode=${mode}
           @click=${() => void clickMode(mode)}>${label}</button>`,
       )}
     </div>

@@ -66,9 +66,11 @@ export function selfCheckButtons() {
   return html`<button class="chip sg-selfcheck ${recording ? 'on' : ''}" type="button" @click=${() => void clickRecord()}>
       ${recording ? '■ 停止自查录音' : '开播前自查 · 试唱录音'}
     </button>
-    ${selfCheckTake() && !recording
-      ? html`<button class="chip sg-selfcheck-play ${selfCheckPlaying() ? 'on' : ''}" type="button" @click=${clickPlayback}>
+    ${
+      selfCheckTake() && !recording
+        ? html`<button class="chip sg-selfcheck-play ${selfCheckPlaying() ? 'on' : ''}" type="button" @click=${clickPlayback}>
           ${selfCheckPlaying() ? '停止回放' : '回放自查录音'}
         </button>`
-      : nothing}`;
+        : nothing
+    }`;
 }

@@ -33,7 +33,23 @@ export async function SingShortcut(action: string): Promise<void> {
   pushRemoteState();
 }
 
-const FIELD_INPUTS = new Set(['text', 'search', 'password', 'email', 'url', 'tel', 'number', 'date', 'time', 'datetime-local', 'month', 'week', 'range', 'checkbox', 'radio']);
+const FIELD_INPUTS = new Set([
+  'text',
+  'search',
+  'password',
+  'email',
+  'url',
+  'tel',
+  'number',
+  'date',
+  'time',
+  'datetime-local',
+  'month',
+  'week',
+  'range',
+  'checkbox',
+  'radio',
+]);
 
 /** Keys pressed in a text field, a slider, a text box or a drop-down are theirs; so are a tick box's. */
 export function keyBelongsToFocus(el: Element | null): boolean {
@@ -48,7 +64,8 @@ export function onWindowKey(e: KeyboardEvent): void {
   // A held modifier makes a binding with "+", which only the host's global keys carry.
   if (e.ctrlKey || e.altKey || e.shiftKey || e.metaKey) return;
   // The element the key was pressed in: a field's own handler may already have closed its dialog.
-  if (keyBelongsToFocus(e.target instanceof Element ? e.target : null) || keyBelongsToFocus(document.activeElement)) return;
+  if (keyBelongsToFocus(e.target instanceof Element ? e.target : null) || keyBelongsToFocus(document.activeElement))
+    return;
   const actions = inWindowActions(ZV.settings.shortcuts ?? {}, keyName(e.key));
   if (actions.length === 0) return;
   e.preventDefault();

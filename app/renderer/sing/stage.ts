@@ -4,7 +4,15 @@ import { curThemeId, lyricColors } from '../app/theme.ts';
 import { AE } from '../audio/index.ts';
 import { noteY } from './model/char-pitch.ts';
 import { charProgress, type Line } from './model/lines.ts';
-import { GRID_HZ, GRID_LABELS, gridLabelSpots, STAGE_SPAN, stageBars, stageWindowStart, type LabelSpot } from './model/stage-geom.ts';
+import {
+  GRID_HZ,
+  GRID_LABELS,
+  gridLabelSpots,
+  STAGE_SPAN,
+  stageBars,
+  stageWindowStart,
+  type LabelSpot,
+} from './model/stage-geom.ts';
 import { slot } from './slots.ts';
 import { shownTime } from './clock.ts';
 import { Sing } from './state.ts';
@@ -76,7 +84,11 @@ function labelSpots(ctx: CanvasRenderingContext2D, strip: number): LabelSpot[] {
   const spots = gridLabelSpots(
     GRID_LABELS.map(([label, f]) => {
       const m = ctx.measureText(label);
-      return { label, lineY: noteY(f, strip), size: { width: m.width, ascent: m.fontBoundingBoxAscent, descent: m.fontBoundingBoxDescent } };
+      return {
+        label,
+        lineY: noteY(f, strip),
+        size: { width: m.width, ascent: m.fontBoundingBoxAscent, descent: m.fontBoundingBoxDescent },
+      };
     }),
   );
   labels = { strip, spots };

@@ -15,7 +15,9 @@ beforeEach(async () => (s = await testService()));
 afterEach(() => s.close());
 
 /** Counts the password hashes `fn` makes, with the cost of each. */
-async function hashesDuring(fn: () => Promise<unknown>): Promise<{ N?: number; r?: number; p?: number; keyLen: number }[]> {
+async function hashesDuring(
+  fn: () => Promise<unknown>,
+): Promise<{ N?: number; r?: number; p?: number; keyLen: number }[]> {
   const spy = mock.method(crypto, 'scrypt');
   try {
     await fn();
@@ -127,7 +129,9 @@ describe('registration', () => {
     ];
     for (const [what, a] of cases) {
       let r: Awaited<ReturnType<typeof s.call>> | undefined;
-      const hashes = await hashesDuring(async () => (r = await s.call('zv/register', { body: { ...a, code: '000000', inviteCode: '' } })));
+      const hashes = await hashesDuring(
+        async () => (r = await s.call('zv/register', { body: { ...a, code: '000000', inviteCode: '' } })),
+      );
       assert.deepEqual([r?.status, r?.json?.err], [403, 'code'], what);
       assert.equal(hashes.length, 0, what);
     }
@@ -217,7 +221,9 @@ describe('sign-in with a password', () => {
     let replies: Awaited<ReturnType<typeof s.call>>[] = [];
     const hashes = await hashesDuring(async () => {
       replies = await Promise.all(
-        Array.from({ length: BURST }, (_, i) => s.call('zv/login', { body: { phone: ALICE.phone, password: `guess-${i}` } })),
+        Array.from({ length: BURST }, (_, i) =>
+          s.call('zv/login', { body: { phone: ALICE.phone, password: `guess-${i}` } }),
+        ),
       );
     });
     assert.equal(hashes.length, LOGIN_MAX_FAILS, 'passwords checked');
@@ -232,7 +238,8 @@ describe('sign-in with a password', () => {
 
   it(`locks the account for a while after ${LOGIN_MAX_FAILS} wrong passwords in a row`, async () => {
     const wrong = { phone: ALICE.phone, password: 'wrong-password' };
-    for (let i = 1; i < LOGIN_MAX_FAILS; i++) assert.equal((await s.call('zv/login', { body: wrong })).json?.err, 'credentials', `try ${i}`);
+    for (let i = 1; i < LOGIN_MAX_FAILS; i++)
+      assert.equal((await s.call('zv/login', { body: wrong })).json?.err, 'credentials', `try ${i}`);
     const last = await s.call('zv/login', { body: wrong });
     assert.deepEqual([last.status, last.json?.err], [429, 'locked']);
     assert.match(last.json?.msg as string, /15 分钟/);
@@ -286,7 +293,10 @@ describe('sign-in with an SMS code', () => {
       }
     }
     const expected = (path: string) => [path, 403, { ok: false, err: 'code', msg: '验证码错误或已过期' }];
-    assert.deepEqual(replies, [1, 2, 3].flatMap(() => [expected('zv/sms/verify'), expected('zv/reset-password')]));
+    assert.deepEqual(
+      replies,
+      [1, 2, 3].flatMap(() => [expected('zv/sms/verify'), expected('zv/reset-password')]),
+    );
   });
 
   it('rejects a code after five wrong tries, with its own message', async () => {
@@ -295,7 +305,8 @@ describe('sign-in with an SMS code', () => {
     const code = await sendCode(ALICE.phone);
     const wrong = code === '000000' ? '999999' : '000000';
     const msgs: unknown[] = [];
-    for (let i = 0; i < 5; i++) msgs.push((await s.call('zv/sms/verify', { body: { phone: ALICE.phone, code: wrong } })).json?.msg);
+    for (let i = 0; i < 5; i++)
+      msgs.push((await s.call('zv/sms/verify', { body: { phone: ALICE.phone, code: wrong } })).json?.msg);
     assert.deepEqual(msgs, [...Array(4).fill('验证码错误或已过期'), '验证码错误次数过多，请重新获取验证码']);
     const right = await s.call('zv/sms/verify', { body: { phone: ALICE.phone, code } });
     assert.deepEqual([right.status, right.json?.msg], [403, '验证码错误次数过多，请重新获取验证码']);
@@ -327,7 +338,8 @@ describe('password reset', () => {
 
   it('lifts a sign-in lock', async () => {
     await signUp(s, ALICE);
-    for (let i = 0; i < LOGIN_MAX_FAILS; i++) await s.call('zv/login', { body: { phone: ALICE.phone, password: 'nope-nope' } });
+    for (let i = 0; i < LOGIN_MAX_FAILS; i++)
+      await s.call('zv/login', { body: { phone: ALICE.phone, password: 'nope-nope' } });
     s.advance(60_000);
     const code = await sendCode(ALICE.phone);
     await s.call('zv/reset-password', { body: { phone: ALICE.phone, code, password: 'brand new' } });
@@ -342,7 +354,9 @@ describe('password reset', () => {
     const bad = await s.call('zv/reset-password', { body: { phone: ALICE.phone, code: wrong, password: 'brand new' } });
     assert.deepEqual([bad.status, bad.json?.err], [403, 'code']);
     const bobCode = await sendCode(BOB.phone);
-    const unknown = await s.call('zv/reset-password', { body: { phone: BOB.phone, code: bobCode, password: 'brand new' } });
+    const unknown = await s.call('zv/reset-password', {
+      body: { phone: BOB.phone, code: bobCode, password: 'brand new' },
+    });
     assert.deepEqual([unknown.status, unknown.json?.err], [404, 'no-account']);
     assert.equal((await s.call('zv/login', { body: { phone: ALICE.phone, password: ALICE.password } })).status, 200);
   });
@@ -364,7 +378,10 @@ describe('profile', () => {
   it("keeps one's own name in another letter case and refuses another user's", async () => {
     const alice = await signUp(s, ALICE);
     await signUp(s, BOB);
-    assert.equal(accountOf((await s.call('zv/profile', { token: alice, body: { username: 'ALICE01' } })).json).username, 'ALICE01');
+    assert.equal(
+      accountOf((await s.call('zv/profile', { token: alice, body: { username: 'ALICE01' } })).json).username,
+      'ALICE01',
+    );
     const taken = await s.call('zv/profile', { token: alice, body: { username: BOB.username } });
     assert.deepEqual([taken.status, taken.json?.err], [409, 'username-taken']);
     assert.equal(accountOf((await s.call('zv/me', { token: alice })).json).username, 'ALICE01');

@@ -56,7 +56,9 @@ export const accountRoutes: RouteGroup = (routes, svc) => {
       const attempt = loginGuard.begin(key);
       if (attempt.kind === 'locked') return lockedReply(attempt.until, svc.now());
 
-      const right = found ? await verifyPassword(body.password, found.pass_hash) : await checkAgainstNobody(body.password);
+      const right = found
+        ? await verifyPassword(body.password, found.pass_hash)
+        : await checkAgainstNobody(body.password);
       // Read again: the account may have changed while the hash was computed.
       const user = found && right ? accounts.byId(found.id) : undefined;
       if (user) return signedIn(svc, user);

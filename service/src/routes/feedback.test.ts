@@ -23,7 +23,9 @@ describe('feedback reports', () => {
     try {
       const token = await signUp(s, { phone: '13800000001', username: 'alice01', password: 'secret' });
       const signedIn = await s.call('zv/feedback', { token, body: REPORT });
-      const signedOut = await s.call('zv/feedback', { body: { text: '打不开', phone: '', username: '', version: '', page: '', os: '', machineId: '' } });
+      const signedOut = await s.call('zv/feedback', {
+        body: { text: '打不开', phone: '', username: '', version: '', page: '', os: '', machineId: '' },
+      });
       const stale = await s.call('zv/feedback', { token: 'expired-token', body: { text: '还是打不开' } });
       for (const r of [signedIn, signedOut, stale]) {
         assert.equal(r.status, 200);
@@ -34,10 +36,21 @@ describe('feedback reports', () => {
       await s.close();
     }
     const db = new Database(path.join(dir, DB_FILE), { readonly: true });
-    const rows = db.prepare('SELECT user_id, text, phone, username, version, page, os, machine_id FROM feedback ORDER BY id').all();
+    const rows = db
+      .prepare('SELECT user_id, text, phone, username, version, page, os, machine_id FROM feedback ORDER BY id')
+      .all();
     db.close();
     assert.deepEqual(rows, [
-      { user_id: 1, text: '切歌后伴奏没有声音', phone: '13800000001', username: 'alice01', version: '1.3.5', page: 'sing', os: REPORT.os, machine_id: 'a1b2c3' },
+      {
+        user_id: 1,
+        text: '切歌后伴奏没有声音',
+        phone: '13800000001',
+        username: 'alice01',
+        version: '1.3.5',
+        page: 'sing',
+        os: REPORT.os,
+        machine_id: 'a1b2c3',
+      },
       { user_id: null, text: '打不开', phone: '', username: '', version: '', page: '', os: '', machine_id: '' },
       // a lapsed session does not stop a report
       { user_id: null, text: '还是打不开', phone: '', username: '', version: '', page: '', os: '', machine_id: '' },

@@ -4,8 +4,25 @@ import { apiSafe } from '../api.ts';
 import { openModal, renderModal } from '../modal.ts';
 import { toast } from '../toast.ts';
 import { newSendButton, startCountdown } from './countdown.ts';
-import { emptyFields, loginView, type LoginActions, type LoginMode, type LoginState, type LoginView, type SendKey } from './login-views.ts';
-import { checkCodeLogin, checkPasswordLogin, checkRegister, checkReset, failText, isPhone, loginBody, MSG } from './rules.ts';
+import {
+  emptyFields,
+  loginView,
+  type LoginActions,
+  type LoginMode,
+  type LoginState,
+  type LoginView,
+  type SendKey,
+} from './login-views.ts';
+import {
+  checkCodeLogin,
+  checkPasswordLogin,
+  checkRegister,
+  checkReset,
+  failText,
+  isPhone,
+  loginBody,
+  MSG,
+} from './rules.ts';
 import { completeSignIn } from './session.ts';
 
 type SignInReply = { session: string; account: Account };
@@ -45,13 +62,25 @@ export function loginModal(mode: LoginMode): void {
   }
 
   async function register(): Promise<void> {
-    const f = { username: s.f.regUser, password: s.f.regPass, phone: s.f.regPhone, code: s.f.regCode, inviteCode: s.f.regInvite };
+    const f = {
+      username: s.f.regUser,
+      password: s.f.regPass,
+      phone: s.f.regPhone,
+      code: s.f.regCode,
+      inviteCode: s.f.regInvite,
+    };
     const bad = checkRegister(f);
     if (bad) return fail(bad);
     const phone = f.phone.trim();
     const reply = await apiSafe<SignInReply>('zv/register', {
       method: 'POST',
-      body: { username: f.username.trim(), password: f.password, phone, code: f.code.trim(), inviteCode: f.inviteCode.trim() },
+      body: {
+        username: f.username.trim(),
+        password: f.password,
+        phone,
+        code: f.code.trim(),
+        inviteCode: f.inviteCode.trim(),
+      },
     });
     if (!reply.ok) return fail(failText(reply, '注册失败，请稍后再试', { registered: '该手机号已注册，请直接登录' }));
     await completeSignIn(reply, phone, mask);
@@ -76,7 +105,10 @@ export function loginModal(mode: LoginMode): void {
     const bad = checkCodeLogin({ phone: s.f.codePhone, code: s.f.code });
     if (bad) return fail(bad);
     const phone = s.f.codePhone.trim();
-    const reply = await apiSafe<SignInReply>('zv/sms/verify', { method: 'POST', body: { phone, code: s.f.code.trim() } });
+    const reply = await apiSafe<SignInReply>('zv/sms/verify', {
+      method: 'POST',
+      body: { phone, code: s.f.code.trim() },
+    });
     if (!reply.ok) return fail(failText(reply, '登录失败，请稍后再试'));
     await completeSignIn(reply, phone, mask);
     toast('登录成功');

@@ -38,7 +38,20 @@ export interface LoginActions {
 }
 
 export function emptyFields(): LoginFields {
-  return { regUser: '', regPass: '', regPhone: '', regCode: '', regInvite: '', id: '', pass: '', codePhone: '', code: '', resetPhone: '', resetCode: '', resetPass: '' };
+  return {
+    regUser: '',
+    regPass: '',
+    regPhone: '',
+    regCode: '',
+    regInvite: '',
+    id: '',
+    pass: '',
+    codePhone: '',
+    code: '',
+    resetPhone: '',
+    resetCode: '',
+    resetPass: '',
+  };
 }
 
 interface FieldSpec {
@@ -59,13 +72,15 @@ function field(s: LoginState, a: LoginActions, def: FieldSpec): TemplateResult {
   const btn = def.send ? s.send[def.send] : null;
   return html`<label class="fld">
     <span class="fld-label">${def.label}</span>
-    ${btn
-      ? html`<span class="fld-row">${input}<button class="btn send-code" type="button" ?disabled=${sendDisabled(btn)}
+    ${
+      btn
+        ? html`<span class="fld-row">${input}<button class="btn send-code" type="button" ?disabled=${sendDisabled(btn)}
           @click=${(e: Event) => {
             e.preventDefault();
             a.sendCode(def.send!);
           }}>${sendLabel(btn)}</button></span>`
-      : input}
+        : input
+    }
   </label>`;
 }
 
@@ -109,15 +124,17 @@ function mainLabel(s: LoginState): string {
 export function loginView(s: LoginState, a: LoginActions): TemplateResult {
   const register = s.mode === 'register';
   return html`<form class="login-form" data-view=${register ? 'register' : s.view} @submit=${(e: Event) => {
-      e.preventDefault();
-      a.submit();
-    }}>
+    e.preventDefault();
+    a.submit();
+  }}>
     <h3 class="modal-title">${register ? '注册新账号' : '登录'}</h3>
     ${register ? registerFields(s, a) : loginFields(s, a)}
     <p class="form-error" role="alert" ?hidden=${!s.error}>${s.error || nothing}</p>
     <button class="btn primary block main-btn" type="submit">${mainLabel(s)}</button>
-    <p class="modal-note">${register
-      ? '已有账号？请通过上方菜单选择「登录」。一个手机号只能注册一个账号。'
-      : '尚未注册？请通过上方菜单选择「注册新账号」。'}</p>
+    <p class="modal-note">${
+      register
+        ? '已有账号？请通过上方菜单选择「登录」。一个手机号只能注册一个账号。'
+        : '尚未注册？请通过上方菜单选择「注册新账号」。'
+    }</p>
   </form>`;
 }

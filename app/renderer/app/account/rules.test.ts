@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { checkCodeLogin, checkPasswordLogin, checkRegister, checkReset, expiryDays, failText, loginBody, memberLabel, MSG } from './rules.ts';
+import {
+  checkCodeLogin,
+  checkPasswordLogin,
+  checkRegister,
+  checkReset,
+  expiryDays,
+  failText,
+  loginBody,
+  memberLabel,
+  MSG,
+} from './rules.ts';
 
 const reg = { username: 'singer01', password: 'secret1', phone: '13800138000', code: '123456', inviteCode: '' };
 

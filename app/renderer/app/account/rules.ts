@@ -60,13 +60,20 @@ export function checkPasswordLogin(f: { identifier: string; password: string }):
 }
 
 /** An identifier that follows the phone rule signs in as a phone number, anything else as a username. */
-export function loginBody(identifier: string, password: string): { phone: string; password: string } | { username: string; password: string } {
+export function loginBody(
+  identifier: string,
+  password: string,
+): { phone: string; password: string } | { username: string; password: string } {
   const id = identifier.trim();
   return isPhone(id) ? { phone: id, password } : { username: id, password };
 }
 
 /** The message shown for a failed call: the service's own first, then the caller's fallbacks. */
-export function failText(reply: { err?: unknown; msg?: unknown }, fallback: string, byErr: Record<string, string> = {}): string {
+export function failText(
+  reply: { err?: unknown; msg?: unknown },
+  fallback: string,
+  byErr: Record<string, string> = {},
+): string {
   if (typeof reply.msg === 'string' && reply.msg !== '') return reply.msg;
   if (typeof reply.err === 'string' && byErr[reply.err]) return byErr[reply.err]!;
   return fallback;

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Mode } from '../../../common/types.ts';
-import { gateStep, gateThreshold, gateTimeConstant, readVoiceSettings, type GateState, type VoiceSettings } from './gate.ts';
+import {
+  gateStep,
+  gateThreshold,
+  gateTimeConstant,
+  readVoiceSettings,
+  type GateState,
+  type VoiceSettings,
+} from './gate.ts';
 
 const V: VoiceSettings = { threshold: 18, release: 800, fade: 180 };
 const LOUD = 0.05; // above 0.0396
@@ -20,7 +27,11 @@ function sing(levels: number[], v = V, start: GateState = { open: false, lastHot
 
 describe('voice settings', () => {
   it('read live values and fall back to 18 / 800 / 180 for absent or zero ones', () => {
-    assert.deepEqual(readVoiceSettings({ voiceThreshold: 30, voiceRelease: 400, voiceFade: 60 }), { threshold: 30, release: 400, fade: 60 });
+    assert.deepEqual(readVoiceSettings({ voiceThreshold: 30, voiceRelease: 400, voiceFade: 60 }), {
+      threshold: 30,
+      release: 400,
+      fade: 60,
+    });
     assert.deepEqual(readVoiceSettings({ voiceThreshold: 0, voiceFade: 0 }), V);
     assert.deepEqual(readVoiceSettings({ voiceRelease: '500' }), V);
     assert.deepEqual(readVoiceSettings(undefined), V);
@@ -66,7 +77,11 @@ describe('voice gate', () => {
   });
 
   it('stays closed without a microphone', () => {
-    const r = gateStep({ open: true, lastHot: 0 }, { mode: 'voice', emergency: false, micOpen: false, level: 1, now: 900 }, V);
+    const r = gateStep(
+      { open: true, lastHot: 0 },
+      { mode: 'voice', emergency: false, micOpen: false, level: 1, now: 900 },
+      V,
+    );
     assert.deepEqual(r, { state: { open: false, lastHot: 0 }, target: 0 });
   });
 

@@ -50,7 +50,11 @@ describe('autocorrPitch', () => {
 
   const unvoiced: { name: string; x: Float32Array; rms: number }[] = [
     { name: 'noise just below the silence level', x: noise(2048, 0.0079), rms: 0.0079 },
-    { name: 'a clean 440 Hz sine just below the silence level', x: sine(440, 48000, 2048, 0.011), rms: 0.011 / Math.SQRT2 },
+    {
+      name: 'a clean 440 Hz sine just below the silence level',
+      x: sine(440, 48000, 2048, 0.011),
+      rms: 0.011 / Math.SQRT2,
+    },
     { name: 'loud white noise (no period)', x: noise(2048, 0.2), rms: 0.2 },
     { name: 'digital silence', x: new Float32Array(2048), rms: 0 },
   ];

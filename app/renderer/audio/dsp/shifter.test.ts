@@ -29,7 +29,8 @@ function run(shifter: DelayLineShifter, input: Float32Array[], outputs = 2): Flo
 /** Median pitch over the windows after the shifter has filled. */
 function pitchOf(x: Float32Array): number {
   const found: number[] = [];
-  for (let at = SHIFTER_WINDOW * 2; at + 2048 <= x.length; at += 1024) found.push(autocorrPitch(x.subarray(at, at + 2048), SR).f);
+  for (let at = SHIFTER_WINDOW * 2; at + 2048 <= x.length; at += 1024)
+    found.push(autocorrPitch(x.subarray(at, at + 2048), SR).f);
   found.sort((a, b) => a - b);
   return found[found.length >> 1] ?? 0;
 }
@@ -140,7 +141,8 @@ describe('delay-line shifter', () => {
     const [ob] = run(b, [x]);
     // Once the ring holds only the new input, the outputs match.
     const from = SHIFTER_WINDOW + BLOCK;
-    for (let i = from; i < x.length; i++) assert.ok(Math.abs((oa as Float32Array)[i]! - (ob as Float32Array)[i]!) < 1e-5, `sample ${i}`);
+    for (let i = from; i < x.length; i++)
+      assert.ok(Math.abs((oa as Float32Array)[i]! - (ob as Float32Array)[i]!) < 1e-5, `sample ${i}`);
   });
 
   it('replays nothing from before a clear: a restart starts from silence, not from the old position', () => {

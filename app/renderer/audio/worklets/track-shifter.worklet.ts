@@ -1,6 +1,12 @@
 // "zv-track-shifter": one track's key shift, a ring buffer per input channel (up to two).
 import { DelayLineShifter, acceptRatio, acceptSync } from '../dsp/shifter.ts';
-import { AudioWorkletProcessorBase, currentFrame, registerProcessor, type ProcessorNodeOptions, type WorkletProcessor } from './scope.ts';
+import {
+  AudioWorkletProcessorBase,
+  currentFrame,
+  registerProcessor,
+  type ProcessorNodeOptions,
+  type WorkletProcessor,
+} from './scope.ts';
 
 class TrackShifterProcessor extends AudioWorkletProcessorBase implements WorkletProcessor {
   private readonly shifter: DelayLineShifter;

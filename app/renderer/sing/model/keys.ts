@@ -11,7 +11,9 @@ export function keyName(key: string): string {
 /** The actions a plain (no "+") binding fires for the pressed key, in binding order. */
 export function inWindowActions(shortcuts: Partial<Shortcuts>, pressed: string): string[] {
   return Object.entries(shortcuts)
-    .filter(([, binding]) => typeof binding === 'string' && binding !== '' && !binding.includes('+') && binding === pressed)
+    .filter(
+      ([, binding]) => typeof binding === 'string' && binding !== '' && !binding.includes('+') && binding === pressed,
+    )
     .map(([action]) => action);
 }
 

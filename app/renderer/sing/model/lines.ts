@@ -23,7 +23,12 @@ export function buildLineModel(lyrics: readonly LyricLine[] | undefined | null):
     const end = Number(l?.end) || 0;
     const given = l?.chars;
     if (Array.isArray(given) && given.length > 0) {
-      return { start, end, text, chars: given.map((c) => ({ c: String(c?.c ?? ''), s: Number(c?.s) || 0, e: Number(c?.e) || 0 })) };
+      return {
+        start,
+        end,
+        text,
+        chars: given.map((c) => ({ c: String(c?.c ?? ''), s: Number(c?.s) || 0, e: Number(c?.e) || 0 })),
+      };
     }
     const glyphs = [...text];
     const dt = (end - start) / Math.max(1, glyphs.length);

@@ -57,7 +57,15 @@ describe('titles', () => {
 
 describe('lyric lines and the sweep', () => {
   const lines = buildLineModel([
-    { start: 1, end: 2, text: '你好', chars: [{ c: '你', s: 1, e: 1.5 }, { c: '好', s: 1.5, e: 1.52 }] },
+    {
+      start: 1,
+      end: 2,
+      text: '你好',
+      chars: [
+        { c: '你', s: 1, e: 1.5 },
+        { c: '好', s: 1.5, e: 1.52 },
+      ],
+    },
     { start: 4, end: 6, text: '星河' },
     { start: 7, end: 7.5, text: '' },
   ]);
@@ -98,7 +106,17 @@ describe('lyric lines and the sweep', () => {
 
 describe('per-character pitch', () => {
   const lines = buildLineModel([
-    { start: 0, end: 0.4, text: 'abcd', chars: [{ c: 'a', s: 0, e: 0.1 }, { c: 'b', s: 0.1, e: 0.2 }, { c: 'c', s: 0.2, e: 0.3 }, { c: 'd', s: 0.3, e: 0.4 }] },
+    {
+      start: 0,
+      end: 0.4,
+      text: 'abcd',
+      chars: [
+        { c: 'a', s: 0, e: 0.1 },
+        { c: 'b', s: 0.1, e: 0.2 },
+        { c: 'c', s: 0.2, e: 0.3 },
+        { c: 'd', s: 0.3, e: 0.4 },
+      ],
+    },
     { start: 1, end: 1.2, text: 'xy' },
   ]);
 
@@ -156,12 +174,25 @@ describe('playlist, keys and groups', () => {
       { name: '开场', packIds: [] },
       { name: '爱唱', packIds: ['b'] },
     ];
-    assert.deepEqual(renameGroups(groups, '开场', '暖场').map((g) => g.name), ['暖场', '暖场', '爱唱']);
-    assert.deepEqual(deleteGroups(groups, '开场').map((g) => g.name), ['爱唱']);
+    assert.deepEqual(
+      renameGroups(groups, '开场', '暖场').map((g) => g.name),
+      ['暖场', '暖场', '爱唱'],
+    );
+    assert.deepEqual(
+      deleteGroups(groups, '开场').map((g) => g.name),
+      ['爱唱'],
+    );
     const ticked = applyTicks(groups, 'a', [true, true, false]);
-    assert.deepEqual(ticked.map((g) => g.packIds), [['a', 'gone'], ['a'], ['b']]);
+    assert.deepEqual(
+      ticked.map((g) => g.packIds),
+      [['a', 'gone'], ['a'], ['b']],
+    );
     assert.deepEqual(applyTicks(groups, 'b', [false, false, false])[2]!.packIds, []);
-    assert.deepEqual(groupPacks(groups[0]!, packs).map((p) => p.id), ['a'], 'deleted ids stay stored but are not shown');
+    assert.deepEqual(
+      groupPacks(groups[0]!, packs).map((p) => p.id),
+      ['a'],
+      'deleted ids stay stored but are not shown',
+    );
   });
 });
 
@@ -171,7 +202,10 @@ describe('lyric sizes', () => {
     assert.equal(fitFontSize(23, 500, 1000), 11);
     assert.equal(fitFontSize(23, 100, 5000), 10);
     assert.equal(fitFontSize(23, 0, 100), null);
-    assert.deepEqual([lyricSize(20), lyricSize(12), lyricSize(37), lyricSize(19.5), lyricSize('20')], [20, 19, 19, 19, 19]);
+    assert.deepEqual(
+      [lyricSize(20), lyricSize(12), lyricSize(37), lyricSize(19.5), lyricSize('20')],
+      [20, 19, 19, 19, 19],
+    );
     assert.equal(stepLyricShift(0.2, 0.1), 0.3);
     assert.equal(stepLyricShift(-0.1, 0.1), 0);
   });
@@ -181,9 +215,15 @@ describe('what a load applies', () => {
   it('takes stored values when usable and the defaults otherwise', () => {
     const cases: [PerSong, LoadValues][] = [
       [{}, { lyrOffset: 0, keySemi: 0, vVol: 80, iVol: 80, mVol: 80 }],
-      [{ vVol: 0, iVol: 100, mVol: 35, keySemi: -6, lyrOffset: -0.30000000000000004 }, { lyrOffset: -0.3, keySemi: -6, vVol: 0, iVol: 100, mVol: 35 }],
+      [
+        { vVol: 0, iVol: 100, mVol: 35, keySemi: -6, lyrOffset: -0.30000000000000004 },
+        { lyrOffset: -0.3, keySemi: -6, vVol: 0, iVol: 100, mVol: 35 },
+      ],
       // Out of range or malformed values never reach the engine as they are.
-      [{ vVol: 140, iVol: -5, mVol: '50' as unknown as number, keySemi: 9.7, lyrOffset: Number.NaN }, { lyrOffset: 0, keySemi: 6, vVol: 100, iVol: 0, mVol: 80 }],
+      [
+        { vVol: 140, iVol: -5, mVol: '50' as unknown as number, keySemi: 9.7, lyrOffset: Number.NaN },
+        { lyrOffset: 0, keySemi: 6, vVol: 100, iVol: 0, mVol: 80 },
+      ],
       [{ keySemi: -2.9 }, { lyrOffset: 0, keySemi: -2, vVol: 80, iVol: 80, mVol: 80 }],
     ];
     for (const [rec, want] of cases) assert.deepEqual(loadValues(rec), want, JSON.stringify(rec));
@@ -192,7 +232,12 @@ describe('what a load applies', () => {
 
   it('lays a stored polish over the current one, dropping the legacy reverb', () => {
     const current = { bright: 40, deharsh: 20, comp: 35, smooth: 30 };
-    assert.deepEqual(mergeStoredPolish(current, { bright: 70, reverb: 40 }), { bright: 70, deharsh: 20, comp: 35, smooth: 30 });
+    assert.deepEqual(mergeStoredPolish(current, { bright: 70, reverb: 40 }), {
+      bright: 70,
+      deharsh: 20,
+      comp: 35,
+      smooth: 30,
+    });
     assert.deepEqual(mergeStoredPolish({ ...current, reverb: 9 }, {}), current);
     assert.equal(current.bright, 40, 'the current record is not changed');
   });
@@ -227,7 +272,15 @@ describe('remote commands', () => {
 
 describe('sweep painting and the desk record', () => {
   const lines = buildLineModel([
-    { start: 1, end: 1.52, text: '你好', chars: [{ c: '你', s: 1, e: 1.5 }, { c: '好', s: 1.5, e: 1.52 }] },
+    {
+      start: 1,
+      end: 1.52,
+      text: '你好',
+      chars: [
+        { c: '你', s: 1, e: 1.5 },
+        { c: '好', s: 1.5, e: 1.52 },
+      ],
+    },
     { start: 4, end: 6, text: '' },
   ]);
 
@@ -238,7 +291,12 @@ describe('sweep painting and the desk record', () => {
   it('shows "♪" with no current line, else the line with its sweep and unshifted pitch', () => {
     const pitch = new Map([['0:1', 330]]);
     assert.deepEqual(deskRecord(lines, -1, 0.5, pitch, 'day'), { text: '♪', swept: [], bars: [], theme: 'day' });
-    assert.deepEqual(deskRecord(lines, 0, 1.25, pitch, 'night'), { text: '你好', swept: [0.5, 0], bars: [0, 330], theme: 'night' });
+    assert.deepEqual(deskRecord(lines, 0, 1.25, pitch, 'night'), {
+      text: '你好',
+      swept: [0.5, 0],
+      bars: [0, 330],
+      theme: 'night',
+    });
     assert.deepEqual(deskRecord(lines, 1, 5, pitch, 'night'), { text: '', swept: [], bars: [], theme: 'night' });
   });
 });
@@ -259,7 +317,10 @@ describe('stage bars', () => {
   it('keeps only characters with a pitch that overlap the 14 s window, shifted by the key', () => {
     const w0 = stageWindowStart(5); // 1 .. 15
     const bars = stageBars(lines, pitch, w0, 6);
-    assert.deepEqual(bars.map((b) => `${b.line}:${b.char}`), ['0:1', '1:1']);
+    assert.deepEqual(
+      bars.map((b) => `${b.line}:${b.char}`),
+      ['0:1', '1:1'],
+    );
     assert.ok(Math.abs(bars[0]!.f - 220 * Math.SQRT2) < 1e-9);
     assert.equal(stageWindowStart(2), 0);
     assert.deepEqual(stageBars(lines, new Map(), 0, 0), []);
@@ -268,16 +329,64 @@ describe('stage bars', () => {
   it('places grid labels 3 px above their lines, moving one right of a label its box would meet', () => {
     const size = (width: number) => ({ width, ascent: 9, descent: 2 });
     const cases: [what: string, lines: [string, number, number][], want: [string, number, number][]][] = [
-      ['far apart', [['C4', 50, 12], ['G3', 70, 12]], [['C4', 3, 47], ['G3', 3, 67]]],
+      [
+        'far apart',
+        [
+          ['C4', 50, 12],
+          ['G3', 70, 12],
+        ],
+        [
+          ['C4', 3, 47],
+          ['G3', 3, 67],
+        ],
+      ],
       // 11 px of box, lines 11 px apart: touching edges are not a meeting.
-      ['just clear', [['C4', 50, 12], ['E4', 39, 12]], [['C4', 3, 47], ['E4', 3, 36]]],
-      ['E4 and C4 on a 120 px strip', [['C4', 48.4, 12], ['G3', 60.4, 12], ['E4', 38.9, 12]], [['C4', 3, 45.4], ['G3', 3, 57.4], ['E4', 19, 35.9]]],
+      [
+        'just clear',
+        [
+          ['C4', 50, 12],
+          ['E4', 39, 12],
+        ],
+        [
+          ['C4', 3, 47],
+          ['E4', 3, 36],
+        ],
+      ],
+      [
+        'E4 and C4 on a 120 px strip',
+        [
+          ['C4', 48.4, 12],
+          ['G3', 60.4, 12],
+          ['E4', 38.9, 12],
+        ],
+        [
+          ['C4', 3, 45.4],
+          ['G3', 3, 57.4],
+          ['E4', 19, 35.9],
+        ],
+      ],
       // Moved right of the first, it meets the second there and moves again.
-      ['a chain', [['A', 40, 10], ['B', 42, 20], ['C', 41, 10]], [['A', 3, 37], ['B', 17, 39], ['C', 41, 38]]],
+      [
+        'a chain',
+        [
+          ['A', 40, 10],
+          ['B', 42, 20],
+          ['C', 41, 10],
+        ],
+        [
+          ['A', 3, 37],
+          ['B', 17, 39],
+          ['C', 41, 38],
+        ],
+      ],
     ];
     for (const [what, given, want] of cases) {
       const spots = gridLabelSpots(given.map(([label, lineY, width]) => ({ label, lineY, size: size(width) })));
-      assert.deepEqual(spots.map((s) => [s.label, s.x, Math.round(s.y * 10) / 10]), want, what);
+      assert.deepEqual(
+        spots.map((s) => [s.label, s.x, Math.round(s.y * 10) / 10]),
+        want,
+        what,
+      );
     }
   });
 });

@@ -68,7 +68,12 @@ export interface StageBar {
 }
 
 /** Characters with a pitch that overlap [w0, w0 + span], their pitch moved by the key. */
-export function stageBars(lines: readonly Line[], charPitch: ReadonlyMap<string, number>, w0: number, keySemi: number): StageBar[] {
+export function stageBars(
+  lines: readonly Line[],
+  charPitch: ReadonlyMap<string, number>,
+  w0: number,
+  keySemi: number,
+): StageBar[] {
   const w1 = w0 + STAGE_SPAN;
   const ratio = keyRatio(keySemi);
   const out: StageBar[] = [];

@@ -32,7 +32,9 @@ if (!process.env.ZORVANTA_TEST_CHROMIUM && !['chromium', 'chromium-browser', 'go
     apt(['update', '-qq']);
     apt(['install', '-y', '-qq', 'chromium']);
   } else {
-    console.error('Chromium is needed for the browser tests: install the "chromium" package (or set ZORVANTA_TEST_CHROMIUM).');
+    console.error(
+      'Chromium is needed for the browser tests: install the "chromium" package (or set ZORVANTA_TEST_CHROMIUM).',
+    );
     process.exit(1);
   }
 }
@@ -43,6 +45,8 @@ run(node, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json']);
 run(node, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.web.json']);
 run(node, ['node_modules/typescript/bin/tsc', '-p', 'test/pages/tsconfig.json']);
 run(node, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.content.json']);
+// Formatting, lint and the rules for which code may import which (biome.json).
+run(node, ['node_modules/@biomejs/biome/bin/biome', 'ci', '--colors=off', '--diagnostic-level=error', '.']);
 
 function findTests(dir, out = []) {
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -54,7 +58,10 @@ function findTests(dir, out = []) {
   return out;
 }
 
-const all = ['app', 'service', 'scripts', 'test'].filter((d) => fs.existsSync(d)).flatMap((d) => findTests(d)).sort();
+const all = ['app', 'service', 'scripts', 'test']
+  .filter((d) => fs.existsSync(d))
+  .flatMap((d) => findTests(d))
+  .sort();
 const browserTests = all.filter((f) => f.startsWith(path.join('test', 'e2e') + path.sep) || f.includes('.browser.'));
 const unitTests = all.filter((f) => !browserTests.includes(f));
 const only = process.argv.slice(2);

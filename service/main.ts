@@ -1,4 +1,5 @@
-// `npm run service -- [--port 18900] [--data-dir DIR] [--host 127.0.0.1] [--base-path /prefix]`
+// `npm run service -- [--port 18900] [--data-dir DIR] [--host 127.0.0.1] [--base-path /prefix] [--db URL]`
+// ZORVANTA_SERVICE_DB chooses the database when --db does not: a postgres:// address or a SQLite file.
 import { parseCli } from './src/cli.ts';
 import { hasParent, reportReady } from './src/parent.ts';
 import { startService } from './src/server.ts';
@@ -6,11 +7,12 @@ import { startService } from './src/server.ts';
 const opts = parseCli(process.argv.slice(2));
 if (typeof opts === 'string') {
   process.stderr.write(
-    `${opts}\nusage: npm run service -- [--port N] [--data-dir DIR] [--host ADDR] [--base-path PATH]\n`,
+    `${opts}\nusage: npm run service -- [--port N] [--data-dir DIR] [--host ADDR] [--base-path PATH] [--db URL]\n`,
   );
   process.exit(2);
 }
-const service = await startService(opts).catch((e: unknown) => {
+const db = opts.db ?? process.env.ZORVANTA_SERVICE_DB;
+const service = await startService(db ? { ...opts, db } : opts).catch((e: unknown) => {
   process.stderr.write(`cannot start the service: ${e instanceof Error ? e.message : String(e)}\n`);
   process.exit(1);
 });

@@ -40,70 +40,75 @@ export interface NewUser {
 }
 
 export class Accounts {
-  private readonly q;
-
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
-  ) {
-    this.q = {
-      byId: db.prepare<[number], User>('SELECT * FROM users WHERE id = ?'),
-      byPhone: db.prepare<[string], User>('SELECT * FROM users WHERE phone = ?'),
-      byUsername: db.prepare<[string], User>(
-        "SELECT * FROM users WHERE username = ? COLLATE NOCASE AND username <> ''",
-      ),
-      byInvite: db.prepare<[string], User>('SELECT * FROM users WHERE invite_code = ?'),
-      insert: db.prepare<[string, string, string, string, number | null, number]>(
-        `INSERT INTO users (phone, username, pass_hash, invite_code, invited_by, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
-      setUsername: db.prepare<[string, number]>('UPDATE users SET username = ? WHERE id = ?'),
-      setPassword: db.prepare<[string, number]>('UPDATE users SET pass_hash = ? WHERE id = ?'),
-      invited: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE invited_by = ?'),
-    };
+  ) {}
+
+  private get users() {
+    return this.db.q.selectFrom('users').selectAll();
   }
 
-  byId(id: number): User | undefined {
-    return this.q.byId.get(id);
+  byId(id: number): Promise<User | undefined> {
+    return this.users.where('id', '=', id).executeTakeFirst();
   }
 
-  byPhone(phone: string): User | undefined {
-    return this.q.byPhone.get(phone);
+  byPhone(phone: string): Promise<User | undefined> {
+    return this.users.where('phone', '=', phone).executeTakeFirst();
   }
 
   /** Letter case does not matter: "Singer01" and "singer01" are one name. */
-  byUsername(username: string): User | undefined {
-    return username === '' ? undefined : this.q.byUsername.get(username);
+  async byUsername(username: string): Promise<User | undefined> {
+    if (username === '') return undefined;
+    return this.users
+      .where((eb) => eb(eb.fn('lower', ['username']), '=', eb.fn('lower', [eb.val(username)])))
+      .where('username', '<>', '')
+      .executeTakeFirst();
   }
 
-  byInviteCode(code: string): User | undefined {
-    return this.q.byInvite.get(code.toUpperCase());
+  byInviteCode(code: string): Promise<User | undefined> {
+    return this.users.where('invite_code', '=', code.toUpperCase()).executeTakeFirst();
   }
 
-  create(u: NewUser): User {
+  async create(u: NewUser): Promise<User> {
     for (;;) {
       const code = newInviteCode();
-      if (this.q.byInvite.get(code)) continue;
-      const r = this.q.insert.run(u.phone, u.username, u.passHash, code, u.invitedBy, this.now());
-      return this.byId(Number(r.lastInsertRowid))!;
+      if (await this.byInviteCode(code)) continue;
+      return this.db.q
+        .insertInto('users')
+        .values({
+          phone: u.phone,
+          username: u.username,
+          pass_hash: u.passHash,
+          invite_code: code,
+          invited_by: u.invitedBy,
+          created_at: this.now(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
     }
   }
 
-  setUsername(id: number, username: string): void {
-    this.q.setUsername.run(username, id);
+  async setUsername(id: number, username: string): Promise<void> {
+    await this.db.q.updateTable('users').set({ username }).where('id', '=', id).execute();
   }
 
-  setPassword(id: number, passHash: string): void {
-    this.q.setPassword.run(passHash, id);
+  async setPassword(id: number, passHash: string): Promise<void> {
+    await this.db.q.updateTable('users').set({ pass_hash: passHash }).where('id', '=', id).execute();
   }
 
   /** Runs `fn` in one transaction. */
-  atomically<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  atomically<T>(fn: () => Promise<T>): Promise<T> {
+    return this.db.atomically(fn);
   }
 
   /** The record the client reads. Nothing secret goes in. */
-  record(u: User): AccountRecord {
+  async record(u: User): Promise<AccountRecord> {
+    const invited = await this.db.q
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('invited_by', '=', u.id)
+      .executeTakeFirst();
     const wallet: WalletRecord = {
       total: 0,
       spendable: 0,
@@ -128,7 +133,7 @@ export class Accounts {
       wallet,
       points: wallet.total,
       inviteCode: u.invite_code,
-      invitedCount: this.q.invited.get(u.id)?.n ?? 0,
+      invitedCount: Number(invited?.n ?? 0),
       newbieEligible: u.newbie_used === 0,
       memberActive: u.member_until > this.now(),
       memberUntil: Math.floor(u.member_until / 1000),

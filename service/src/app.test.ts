@@ -24,7 +24,7 @@ function assertCors(headers: Headers, what: string): void {
 
 /** The real pipeline with routes of the test's own. */
 async function appWith(groups: RouteGroup[]): Promise<{ url: string; close(): Promise<void> }> {
-  const svc = createServices({ db: openDb(':memory:'), config: memoryConfig(), sms: () => {}, now: Date.now });
+  const svc = createServices({ db: await openDb(':memory:'), config: memoryConfig(), sms: () => {}, now: Date.now });
   const server = http.createServer(createApp({ svc, groups }));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {

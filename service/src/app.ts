@@ -95,7 +95,7 @@ export function createApp(opts: {
     const route = m.handler;
 
     if (route.rate) {
-      const taken = svc.rateLimiter.take(
+      const taken = await svc.rateLimiter.take(
         `${route.rate}:${clientKey(req.socket.remoteAddress)}`,
         svc.rateLimits[route.rate],
       );
@@ -107,8 +107,8 @@ export function createApp(opts: {
     if (route.auth) {
       const sent = req.headers[SESSION_HEADER];
       const candidate = typeof sent === 'string' ? sent.trim() : '';
-      const userId = svc.sessions.userFor(candidate);
-      user = userId === null ? null : (svc.accounts.byId(userId) ?? null);
+      const userId = await svc.sessions.userFor(candidate);
+      user = userId === null ? null : ((await svc.accounts.byId(userId)) ?? null);
       if (user) token = candidate;
       else if (route.auth === 'required') return needLogin();
     }

@@ -9,6 +9,8 @@ export interface CliOptions {
   dataDir: string;
   host: string;
   basePath: string;
+  /** A postgres:// address or a SQLite file; absent: the file in the data folder. */
+  db?: string;
 }
 
 export function parseCli(argv: readonly string[], cwd = process.cwd()): CliOptions | string {
@@ -26,6 +28,7 @@ export function parseCli(argv: readonly string[], cwd = process.cwd()): CliOptio
     } else if (name === '--data-dir') out.dataDir = value;
     else if (name === '--host') out.host = value;
     else if (name === '--base-path') out.basePath = value;
+    else if (name === '--db') out.db = value;
     else return `unknown option: ${arg}`;
   }
   out.dataDir = path.resolve(cwd, out.dataDir);

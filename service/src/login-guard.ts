@@ -1,5 +1,5 @@
 // Wrong-password counting and the sign-in lock. An attempt is counted before its password is
-// checked, in one transaction, so a burst of concurrent guesses gets no more checks than the
+// checked, in one transaction that holds the key's row, so a burst of concurrent guesses gets no more checks than the
 // limit allows. The key is the account or, for an identifier that names none, the identifier:
 // an unknown name locks like a real one, so the lock does not tell which accounts exist.
 import type { Db } from './db.ts';
@@ -36,53 +36,54 @@ export const identifierKey = (by: 'phone' | 'username', value: string): string =
   by === 'phone' ? `phone:${value}` : `name:${value.toLowerCase()}`;
 
 export class LoginGuard {
-  private readonly get;
-  private readonly put;
-  private readonly drop;
-  private readonly prune;
   private prunedAt = 0;
-  private readonly beginTx;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly now: () => number,
     private readonly policy: GuardPolicy = { maxFails: LOGIN_MAX_FAILS, blockMs: LOGIN_BLOCK_MS },
-  ) {
-    this.get = db.prepare<[string], Row>('SELECT * FROM login_guard WHERE key = ?');
-    this.put = db.prepare<Row>(
-      `INSERT OR REPLACE INTO login_guard (key, fails, blocked_until, seen_at)
-       VALUES (@key, @fails, @blocked_until, @seen_at)`,
-    );
-    this.drop = db.prepare<[string]>('DELETE FROM login_guard WHERE key = ?');
-    this.prune = db.prepare<[number, number]>('DELETE FROM login_guard WHERE seen_at < ? AND blocked_until <= ?');
-    this.beginTx = db.transaction((key: string): Attempt => {
-      const t = this.now();
-      const row = this.get.get(key);
-      if (row && row.blocked_until > t) return { kind: 'locked', until: row.blocked_until };
-      const fails = (row?.fails ?? 0) + 1;
-      if (fails >= this.policy.maxFails) {
-        const until = t + this.policy.blockMs;
-        this.put.run({ key, fails: 0, blocked_until: until, seen_at: t });
-        return { kind: 'counted', last: true, until };
-      }
-      this.put.run({ key, fails, blocked_until: 0, seen_at: t });
-      return { kind: 'counted', last: false, until: 0 };
-    });
-  }
+  ) {}
 
   /** Counts one attempt for `key` before its password is checked. */
-  begin(key: string): Attempt {
+  async begin(key: string): Promise<Attempt> {
     const t = this.now();
     if (t - this.prunedAt >= PRUNE_EVERY_MS) {
       this.prunedAt = t;
-      this.prune.run(t - FORGET_MS, t);
+      await this.db.q
+        .deleteFrom('login_guard')
+        .where('seen_at', '<', t - FORGET_MS)
+        .where('blocked_until', '<=', t)
+        .execute();
     }
-    // Immediate: a second service process on the same file waits instead of reading stale counts.
-    return this.beginTx.immediate(key);
+    return this.db.atomically(async () => {
+      const q = this.db.q;
+      // The row must exist to be locked: concurrent first attempts then queue on it too.
+      await q
+        .insertInto('login_guard')
+        .values({ key, fails: 0, blocked_until: 0, seen_at: t })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .execute();
+      const row: Row = await q
+        .selectFrom('login_guard')
+        .selectAll()
+        .where('key', '=', key)
+        .$if(this.db.lockedRows, (qb) => qb.forUpdate())
+        .executeTakeFirstOrThrow();
+      if (row.blocked_until > t) return { kind: 'locked', until: row.blocked_until };
+      const fails = row.fails + 1;
+      const last = fails >= this.policy.maxFails;
+      const until = last ? t + this.policy.blockMs : 0;
+      await q
+        .updateTable('login_guard')
+        .set({ fails: last ? 0 : fails, blocked_until: until, seen_at: t })
+        .where('key', '=', key)
+        .execute();
+      return { kind: 'counted', last, until };
+    });
   }
 
   /** The right password, or another proof of the account: its failures and lock are gone. */
-  clear(key: string): void {
-    this.drop.run(key);
+  async clear(key: string): Promise<void> {
+    await this.db.q.deleteFrom('login_guard').where('key', '=', key).execute();
   }
 }

@@ -28,41 +28,46 @@ export type Taken = { ok: true } | { ok: false; retryAfterMs: number };
 
 export interface RateLimiter {
   /** Counts one request for `key` in the current window of `limit`. */
-  take(key: string, limit: Limit): Taken;
+  take(key: string, limit: Limit): Promise<Taken>;
 }
 
 const PRUNE_EVERY_MS = 3_600_000;
 
 export class DbRateLimiter implements RateLimiter {
-  private readonly hit;
-  private readonly prune;
   private prunedAt = 0;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly now: () => number,
-  ) {
-    // One statement: concurrent requests, in this process or another, each get their own count.
-    this.hit = db.prepare<{ key: string; start: number; end: number }, { hits: number }>(
-      `INSERT INTO rate_windows (key, window_start, hits, expires_at) VALUES (@key, @start, 1, @end)
-       ON CONFLICT (key) DO UPDATE SET
-         hits = CASE WHEN window_start = excluded.window_start THEN hits + 1 ELSE 1 END,
-         window_start = excluded.window_start,
-         expires_at = excluded.expires_at
-       RETURNING hits`,
-    );
-    this.prune = db.prepare<[number]>('DELETE FROM rate_windows WHERE expires_at <= ?');
-  }
+  ) {}
 
-  take(key: string, limit: Limit): Taken {
+  async take(key: string, limit: Limit): Promise<Taken> {
     const t = this.now();
+    const q = this.db.q;
     if (t - this.prunedAt >= PRUNE_EVERY_MS) {
       this.prunedAt = t;
-      this.prune.run(t);
+      await q.deleteFrom('rate_windows').where('expires_at', '<=', t).execute();
     }
     const start = t - (t % limit.windowMs);
     const end = start + limit.windowMs;
-    const row = this.hit.get({ key, start, end });
+    // One statement: concurrent requests, in this process or another, each get their own count.
+    const row = await q
+      .insertInto('rate_windows')
+      .values({ key, window_start: start, hits: 1, expires_at: end })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => ({
+          hits: eb
+            .case()
+            .when('rate_windows.window_start', '=', eb.ref('excluded.window_start'))
+            .then(eb(eb.ref('rate_windows.hits'), '+', 1))
+            .else(1)
+            .end(),
+          window_start: eb.ref('excluded.window_start'),
+          expires_at: eb.ref('excluded.expires_at'),
+        })),
+      )
+      .returning('hits')
+      .executeTakeFirst();
     return row && row.hits <= limit.max ? { ok: true } : { ok: false, retryAfterMs: end - t };
   }
 }

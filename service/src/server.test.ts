@@ -6,6 +6,7 @@ import { createInterface } from 'node:readline';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from '../../test/support/temp.ts';
+import { ENGINES } from '../test/engines.ts';
 import { call, signUp, testService } from '../test/kit.ts';
 import { DEFAULT_DATA_DIR, DEFAULT_PORT, parseCli } from './cli.ts';
 import { DB_FILE } from './server.ts';
@@ -13,21 +14,25 @@ import { DB_FILE } from './server.ts';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 describe('the service in this process', () => {
-  it('keeps accounts in its data folder across restarts', async () => {
-    const dir = tempDir();
-    const first = await testService({ dataDir: dir });
-    await signUp(first, { phone: '13800000001', username: 'alice01', password: 'secret' });
-    await first.close();
-    assert.equal(fs.existsSync(path.join(dir, DB_FILE)), true);
+  for (const engine of ENGINES) {
+    it(`keeps accounts in its database across restarts (${engine.name})`, async () => {
+      const dir = tempDir();
+      const db = await engine.fresh();
+      const first = await testService({ dataDir: dir, db });
+      await signUp(first, { phone: '13800000001', username: 'alice01', password: 'secret' });
+      await first.close();
+      // without an address the database is the file in the data folder
+      assert.equal(fs.existsSync(path.join(dir, DB_FILE)), db === undefined);
 
-    const second = await testService({ dataDir: dir });
-    try {
-      const r = await second.call('zv/login', { body: { username: 'alice01', password: 'secret' } });
-      assert.equal(r.status, 200);
-    } finally {
-      await second.close();
-    }
-  });
+      const second = await testService({ dataDir: dir, db });
+      try {
+        const r = await second.call('zv/login', { body: { username: 'alice01', password: 'secret' } });
+        assert.equal(r.status, 200);
+      } finally {
+        await second.close();
+      }
+    });
+  }
 
   it('closes while a client still holds a kept-alive connection', async () => {
     const s = await testService();
@@ -47,6 +52,16 @@ describe('command line', () => {
         { port: 0, dataDir: path.join(cwd, 'd'), host: '0.0.0.0', basePath: '/gw' },
       ],
       [['--port=18901'], { port: 18901, dataDir: path.join(cwd, DEFAULT_DATA_DIR), host: '127.0.0.1', basePath: '' }],
+      [
+        ['--db', 'postgres://zv@db.internal/zorvanta'],
+        {
+          port: DEFAULT_PORT,
+          dataDir: path.join(cwd, DEFAULT_DATA_DIR),
+          host: '127.0.0.1',
+          basePath: '',
+          db: 'postgres://zv@db.internal/zorvanta',
+        },
+      ],
       [['--port', 'x'], 'bad port: x'],
       [['--port', '70000'], 'bad port: 70000'],
       [['--port'], 'missing value for --port'],
@@ -87,5 +102,39 @@ describe('command line', () => {
     } finally {
       child.kill('SIGKILL');
     }
+  });
+
+  it('takes its database from ZORVANTA_SERVICE_DB, and --db over it', async () => {
+    const dir = tempDir();
+    const run = async (args: string[], env: string) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'service/main.ts', '--port', '0', '--data-dir', dir, ...args],
+        {
+          cwd: ROOT,
+          stdio: ['ignore', 'pipe', 'inherit'],
+          env: { ...process.env, ZORVANTA_SERVICE_DB: path.join(dir, env) },
+        },
+      );
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      try {
+        const first = await new Promise<string>((resolve) =>
+          createInterface({ input: child.stdout }).once('line', resolve),
+        );
+        assert.match(first, /^Zorvanta service on /);
+      } finally {
+        child.kill('SIGINT');
+        await exited;
+      }
+    };
+    await run([], 'from-env.db');
+    await run(['--db', path.join(dir, 'from-flag.db')], 'unused.db');
+    assert.deepEqual(
+      fs
+        .readdirSync(dir)
+        .filter((f) => f.endsWith('.db'))
+        .sort(),
+      ['from-env.db', 'from-flag.db'],
+    );
   });
 });

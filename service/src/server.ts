@@ -26,6 +26,8 @@ export interface ServiceOptions {
   host?: string;
   /** Holds the database and config.json; absent: an in-memory database and the default configuration. */
   dataDir?: string;
+  /** A postgres:// address or a SQLite file, in place of the file in the data folder. */
+  db?: string;
   /** Access path the service is mounted under, e.g. "/zorvanta". */
   basePath?: string;
   /** Delivers SMS codes; the default prints "SMS <phone> <code>" on stdout. */
@@ -51,7 +53,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     dbFile = path.join(opts.dataDir, DB_FILE);
     config = fileConfig(opts.dataDir);
   }
-  const db = openDb(dbFile);
+  const db = await openDb(opts.db ?? dbFile);
   const svc = createServices({
     db,
     config,
@@ -72,7 +74,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       });
     });
   } catch (e) {
-    db.close();
+    await db.close();
     throw e;
   }
   const port = (server.address() as AddressInfo).port;
@@ -82,10 +84,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     port,
     close() {
       closing ??= new Promise<void>((resolve) => {
-        server.close(() => {
-          db.close();
-          resolve();
-        });
+        server.close(() => void db.close().then(resolve, resolve));
         // idle keep-alive connections would hold the close open
         server.closeAllConnections();
       });

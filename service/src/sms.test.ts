@@ -1,14 +1,18 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { openDb, type Db } from './db.ts';
+import { ENGINES, type TestEngine } from '../test/engines.ts';
+import type { Db } from './db.ts';
 import { CODE_TTL_MS, MAX_SENDS_PER_DAY, RESEND_MS, SmsCodes, type SmsSender } from './sms.ts';
 
 const PHONE = '13800138000';
 
-function setup(sender?: SmsSender): { sms: SmsCodes; db: Db; sent: string[]; advance(ms: number): void } {
+async function setup(
+  engine: TestEngine,
+  sender?: SmsSender,
+): Promise<{ sms: SmsCodes; db: Db; sent: string[]; advance(ms: number): void }> {
   let t = 1_000_000;
   const sent: string[] = [];
-  const db = openDb(':memory:');
+  const db = await engine.open();
   const sms = new SmsCodes(db, sender ?? ((_p, code) => void sent.push(code)), () => t);
   return { sms, db, sent, advance: (ms) => void (t += ms) };
 }
@@ -16,104 +20,107 @@ function setup(sender?: SmsSender): { sms: SmsCodes; db: Db; sent: string[]; adv
 /** A six-digit code that is not `code`. */
 const other = (code: string): string => (code === '000000' ? '000001' : '000000');
 
-describe('sending SMS codes', () => {
-  it('sends six digits and stores only their digest', async () => {
-    const { sms, db, sent } = setup();
-    assert.deepEqual(await sms.send(PHONE), { ok: true });
-    assert.match(sent[0]!, /^\d{6}$/);
-    const dump = JSON.stringify(db.prepare('SELECT * FROM sms_codes').all());
-    assert.equal(dump.includes(sent[0]!), false);
-  });
-
-  it('allows one send per phone a minute, telling the seconds left', async () => {
-    const { sms, advance } = setup();
-    await sms.send(PHONE);
-    advance(RESEND_MS - 20_500);
-    assert.deepEqual(await sms.send(PHONE), { ok: false, reason: 'wait', seconds: 21 });
-    assert.deepEqual(await sms.send('13900139000'), { ok: true }, 'another phone is not held up');
-    advance(20_500);
-    assert.deepEqual(await sms.send(PHONE), { ok: true });
-  });
-
-  it('stops at the daily cap and starts again a day after the first send', async () => {
-    const { sms, advance } = setup();
-    for (let i = 0; i < MAX_SENDS_PER_DAY; i++) {
-      assert.equal((await sms.send(PHONE)).ok, true, `send ${i + 1}`);
-      advance(RESEND_MS);
-    }
-    assert.deepEqual(await sms.send(PHONE), { ok: false, reason: 'daily' });
-    advance(86_400_000 - MAX_SENDS_PER_DAY * RESEND_MS);
-    assert.deepEqual(await sms.send(PHONE), { ok: true });
-  });
-
-  it('lets the user try again at once when delivery failed, and keeps the earlier code', async () => {
-    let failNext = false;
-    const sent: string[] = [];
-    const { sms, advance } = setup((_p, code) => {
-      if (failNext) throw new Error('gateway down');
-      sent.push(code);
+for (const e of ENGINES) {
+  describe(`sending SMS codes (${e.name})`, () => {
+    it('sends six digits and stores only their digest', async () => {
+      const { sms, db, sent } = await setup(e);
+      assert.deepEqual(await sms.send(PHONE), { ok: true });
+      assert.match(sent[0]!, /^\d{6}$/);
+      const dump = JSON.stringify(await db.q.selectFrom('sms_codes').selectAll().execute());
+      assert.equal(dump.includes(sent[0]!), false);
     });
-    await sms.send(PHONE);
-    advance(RESEND_MS);
-    failNext = true;
-    assert.deepEqual(await sms.send(PHONE), { ok: false, reason: 'delivery' });
-    assert.equal(sms.use(PHONE, sent[0]!), 'used', 'the delivered code still works');
-    failNext = false;
-    assert.deepEqual(await sms.send(PHONE), { ok: true });
-  });
-});
 
-describe('using SMS codes', () => {
-  it('accepts the right code once', async () => {
-    const { sms, sent } = setup();
-    await sms.send(PHONE);
-    assert.equal(sms.use(PHONE, sent[0]!), 'used');
-    assert.equal(sms.use(PHONE, sent[0]!), 'none');
-  });
+    it('allows one send per phone a minute, telling the seconds left', async () => {
+      const { sms, advance } = await setup(e);
+      await sms.send(PHONE);
+      advance(RESEND_MS - 20_500);
+      assert.deepEqual(await sms.send(PHONE), { ok: false, reason: 'wait', seconds: 21 });
+      assert.deepEqual(await sms.send('13900139000'), { ok: true }, 'another phone is not held up');
+      advance(20_500);
+      assert.deepEqual(await sms.send(PHONE), { ok: true });
+    });
 
-  it('refuses a code at a phone it was not sent to', async () => {
-    const { sms, sent } = setup();
-    await sms.send(PHONE);
-    assert.equal(sms.use('13900139000', sent[0]!), 'none');
-  });
+    it('stops at the daily cap and starts again a day after the first send', async () => {
+      const { sms, advance } = await setup(e);
+      for (let i = 0; i < MAX_SENDS_PER_DAY; i++) {
+        assert.equal((await sms.send(PHONE)).ok, true, `send ${i + 1}`);
+        advance(RESEND_MS);
+      }
+      assert.deepEqual(await sms.send(PHONE), { ok: false, reason: 'daily' });
+      advance(86_400_000 - MAX_SENDS_PER_DAY * RESEND_MS);
+      assert.deepEqual(await sms.send(PHONE), { ok: true });
+    });
 
-  it('expires a code five minutes after it was sent', async () => {
-    const { sms, sent, advance } = setup();
-    await sms.send(PHONE);
-    advance(CODE_TTL_MS - 1);
-    assert.equal(sms.use(PHONE, other(sent[0]!)), 'wrong');
-    assert.equal(sms.use(PHONE, sent[0]!), 'used', 'still valid a millisecond before');
-    advance(RESEND_MS);
-    await sms.send(PHONE);
-    advance(CODE_TTL_MS);
-    assert.equal(sms.use(PHONE, sent[1]!), 'expired');
-  });
-
-  it('keeps the code after a wrong try', async () => {
-    const { sms, sent } = setup();
-    await sms.send(PHONE);
-    assert.equal(sms.use(PHONE, other(sent[0]!)), 'wrong');
-    assert.equal(sms.use(PHONE, sent[0]!), 'used');
+    it('lets the user try again at once when delivery failed, and keeps the earlier code', async () => {
+      let failNext = false;
+      const sent: string[] = [];
+      const { sms, advance } = await setup(e, (_p, code) => {
+        if (failNext) throw new Error('gateway down');
+        sent.push(code);
+      });
+      await sms.send(PHONE);
+      advance(RESEND_MS);
+      failNext = true;
+      assert.deepEqual(await sms.send(PHONE), { ok: false, reason: 'delivery' });
+      assert.equal(await sms.use(PHONE, sent[0]!), 'used', 'the delivered code still works');
+      failNext = false;
+      assert.deepEqual(await sms.send(PHONE), { ok: true });
+    });
   });
 
-  it('rejects a code after five wrong tries, until a new one is sent', async () => {
-    const { sms, sent, advance } = setup();
-    await sms.send(PHONE);
-    const wrong = other(sent[0]!);
-    const results = [1, 2, 3, 4, 5].map(() => sms.use(PHONE, wrong));
-    assert.deepEqual(results, ['wrong', 'wrong', 'wrong', 'wrong', 'void']);
-    assert.equal(sms.use(PHONE, sent[0]!), 'void');
-    advance(RESEND_MS);
-    await sms.send(PHONE);
-    assert.equal(sms.use(PHONE, sent[1]!), 'used');
-  });
+  describe(`using SMS codes (${e.name})`, () => {
+    it('accepts the right code once', async () => {
+      const { sms, sent } = await setup(e);
+      await sms.send(PHONE);
+      assert.equal(await sms.use(PHONE, sent[0]!), 'used');
+      assert.equal(await sms.use(PHONE, sent[0]!), 'none');
+    });
 
-  it('only the newest code counts', async () => {
-    const { sms, sent, advance } = setup();
-    await sms.send(PHONE);
-    advance(RESEND_MS);
-    await sms.send(PHONE);
-    if (sent[0] !== sent[1]) assert.equal(sms.use(PHONE, sent[0]!), 'wrong');
-    assert.equal(sms.use(PHONE, sent[1]!), 'used');
+    it('refuses a code at a phone it was not sent to', async () => {
+      const { sms, sent } = await setup(e);
+      await sms.send(PHONE);
+      assert.equal(await sms.use('13900139000', sent[0]!), 'none');
+    });
+
+    it('expires a code five minutes after it was sent', async () => {
+      const { sms, sent, advance } = await setup(e);
+      await sms.send(PHONE);
+      advance(CODE_TTL_MS - 1);
+      assert.equal(await sms.use(PHONE, other(sent[0]!)), 'wrong');
+      assert.equal(await sms.use(PHONE, sent[0]!), 'used', 'still valid a millisecond before');
+      advance(RESEND_MS);
+      await sms.send(PHONE);
+      advance(CODE_TTL_MS);
+      assert.equal(await sms.use(PHONE, sent[1]!), 'expired');
+    });
+
+    it('keeps the code after a wrong try', async () => {
+      const { sms, sent } = await setup(e);
+      await sms.send(PHONE);
+      assert.equal(await sms.use(PHONE, other(sent[0]!)), 'wrong');
+      assert.equal(await sms.use(PHONE, sent[0]!), 'used');
+    });
+
+    it('rejects a code after five wrong tries, until a new one is sent', async () => {
+      const { sms, sent, advance } = await setup(e);
+      await sms.send(PHONE);
+      const wrong = other(sent[0]!);
+      const results = [];
+      for (let i = 0; i < 5; i++) results.push(await sms.use(PHONE, wrong));
+      assert.deepEqual(results, ['wrong', 'wrong', 'wrong', 'wrong', 'void']);
+      assert.equal(await sms.use(PHONE, sent[0]!), 'void');
+      advance(RESEND_MS);
+      await sms.send(PHONE);
+      assert.equal(await sms.use(PHONE, sent[1]!), 'used');
+    });
+
+    it('only the newest code counts', async () => {
+      const { sms, sent, advance } = await setup(e);
+      await sms.send(PHONE);
+      advance(RESEND_MS);
+      await sms.send(PHONE);
+      if (sent[0] !== sent[1]) assert.equal(await sms.use(PHONE, sent[0]!), 'wrong');
+      assert.equal(await sms.use(PHONE, sent[1]!), 'used');
+    });
   });
-});
+}

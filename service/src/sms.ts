@@ -41,78 +41,109 @@ interface Row {
 const digest = (phone: string, code: string): string => sha256Hex(`${phone}:${code}`);
 
 export class SmsCodes {
-  private readonly get;
-  private readonly put;
-  private readonly remove;
-  private readonly countWrong;
-  private readonly empty;
-
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly sender: SmsSender,
     private readonly now: () => number,
-  ) {
-    this.get = db.prepare<[string], Row>('SELECT * FROM sms_codes WHERE phone = ?');
-    this.put = db.prepare<Row>(
-      `INSERT OR REPLACE INTO sms_codes (phone, code_hash, sent_at, expires_at, wrong_tries, day_start, day_count)
-       VALUES (@phone, @code_hash, @sent_at, @expires_at, @wrong_tries, @day_start, @day_count)`,
-    );
-    this.remove = db.prepare<[string]>('DELETE FROM sms_codes WHERE phone = ?');
-    this.countWrong = db.prepare<[string]>('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?');
-    this.empty = db.prepare<[string]>("UPDATE sms_codes SET code_hash = '' WHERE phone = ?");
+  ) {}
+
+  /** The phone's row, held until the transaction ends. */
+  private held(phone: string): Promise<Row | undefined> {
+    return this.db.q
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('phone', '=', phone)
+      .$if(this.db.lockedRows, (qb) => qb.forUpdate())
+      .executeTakeFirst();
+  }
+
+  private async put(row: Row): Promise<void> {
+    const { phone, ...rest } = row;
+    await this.db.q
+      .insertInto('sms_codes')
+      .values(row)
+      .onConflict((oc) => oc.column('phone').doUpdateSet(rest))
+      .execute();
+  }
+
+  /** Holds the phone's code until the transaction around the call ends. */
+  async hold(phone: string): Promise<void> {
+    await this.held(phone);
   }
 
   async send(phone: string): Promise<SendResult> {
     const t = this.now();
-    const prev = this.get.get(phone);
-    if (prev && t - prev.sent_at < RESEND_MS) {
-      return { ok: false, reason: 'wait', seconds: Math.ceil((RESEND_MS - (t - prev.sent_at)) / 1000) };
-    }
-    const sameDay = prev !== undefined && t - prev.day_start < DAY_MS;
-    if (sameDay && prev.day_count >= MAX_SENDS_PER_DAY) return { ok: false, reason: 'daily' };
-
-    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     // Stored before delivery so that a second send racing this one sees the rate limit.
-    this.put.run({
-      phone,
-      code_hash: digest(phone, code),
-      sent_at: t,
-      expires_at: t + CODE_TTL_MS,
-      wrong_tries: 0,
-      day_start: sameDay ? prev.day_start : t,
-      day_count: sameDay ? prev.day_count + 1 : 1,
+    const stored = await this.db.atomically(async (): Promise<SendResult | { prev: Row | undefined; code: string }> => {
+      const prev = await this.held(phone);
+      if (prev && t - prev.sent_at < RESEND_MS) {
+        return { ok: false, reason: 'wait', seconds: Math.ceil((RESEND_MS - (t - prev.sent_at)) / 1000) };
+      }
+      const sameDay = prev !== undefined && t - prev.day_start < DAY_MS;
+      if (sameDay && prev.day_count >= MAX_SENDS_PER_DAY) return { ok: false, reason: 'daily' };
+      const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+      const row: Row = {
+        phone,
+        code_hash: digest(phone, code),
+        sent_at: t,
+        expires_at: t + CODE_TTL_MS,
+        wrong_tries: 0,
+        day_start: sameDay ? prev.day_start : t,
+        day_count: sameDay ? prev.day_count + 1 : 1,
+      };
+      if (prev) await this.put(row);
+      else {
+        // No row to hold yet: of two first sends at once, one inserts and the other waits.
+        const added = await this.db.q
+          .insertInto('sms_codes')
+          .values(row)
+          .onConflict((oc) => oc.column('phone').doNothing())
+          .returning('phone')
+          .executeTakeFirst();
+        if (!added) return { ok: false, reason: 'wait', seconds: Math.ceil(RESEND_MS / 1000) };
+      }
+      return { prev, code };
     });
+    if ('ok' in stored) return stored;
     try {
-      await this.sender(phone, code);
+      await this.sender(phone, stored.code);
     } catch {
       // An undelivered code must not block the next try.
-      if (prev) this.put.run(prev);
-      else this.remove.run(phone);
+      if (stored.prev) await this.put(stored.prev);
+      else await this.db.q.deleteFrom('sms_codes').where('phone', '=', phone).execute();
       return { ok: false, reason: 'delivery' };
     }
     return { ok: true };
   }
 
   /** Checks a code without spending it; a wrong one counts towards the tries it has. */
-  check(phone: string, code: string): CheckResult {
-    const row = this.get.get(phone);
-    if (!row || row.code_hash === '') return 'none';
-    if (row.wrong_tries >= MAX_WRONG_TRIES) return 'void';
-    if (this.now() >= row.expires_at) return 'expired';
-    if (!sameDigest(row.code_hash, digest(phone, code))) {
-      this.countWrong.run(phone);
-      return row.wrong_tries + 1 >= MAX_WRONG_TRIES ? 'void' : 'wrong';
-    }
-    return 'right';
+  check(phone: string, code: string): Promise<CheckResult> {
+    return this.db.atomically(async () => {
+      const row = await this.held(phone);
+      if (!row || row.code_hash === '') return 'none';
+      if (row.wrong_tries >= MAX_WRONG_TRIES) return 'void';
+      if (this.now() >= row.expires_at) return 'expired';
+      if (!sameDigest(row.code_hash, digest(phone, code))) {
+        await this.db.q
+          .updateTable('sms_codes')
+          .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+          .where('phone', '=', phone)
+          .execute();
+        return row.wrong_tries + 1 >= MAX_WRONG_TRIES ? 'void' : 'wrong';
+      }
+      return 'right';
+    });
   }
 
   /** Checks a code and spends it when it is right. */
-  use(phone: string, code: string): UseResult {
-    const r = this.check(phone, code);
-    if (r !== 'right') return r;
-    // The row stays (emptied) so that the resend and daily limits still hold.
-    this.empty.run(phone);
-    return 'used';
+  use(phone: string, code: string): Promise<UseResult> {
+    return this.db.atomically(async () => {
+      const r = await this.check(phone, code);
+      if (r !== 'right') return r;
+      // The row stays (emptied) so that the resend and daily limits still hold.
+      await this.db.q.updateTable('sms_codes').set({ code_hash: '' }).where('phone', '=', phone).execute();
+      return 'used';
+    });
   }
 }
 

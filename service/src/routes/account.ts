@@ -9,10 +9,10 @@ import { codeMessage } from '../sms.ts';
 import { emptyOr, newPassword, phone, smsCode, text, username } from '../validate.ts';
 
 /** The reply of every successful sign-in: a new session and the account. */
-export function signedIn(svc: Services, user: User): JsonReply {
+export async function signedIn(svc: Services, user: User): Promise<JsonReply> {
   // Any proof of the account ends a lock of its password.
-  svc.loginGuard.clear(accountKey(user.id));
-  return ok({ session: svc.sessions.create(user.id), account: svc.accounts.record(user) });
+  await svc.loginGuard.clear(accountKey(user.id));
+  return ok({ session: await svc.sessions.create(user.id), account: await svc.accounts.record(user) });
 }
 
 /** Only after a right code: its holder may learn that the phone has no account. */
@@ -34,7 +34,7 @@ export const accountRoutes: RouteGroup = (routes, svc) => {
 
   routes.add('GET', 'zv/me', {
     auth: 'required',
-    handle: (c) => ok({ account: accounts.record(c.user) }),
+    handle: async (c) => ok({ account: await accounts.record(c.user) }),
   });
 
   routes.add('POST', 'zv/login', {
@@ -46,21 +46,21 @@ export const accountRoutes: RouteGroup = (routes, svc) => {
     },
     async handle({ body }) {
       if (!body.phone && !body.username) return fail(400, 'invalid', '请输入用户名或手机号', { field: 'username' });
-      const found = body.phone ? accounts.byPhone(body.phone) : accounts.byUsername(body.username);
+      const found = body.phone ? await accounts.byPhone(body.phone) : await accounts.byUsername(body.username);
       const key = found
         ? accountKey(found.id)
         : body.phone
           ? identifierKey('phone', body.phone)
           : identifierKey('username', body.username);
       // Counted before the hash: concurrent guesses cannot slip past the lock while it runs.
-      const attempt = loginGuard.begin(key);
+      const attempt = await loginGuard.begin(key);
       if (attempt.kind === 'locked') return lockedReply(attempt.until, svc.now());
 
       const right = found
         ? await verifyPassword(body.password, found.pass_hash)
         : await checkAgainstNobody(body.password);
       // Read again: the account may have changed while the hash was computed.
-      const user = found && right ? accounts.byId(found.id) : undefined;
+      const user = found && right ? await accounts.byId(found.id) : undefined;
       if (user) return signedIn(svc, user);
       if (attempt.last) return lockedReply(attempt.until, svc.now());
       return badCredentials();
@@ -78,32 +78,35 @@ export const accountRoutes: RouteGroup = (routes, svc) => {
       inviteCode: text({ msg: '邀请码无效，请核对后重试或留空', max: 32 }),
     },
     async handle({ body }) {
-      const inviter = (): User | null | undefined => (body.inviteCode ? accounts.byInviteCode(body.inviteCode) : null);
-      const conflict = (): JsonReply | null => {
-        if (accounts.byPhone(body.phone)) return registered();
-        if (accounts.byUsername(body.username)) return usernameTaken();
-        if (inviter() === undefined) return badInvite();
+      const inviter = async (): Promise<User | null | undefined> =>
+        body.inviteCode ? accounts.byInviteCode(body.inviteCode) : null;
+      const conflict = async (): Promise<JsonReply | null> => {
+        if (await accounts.byPhone(body.phone)) return registered();
+        if (await accounts.byUsername(body.username)) return usernameTaken();
+        if ((await inviter()) === undefined) return badInvite();
         return null;
       };
       // The code first: without it nothing is learnt about the phone or the name, and no hash is spent.
-      const checked = sms.check(body.phone, body.code);
+      const checked = await sms.check(body.phone, body.code);
       if (checked !== 'right') return badCode(checked);
-      const early = conflict();
+      const early = await conflict();
       if (early) return early;
 
       const passHash = await hashPassword(body.password);
       // Checked again after the hash, then code and insert in one step: another registration
       // may have taken the phone, the name or the code meanwhile.
-      return accounts.atomically(() => {
-        const late = conflict();
+      return accounts.atomically(async () => {
+        // The code's row first: a registration racing this one waits here, then sees its account.
+        await sms.hold(body.phone);
+        const late = await conflict();
         if (late) return late;
-        const used = sms.use(body.phone, body.code);
+        const used = await sms.use(body.phone, body.code);
         if (used !== 'used') return badCode(used);
-        const user = accounts.create({
+        const user = await accounts.create({
           phone: body.phone,
           username: body.username,
           passHash,
-          invitedBy: inviter()?.id ?? null,
+          invitedBy: (await inviter())?.id ?? null,
         });
         return signedIn(svc, user);
       });
@@ -120,17 +123,19 @@ export const accountRoutes: RouteGroup = (routes, svc) => {
     async handle({ body }) {
       // The code first, so the answer tells a stranger nothing about the phone. A phone without
       // an account keeps its code for the registration.
-      const found = accounts.byPhone(body.phone);
-      const checked = found ? sms.use(body.phone, body.code) : sms.check(body.phone, body.code);
+      const found = await accounts.byPhone(body.phone);
+      const checked = found ? await sms.use(body.phone, body.code) : await sms.check(body.phone, body.code);
       if (checked !== 'used' && checked !== 'right') return badCode(checked);
       if (!found) return noAccount();
       const passHash = await hashPassword(body.password);
-      const user = accounts.byId(found.id);
+      const user = await accounts.byId(found.id);
       if (!user) return noAccount();
-      accounts.setPassword(user.id, passHash);
       // whoever knew the old password is signed out everywhere, and its lock ends
-      sessions.endAll(user.id);
-      loginGuard.clear(accountKey(user.id));
+      await accounts.atomically(async () => {
+        await accounts.setPassword(user.id, passHash);
+        await sessions.endAll(user.id);
+        await loginGuard.clear(accountKey(user.id));
+      });
       return ok();
     },
   });
@@ -138,11 +143,12 @@ export const accountRoutes: RouteGroup = (routes, svc) => {
   routes.add('POST', 'zv/profile', {
     auth: 'required',
     body: { username },
-    handle({ user, body }) {
-      const holder = accounts.byUsername(body.username);
+    async handle({ user, body }) {
+      const holder = await accounts.byUsername(body.username);
       if (holder && holder.id !== user.id) return usernameTaken();
-      accounts.setUsername(user.id, body.username);
-      return ok({ account: accounts.record(accounts.byId(user.id)!) });
+      await accounts.setUsername(user.id, body.username);
+      const saved = await accounts.byId(user.id);
+      return saved ? ok({ account: await accounts.record(saved) }) : noAccount();
     },
   });
 };

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import { tempDir } from '../../../test/support/temp.ts';
+import { ENGINES } from '../../test/engines.ts';
 import { signUp, testService } from '../../test/kit.ts';
+import { openDb } from '../db.ts';
 import { DB_FILE } from '../server.ts';
 
 const REPORT = {
@@ -16,44 +17,49 @@ const REPORT = {
   machineId: 'a1b2c3',
 };
 
-describe('feedback reports', () => {
-  it('stores each report, tied to the account when the session is live', async () => {
-    const dir = tempDir();
-    const s = await testService({ dataDir: dir });
-    try {
-      const token = await signUp(s, { phone: '13800000001', username: 'alice01', password: 'secret' });
-      const signedIn = await s.call('zv/feedback', { token, body: REPORT });
-      const signedOut = await s.call('zv/feedback', {
-        body: { text: '打不开', phone: '', username: '', version: '', page: '', os: '', machineId: '' },
-      });
-      const stale = await s.call('zv/feedback', { token: 'expired-token', body: { text: '还是打不开' } });
-      for (const r of [signedIn, signedOut, stale]) {
-        assert.equal(r.status, 200);
-        assert.equal(r.json?.ok, true);
-        assert.equal(typeof r.json?.id, 'number');
+for (const engine of ENGINES) {
+  describe(`feedback reports (${engine.name})`, () => {
+    it('stores each report, tied to the account when the session is live', async () => {
+      const dir = tempDir();
+      const db = await engine.fresh();
+      const s = await testService({ dataDir: dir, db });
+      try {
+        const token = await signUp(s, { phone: '13800000001', username: 'alice01', password: 'secret' });
+        const signedIn = await s.call('zv/feedback', { token, body: REPORT });
+        const signedOut = await s.call('zv/feedback', {
+          body: { text: '打不开', phone: '', username: '', version: '', page: '', os: '', machineId: '' },
+        });
+        const stale = await s.call('zv/feedback', { token: 'expired-token', body: { text: '还是打不开' } });
+        for (const r of [signedIn, signedOut, stale]) {
+          assert.equal(r.status, 200);
+          assert.equal(r.json?.ok, true);
+          assert.equal(typeof r.json?.id, 'number');
+        }
+      } finally {
+        await s.close();
       }
-    } finally {
-      await s.close();
-    }
-    const db = new Database(path.join(dir, DB_FILE), { readonly: true });
-    const rows = db
-      .prepare('SELECT user_id, text, phone, username, version, page, os, machine_id FROM feedback ORDER BY id')
-      .all();
-    db.close();
-    assert.deepEqual(rows, [
-      {
-        user_id: 1,
-        text: '切歌后伴奏没有声音',
-        phone: '13800000001',
-        username: 'alice01',
-        version: '1.3.5',
-        page: 'sing',
-        os: REPORT.os,
-        machine_id: 'a1b2c3',
-      },
-      { user_id: null, text: '打不开', phone: '', username: '', version: '', page: '', os: '', machine_id: '' },
-      // a lapsed session does not stop a report
-      { user_id: null, text: '还是打不开', phone: '', username: '', version: '', page: '', os: '', machine_id: '' },
-    ]);
+      const stored = await openDb(db ?? path.join(dir, DB_FILE));
+      const rows = await stored.q
+        .selectFrom('feedback')
+        .select(['user_id', 'text', 'phone', 'username', 'version', 'page', 'os', 'machine_id'])
+        .orderBy('id')
+        .execute()
+        .finally(() => stored.close());
+      assert.deepEqual(rows, [
+        {
+          user_id: 1,
+          text: '切歌后伴奏没有声音',
+          phone: '13800000001',
+          username: 'alice01',
+          version: '1.3.5',
+          page: 'sing',
+          os: REPORT.os,
+          machine_id: 'a1b2c3',
+        },
+        { user_id: null, text: '打不开', phone: '', username: '', version: '', page: '', os: '', machine_id: '' },
+        // a lapsed session does not stop a report
+        { user_id: null, text: '还是打不开', phone: '', username: '', version: '', page: '', os: '', machine_id: '' },
+      ]);
+    });
   });
-});
+}

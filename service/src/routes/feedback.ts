@@ -6,11 +6,6 @@ import { emptyOr, phone, text } from '../validate.ts';
 export const FEEDBACK_MAX_CHARS = 5000;
 
 export const feedbackRoutes: RouteGroup = (routes, svc) => {
-  const insert = svc.db.prepare<[number | null, string, string, string, string, string, string, string, number]>(
-    `INSERT INTO feedback (user_id, text, phone, username, version, page, os, machine_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-
   routes.add('POST', 'zv/feedback', {
     // signed-out users may report too; a live session ties the report to its account
     auth: 'optional',
@@ -29,19 +24,23 @@ export const feedbackRoutes: RouteGroup = (routes, svc) => {
       os: text({ msg: '系统信息格式不正确', max: 256, tooLong: '系统信息过长' }),
       machineId: text({ msg: '设备标识格式不正确', max: 128, tooLong: '设备标识过长' }),
     },
-    handle({ body, user }) {
-      const r = insert.run(
-        user?.id ?? null,
-        body.text,
-        body.phone,
-        body.username,
-        body.version,
-        body.page,
-        body.os,
-        body.machineId,
-        svc.now(),
-      );
-      return ok({ id: Number(r.lastInsertRowid) });
+    async handle({ body, user }) {
+      const row = await svc.db.q
+        .insertInto('feedback')
+        .values({
+          user_id: user?.id ?? null,
+          text: body.text,
+          phone: body.phone,
+          username: body.username,
+          version: body.version,
+          page: body.page,
+          os: body.os,
+          machine_id: body.machineId,
+          created_at: svc.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return ok({ id: row.id });
     },
   });
 };

@@ -22,11 +22,11 @@ export const smsRoutes: RouteGroup = (routes, svc) => {
   routes.add('POST', 'zv/sms/verify', {
     rate: 'codeCheck',
     body: { phone, code: smsCode },
-    handle({ body }) {
+    async handle({ body }) {
       // The code first, so a stranger learns nothing about the phone. Only its holder hears that
       // it has no account, and that code is not spent: it still serves the registration.
-      const user = svc.accounts.byPhone(body.phone);
-      const checked = user ? svc.sms.use(body.phone, body.code) : svc.sms.check(body.phone, body.code);
+      const user = await svc.accounts.byPhone(body.phone);
+      const checked = user ? await svc.sms.use(body.phone, body.code) : await svc.sms.check(body.phone, body.code);
       if (checked !== 'used' && checked !== 'right') return badCode(checked);
       if (!user) return noAccount();
       return signedIn(svc, user);

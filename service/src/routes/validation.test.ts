@@ -1,6 +1,7 @@
 // Every endpoint checks every field it takes, before it looks anything up.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { ENGINES } from '../../test/engines.ts';
 import { signUp, testService, type TestService } from '../../test/kit.ts';
 
 const OK_REGISTER = { username: 'singer01', password: 'secret', phone: '13800138000', code: '123456', inviteCode: '' };
@@ -118,24 +119,26 @@ const CASES: [what: string, endpoint: string, body: Record<string, unknown>, fie
   ['a version as a number', 'zv/feedback', { ...OK_FEEDBACK, version: 135 }, 'version', '版本号格式不正确'],
 ];
 
-describe('field checks of every endpoint', () => {
-  let s: TestService;
-  let token: string;
-  before(async () => {
-    s = await testService();
-    token = await signUp(s, { phone: '13900139000', username: 'checker1', password: 'secret' });
-  });
-  after(() => s.close());
-
-  for (const [what, endpoint, body, field, msg] of CASES) {
-    it(`${endpoint} refuses ${what}`, async () => {
-      const r = await s.call(endpoint, { body, token });
-      assert.equal(r.status, 400);
-      assert.deepEqual(r.json, { ok: false, err: 'invalid', msg, field });
+for (const engine of ENGINES) {
+  describe(`field checks of every endpoint (${engine.name})`, () => {
+    let s: TestService;
+    let token: string;
+    before(async () => {
+      s = await testService({ db: await engine.fresh() });
+      token = await signUp(s, { phone: '13900139000', username: 'checker1', password: 'secret' });
     });
-  }
+    after(() => s.close());
 
-  it('sends no SMS for a refused body', () => {
-    assert.equal(s.sent.filter((x) => x.phone !== '13900139000').length, 0);
+    for (const [what, endpoint, body, field, msg] of CASES) {
+      it(`${endpoint} refuses ${what}`, async () => {
+        const r = await s.call(endpoint, { body, token });
+        assert.equal(r.status, 400);
+        assert.deepEqual(r.json, { ok: false, err: 'invalid', msg, field });
+      });
+    }
+
+    it('sends no SMS for a refused body', () => {
+      assert.equal(s.sent.filter((x) => x.phone !== '13900139000').length, 0);
+    });
   });
-});
+}

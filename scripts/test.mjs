@@ -5,15 +5,27 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
+import { findPgBin, startTestCluster } from './test-postgres.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
+
+/** Run before the command ends, however it ends. */
+const cleanups = [];
+function exit(code) {
+  for (const fn of cleanups.splice(0).reverse()) fn();
+  process.exit(code);
+}
+process.on('exit', () => {
+  for (const fn of cleanups.splice(0).reverse()) fn();
+});
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => exit(130));
 
 function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', ...opts });
   if (r.status !== 0) {
     console.error(`\n✗ ${cmd} ${args.join(' ')} (exit ${r.status ?? r.signal})`);
-    process.exit(r.status || 1);
+    exit(r.status || 1);
   }
 }
 
@@ -23,14 +35,23 @@ function onPath(name) {
 
 ensureDeps();
 
+const asRoot = process.getuid?.() === 0;
+const mayInstall = onPath('apt-get') && (asRoot || onPath('sudo'));
+let aptUpdated = false;
+
+/** Installs a Debian package; only call when `mayInstall`. */
+function aptInstall(pkg) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const apt = (args) => (asRoot ? run('apt-get', args, { env }) : run('sudo', ['-n', 'apt-get', ...args], { env }));
+  if (!aptUpdated) apt(['update', '-qq']);
+  aptUpdated = true;
+  apt(['install', '-y', '-qq', pkg]);
+}
+
 // Browser tests need the system Chromium; install Debian's package when we may.
 if (!process.env.ZORVANTA_TEST_CHROMIUM && !['chromium', 'chromium-browser', 'google-chrome'].some(onPath)) {
-  const asRoot = process.getuid?.() === 0;
-  if (onPath('apt-get') && (asRoot || onPath('sudo'))) {
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const apt = (args) => (asRoot ? run('apt-get', args, { env }) : run('sudo', ['-n', 'apt-get', ...args], { env }));
-    apt(['update', '-qq']);
-    apt(['install', '-y', '-qq', 'chromium']);
+  if (mayInstall) {
+    aptInstall('chromium');
   } else {
     console.error(
       'Chromium is needed for the browser tests: install the "chromium" package (or set ZORVANTA_TEST_CHROMIUM).',
@@ -67,8 +88,33 @@ const unitTests = all.filter((f) => !browserTests.includes(f));
 const only = process.argv.slice(2);
 const pick = (list) => (only.length ? list.filter((f) => only.some((o) => f.includes(o))) : list);
 
+// The service tests run against PostgreSQL too: a throwaway cluster unless ZORVANTA_TEST_PG
+// already names a server ("off" skips it).
+const testEnv = { ...process.env };
+if (pick(unitTests).some((f) => f.startsWith(`service${path.sep}`)) && process.env.ZORVANTA_TEST_PG === undefined) {
+  let bin = findPgBin();
+  if (!bin && mayInstall) {
+    aptInstall('postgresql');
+    bin = findPgBin();
+  }
+  if (bin) {
+    try {
+      const cluster = startTestCluster(bin);
+      cleanups.push(() => cluster.stop());
+      testEnv.ZORVANTA_TEST_PG = cluster.url;
+    } catch (e) {
+      console.error(`\n✗ cannot start a PostgreSQL cluster for the service tests\n${e.message}`);
+      exit(1);
+    }
+  } else {
+    console.log('PostgreSQL not found (the "postgresql" package): the service tests run on SQLite only.');
+  }
+}
+if (testEnv.ZORVANTA_TEST_PG === 'off') delete testEnv.ZORVANTA_TEST_PG;
+
 const testArgs = ['--import', 'tsx', '--test', '--test-reporter=spec'];
-if (pick(unitTests).length) run(node, [...testArgs, ...pick(unitTests)]);
+if (pick(unitTests).length) run(node, [...testArgs, ...pick(unitTests)], { env: testEnv });
 // Browser runs start real processes; one file at a time keeps ports and CPU calm.
 if (pick(browserTests).length) run(node, [...testArgs, '--test-concurrency=1', ...pick(browserTests)]);
 console.log('\n✓ all tests passed');
+exit(0);

@@ -1,0 +1,88 @@
+// A throwaway PostgreSQL cluster for the service tests: created in a temporary folder, reached
+// only through a unix socket there, and removed afterwards. Plain Node, like the test command.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const PORT = 5432;
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const full = dir && path.join(dir, name);
+    if (full && fs.existsSync(full)) return full;
+  }
+  return null;
+}
+
+/** The folder of pg_ctl and initdb: on PATH, or Debian's newest under /usr/lib/postgresql. */
+export function findPgBin() {
+  const onPathCtl = onPath('pg_ctl');
+  if (onPathCtl) return path.dirname(fs.realpathSync(onPathCtl));
+  const base = '/usr/lib/postgresql';
+  if (!fs.existsSync(base)) return null;
+  const versions = fs
+    .readdirSync(base)
+    .filter((v) => fs.existsSync(path.join(base, v, 'bin', 'pg_ctl')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length ? path.join(base, versions[0], 'bin') : null;
+}
+
+/** The server refuses to run as root; it then runs as this user. */
+function serverUser() {
+  if (process.getuid?.() !== 0) return null;
+  const known = (name) => spawnSync('id', ['-u', name], { stdio: 'ignore' }).status === 0;
+  return known('postgres') ? 'postgres' : 'nobody';
+}
+
+/**
+ * Starts a cluster and answers its address and a `stop` that removes it, or throws with the
+ * server's log when it does not come up.
+ */
+export function startTestCluster(bin) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-pg-'));
+  const user = serverUser();
+  if (user) {
+    const id = (flag) => Number(spawnSync('id', [flag, user], { encoding: 'utf8' }).stdout.trim());
+    fs.chownSync(dir, id('-u'), id('-g'));
+  }
+  const data = path.join(dir, 'data');
+  const log = path.join(dir, 'server.log');
+  const exec = (tool, args) => {
+    const cmd = path.join(bin, tool);
+    const r = user
+      ? spawnSync('runuser', ['-u', user, '--', cmd, ...args], { encoding: 'utf8', cwd: dir })
+      : spawnSync(cmd, args, { encoding: 'utf8', cwd: dir });
+    return r.status === 0 ? null : `${tool}: ${r.stderr || r.stdout || r.error?.message || r.status}`;
+  };
+  const remove = () => fs.rmSync(dir, { recursive: true, force: true });
+
+  const failed =
+    exec('initdb', ['-D', data, '-U', 'zv', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']) ??
+    // no TCP listener: the socket in the folder is the only way in, so the port cannot clash
+    exec('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      log,
+      '-w',
+      '-o',
+      `-k ${dir} -h '' -p ${PORT} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=600`,
+      'start',
+    ]);
+  if (failed) {
+    const serverLog = fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '';
+    remove();
+    throw new Error(`${failed}\n${serverLog}`);
+  }
+  let stopped = false;
+  return {
+    url: `postgres://zv@localhost:${PORT}/postgres?host=${encodeURIComponent(dir)}`,
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      exec('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      remove();
+    },
+  };
+}

@@ -60,7 +60,7 @@ for (const engine of ENGINES) {
       );
       assert.deepEqual(
         (await tables(db)).filter((t) => !t.startsWith('kysely_')),
-        ['feedback', 'login_guard', 'rate_windows', 'sessions', 'sms_codes', 'users'],
+        ['feedback', 'login_guard', 'rate_windows', 'sessions', 'sms_codes', 'tasks', 'users'],
       );
     });
 

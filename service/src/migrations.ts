@@ -124,6 +124,27 @@ export const MIGRATIONS: readonly (readonly [name: string, step: Step])[] = [
       await db.schema.createIndex('rate_windows_expires').on('rate_windows').column('expires_at').execute();
     },
   ],
+  // the task queue: workers claim ready tasks, beat while they run and finish each once
+  [
+    '0004-tasks',
+    async (db, engine) => {
+      await idColumn(db, 'tasks', engine)
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('input', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('claim', 'text')
+        .addColumn('worker', 'text')
+        .addColumn('progress', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('beat_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('output', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('finished_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('tasks_state').on('tasks').columns(['state', 'id']).execute();
+    },
+  ],
 ];
 
 const newer = (): Error => new Error('the database schema is newer than this service');

@@ -65,6 +65,29 @@ export interface RateWindowsTable {
   expires_at: number;
 }
 
+export type TaskState = 'ready' | 'running' | 'done' | 'failed';
+
+export interface TasksTable {
+  id: Generated<number>;
+  kind: string;
+  /** JSON. */
+  input: string;
+  user_id: number | null;
+  state: TaskState;
+  attempts: Generated<number>;
+  /** The token of the claim the task runs under; null while ready. */
+  claim: string | null;
+  /** Who holds or last held the task, for the operator. */
+  worker: string | null;
+  /** 0 to 100. */
+  progress: Generated<number>;
+  beat_at: Generated<number>;
+  /** JSON, or the error text of a failed task. */
+  output: string | null;
+  created_at: number;
+  finished_at: Generated<number>;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -72,4 +95,5 @@ export interface Tables {
   feedback: FeedbackTable;
   login_guard: LoginGuardTable;
   rate_windows: RateWindowsTable;
+  tasks: TasksTable;
 }

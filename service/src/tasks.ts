@@ -1,0 +1,126 @@
+// The task queue. A worker claims the oldest ready task, beats while it runs, and finishes it
+// under the token of its claim; a task whose worker stopped beating goes back to ready, and a
+// claim that lapsed can no longer finish anything, so each task is finished exactly once.
+import crypto from 'node:crypto';
+import type { Selectable } from 'kysely';
+import type { Db } from './db.ts';
+import type { TasksTable } from './tables.ts';
+
+export type Task = Selectable<TasksTable>;
+
+/** A task as one worker holds it. */
+export interface Claimed {
+  id: number;
+  kind: string;
+  input: unknown;
+  attempts: number;
+  claim: string;
+}
+
+export interface QueueTimes {
+  /** A running task without a beat for this long goes back to ready. */
+  timeoutMs: number;
+}
+
+export const DEFAULT_TASK_TIMEOUT_MS = 60_000;
+
+export class TaskQueue {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+    private readonly times: QueueTimes = { timeoutMs: DEFAULT_TASK_TIMEOUT_MS },
+  ) {}
+
+  async submit(kind: string, input: unknown, userId: number | null = null): Promise<number> {
+    const row = await this.db.q
+      .insertInto('tasks')
+      .values({ kind, input: JSON.stringify(input), user_id: userId, state: 'ready', created_at: this.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  get(id: number): Promise<Task | undefined> {
+    return this.db.q.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** Puts back the running tasks whose worker has gone quiet; answers how many. */
+  async requeueStale(): Promise<number> {
+    const r = await this.db.q
+      .updateTable('tasks')
+      .set({ state: 'ready', claim: null })
+      .where('state', '=', 'running')
+      .where('beat_at', '<', this.now() - this.times.timeoutMs)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows);
+  }
+
+  /** Takes the oldest ready task for `worker`, or null when there is none. */
+  async claim(worker: string): Promise<Claimed | null> {
+    await this.requeueStale();
+    return this.db.atomically(async () => {
+      const q = this.db.q;
+      // Other workers skip the row this one holds instead of queueing behind it.
+      const next = await q
+        .selectFrom('tasks')
+        .select('id')
+        .where('state', '=', 'ready')
+        .orderBy('id')
+        .limit(1)
+        .$if(this.db.lockedRows, (qb) => qb.forUpdate().skipLocked())
+        .executeTakeFirst();
+      if (!next) return null;
+      const claim = crypto.randomBytes(16).toString('base64url');
+      const row = await q
+        .updateTable('tasks')
+        .set((eb) => ({
+          state: 'running',
+          claim,
+          worker,
+          attempts: eb('attempts', '+', 1),
+          progress: 0,
+          beat_at: this.now(),
+        }))
+        .where('id', '=', next.id)
+        .returning(['id', 'kind', 'input', 'attempts'])
+        .executeTakeFirstOrThrow();
+      return { id: row.id, kind: row.kind, input: JSON.parse(row.input) as unknown, attempts: row.attempts, claim };
+    });
+  }
+
+  /** Records progress and a beat; false when the claim has lapsed and the work should stop. */
+  async beat(task: Claimed, progress?: number): Promise<boolean> {
+    const r = await this.db.q
+      .updateTable('tasks')
+      .set({
+        beat_at: this.now(),
+        ...(progress === undefined ? {} : { progress: Math.max(0, Math.min(100, Math.round(progress))) }),
+      })
+      .where('id', '=', task.id)
+      .where('claim', '=', task.claim)
+      .where('state', '=', 'running')
+      .executeTakeFirst();
+    return r.numUpdatedRows > 0n;
+  }
+
+  /** Ends the task as done; false when the claim has lapsed, and then nothing changes. */
+  finish(task: Claimed, output: unknown): Promise<boolean> {
+    return this.end(task, 'done', JSON.stringify(output ?? null));
+  }
+
+  /** Ends the task as failed, with the reason. */
+  fail(task: Claimed, reason: string): Promise<boolean> {
+    return this.end(task, 'failed', reason);
+  }
+
+  private async end(task: Claimed, state: 'done' | 'failed', output: string): Promise<boolean> {
+    const r = await this.db.q
+      .updateTable('tasks')
+      .set({ state, output, claim: null, progress: state === 'done' ? 100 : 0, finished_at: this.now() })
+      .where('id', '=', task.id)
+      .where('claim', '=', task.claim)
+      .where('state', '=', 'running')
+      .executeTakeFirst();
+    return r.numUpdatedRows > 0n;
+  }
+}

@@ -1,0 +1,39 @@
+// Command-line options of a worker process.
+import path from 'node:path';
+import { DEFAULT_DATA_DIR } from './cli.ts';
+import { DB_FILE } from './server.ts';
+import { DEFAULT_TASK_TIMEOUT_MS } from './tasks.ts';
+
+export interface WorkerCli {
+  /** A postgres:// address or a SQLite file. */
+  db: string;
+  timeoutMs: number;
+  beatMs: number;
+  idleMs: number;
+}
+
+const NUMBERS = { '--timeout-ms': 'timeoutMs', '--beat-ms': 'beatMs', '--idle-ms': 'idleMs' } as const;
+
+export function parseWorkerCli(
+  argv: readonly string[],
+  env: Record<string, string | undefined> = {},
+  cwd = process.cwd(),
+): WorkerCli | string {
+  let db = env.ZORVANTA_SERVICE_DB;
+  let dataDir = DEFAULT_DATA_DIR;
+  const out = { timeoutMs: DEFAULT_TASK_TIMEOUT_MS, beatMs: DEFAULT_TASK_TIMEOUT_MS / 6, idleMs: 1000 };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.indexOf('=');
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
+    if (value === undefined) return `missing value for ${name}`;
+    if (name === '--db') db = value;
+    else if (name === '--data-dir') dataDir = value;
+    else if (name in NUMBERS) {
+      if (!/^\d+$/.test(value) || Number(value) === 0) return `bad ${name}: ${value}`;
+      out[NUMBERS[name as keyof typeof NUMBERS]] = Number(value);
+    } else return `unknown option: ${arg}`;
+  }
+  return { db: db || path.join(path.resolve(cwd, dataDir), DB_FILE), ...out };
+}

@@ -1,0 +1,88 @@
+// A worker: claims tasks from the queue one at a time, runs each kind's handler and beats while
+// it runs. A beat that finds the claim lapsed stops the handler; its result would not count.
+import type { Claimed, TaskQueue } from './tasks.ts';
+
+export interface TaskContext {
+  /** Records progress (0 to 100) with a beat. */
+  progress(percent: number): Promise<void>;
+  /** Aborts when the claim has lapsed or the worker stops. */
+  signal: AbortSignal;
+}
+
+export type TaskHandler = (input: unknown, ctx: TaskContext) => Promise<unknown>;
+
+export interface WorkerOptions {
+  queue: TaskQueue;
+  handlers: Readonly<Record<string, TaskHandler>>;
+  /** Time between beats while a task runs; well under the queue's timeout. */
+  beatMs: number;
+  /** Wait before looking again when no task is ready. */
+  idleMs: number;
+  /** Names this worker in the tasks it claims. */
+  name: string;
+}
+
+export interface RunningWorker {
+  /** Claims nothing more; resolves once the task in hand has ended. */
+  stop(): Promise<void>;
+}
+
+export function startWorker(opts: WorkerOptions): RunningWorker {
+  const { queue } = opts;
+  let stopping = false;
+  let wake: (() => void) | null = null;
+  const stopped = new AbortController();
+
+  const idle = () =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, opts.idleMs);
+      wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+
+  async function run(task: Claimed): Promise<void> {
+    const handler = opts.handlers[task.kind];
+    if (!handler) {
+      await queue.fail(task, `no handler for "${task.kind}"`);
+      return;
+    }
+    const lapsed = new AbortController();
+    const signal = AbortSignal.any([lapsed.signal, stopped.signal]);
+    const beat = async (progress?: number) => {
+      if (!(await queue.beat(task, progress))) lapsed.abort();
+    };
+    const timer = setInterval(() => void beat().catch(() => {}), opts.beatMs);
+    try {
+      const output = await handler(task.input, { progress: (p) => beat(p), signal });
+      if (!lapsed.signal.aborted) await queue.finish(task, output);
+    } catch (e) {
+      // a lapsed claim belongs to another worker now; a stopped one goes back after the timeout
+      if (!signal.aborted) await queue.fail(task, e instanceof Error ? e.message : String(e));
+    } finally {
+      clearInterval(timer);
+    }
+  }
+
+  const loop = (async () => {
+    while (!stopping) {
+      let task: Claimed | null = null;
+      try {
+        task = await queue.claim(opts.name);
+      } catch {
+        // the database is away for a moment: try again after the idle wait
+      }
+      if (task) await run(task);
+      else if (!stopping) await idle();
+    }
+  })();
+
+  return {
+    stop() {
+      stopping = true;
+      wake?.();
+      return loop;
+    },
+  };
+}

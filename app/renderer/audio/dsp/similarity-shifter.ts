@@ -45,6 +45,7 @@ export interface PitchShifter {
   readonly channels: number;
   readonly latencyFrames: number;
   readonly ratio: number;
+  readonly bytes: number;
   setSemitones(semitones: number): void;
   /** Takes a ratio message; a missing, zero or unusable ratio is ignored. Answers whether it was taken. */
   setRatio(data: unknown): boolean;
@@ -97,6 +98,11 @@ export class SimilarityShifter implements PitchShifter {
     const H = this.g.hop;
     this.fade = Float64Array.from({ length: H }, (_, j) => Math.sin((Math.PI * (j + 0.5)) / (2 * H)) ** 2);
     this.clear();
+  }
+
+  /** Bytes held in sample buffers, for the bench's memory line. */
+  get bytes(): number {
+    return this.rings.reduce((n, r) => n + r.byteLength, this.mix.byteLength + this.fade.byteLength);
   }
 
   setSemitones(semitones: number): void {

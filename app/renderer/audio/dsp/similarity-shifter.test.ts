@@ -41,6 +41,20 @@ describe('similarity shifter: a sine keeps its pitch ratio, its level and a clea
   }
 });
 
+describe('similarity shifter: noise keeps its level', () => {
+  // Grains of noise share little, so the cross-fade must add them by power, not by amplitude.
+  for (const semis of [-6, -3, 3, 6]) {
+    it(`${semis} semitones, within 1.5 dB`, () => {
+      const sr = 48000;
+      const x = noise(2 * sr, 11);
+      const [y] = render(createPitchShifter(sr, 2, 2 ** (semis / 12)), [x]);
+      const power = (v: Float32Array): number => v.subarray(sr / 2).reduce((e, s) => e + s * s, 0);
+      const db = 10 * Math.log10(power(y!) / power(x));
+      assert.ok(Math.abs(db) <= 1.5, `${db.toFixed(2)} dB`);
+    });
+  }
+});
+
 describe('similarity shifter: the partials of one tone all move by the same ratio', () => {
   const cases = RATES.flatMap((sr) => [-6, -3, 3, 6].flatMap((semis) => [110, 196].map((f0) => ({ sr, semis, f0 }))));
   for (const { sr, semis, f0 } of cases) {

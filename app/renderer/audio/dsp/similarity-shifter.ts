@@ -76,6 +76,8 @@ export class SimilarityShifter implements PitchShifter {
   private j = 0;
   private curStart = 0;
   private curRatio = 1;
+  /** How alike the two grains are over the cross-fade: 1 sums them by amplitude, 0 by power. */
+  private likeness = 1;
   private tailStart = 0;
   private tailRatio = 1;
   private readonly onsets: number[] = [];
@@ -184,11 +186,17 @@ export class SimilarityShifter implements PitchShifter {
       const j = this.j;
       const pc = this.curStart + this.curRatio * j;
       const pt = this.tailStart + this.tailRatio * (H + j);
-      const wc = fade[j]!;
+      let wc = fade[j]!;
+      let wt = 1 - wc;
+      if (this.likeness < 1) {
+        const g = 1 / Math.sqrt(wc * wc + wt * wt + 2 * wc * wt * this.likeness);
+        wc *= g;
+        wt *= g;
+      }
       for (let o = 0; o < output.length; o++) {
         const ring = rings[Math.min(o, last)]!;
         const vc = cubic(ring, pc, mask);
-        (output[o] as Float32Array)[i] = pc === pt ? vc : vc * wc + cubic(ring, pt, mask) * (1 - wc);
+        (output[o] as Float32Array)[i] = pc === pt ? vc : vc * wc + cubic(ring, pt, mask) * wt;
       }
       this.t++;
       this.j = j + 1 === H ? 0 : j + 1;
@@ -229,6 +237,7 @@ export class SimilarityShifter implements PitchShifter {
     const nom = this.nominal(this.t, ratio);
     if (ratio === 1 && this.tailRatio === 1 && r0 === nom) {
       this.curStart = nom;
+      this.likeness = 1;
       return;
     }
     const refLen = Math.max(8, Math.floor(this.tailRatio * H));
@@ -247,6 +256,7 @@ export class SimilarityShifter implements PitchShifter {
     let start: number;
     if (natural && minD <= 0 && maxD >= 0) {
       start = r0;
+      this.likeness = 1;
     } else {
       let a = Math.max(Math.ceil(nom - search - r0), lb);
       let b = Math.min(Math.floor(nom + search - r0), ub);
@@ -284,8 +294,12 @@ export class SimilarityShifter implements PitchShifter {
     toward: number,
   ): number {
     const near = Math.min(b, Math.max(a, Math.round(toward)));
-    if (a === b) return a;
+    this.likeness = 1;
     if (this.energy(base, len) < 1e-9 * len) return near;
+    if (a === b) {
+      this.likeness = Math.max(0, Math.min(1, this.score(base, len, a, 1)));
+      return a;
+    }
     // Coarse pass: every 4th move over every 4th frame, the candidate's energy kept sliding.
     const bias = 0.01 / this.g.search;
     const mix = this.mix;
@@ -318,6 +332,7 @@ export class SimilarityShifter implements PitchShifter {
         at = d;
       }
     }
+    this.likeness = Math.max(0, Math.min(1, best));
     if (at - 1 < hardA || at + 1 > hardB) return at;
     const cm = this.score(base, len, at - 1, 1);
     const cp = this.score(base, len, at + 1, 1);

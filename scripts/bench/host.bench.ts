@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Zv } from '../../app/bridge/zv.ts';
 import { Library } from '../../app/main/library.ts';
 import { OFFICIAL, writePack } from '../../test/support/fixtures.ts';
 import { tempDir } from '../../test/support/temp.ts';
@@ -138,7 +137,14 @@ async function storeRoundTrip(): Promise<string[]> {
   try {
     const ms = median(
       await p.run(async () => {
-        const zv = (globalThis as unknown as { zv: Zv }).zv;
+        const zv = (
+          globalThis as unknown as {
+            zv: {
+              readStore(): Promise<{ settings: Record<string, unknown> }>;
+              updateStore(patch: { settings: Record<string, unknown> }): Promise<unknown>;
+            };
+          }
+        ).zv;
         const store = await zv.readStore();
         const times: number[] = [];
         for (let i = 0; i < 60; i++) {

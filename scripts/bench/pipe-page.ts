@@ -88,7 +88,7 @@ export async function openPipePage(
     if (up) break;
     if (i > 400)
       throw new Error(
-        `the main page did not start: ${JSON.stringify(await run(() => [location.href, document.title, (globalThis as { ZV?: unknown }).ZV !== undefined], null).catch(String))}`,
+        `the main page did not start: ${JSON.stringify(await run(() => String((globalThis as { location?: unknown }).location), null).catch(String))}`,
       );
     await new Promise((r) => setTimeout(r, 50));
   }

@@ -174,7 +174,7 @@ function rowText(row: ShiftRow): string {
   const voice = v
     ? `; vocal pitch ${fmt(v.pitchCt, 1)} ct, level ${signed(v.levelDb)} dB, ${fmt(v.speed, 0)}× real time`
     : '';
-  return `sines pitch error ≤ ${fmt(s.pitchCt, 1)} ct, level ${signed(s.levelLoDb)}…${signed(s.levelHiDb)} dB, off-line power ${fmt(s.offDb, 1)} dB${voice}`;
+  return `sines pitch error ≤ ${fmt(s.pitchCt, 1)} ct, level ${signed(s.levelLoDb)}…${signed(s.levelHiDb)} dB, off-line power ${signed(s.offDb)} dB${voice}`;
 }
 
 const sineOk = (s: SineFigures) => s.pitchCt <= 3 && s.levelLoDb >= -1.5 && s.levelHiDb <= 1.5 && s.offDb <= -35;

@@ -7,6 +7,7 @@ import { openPipePage, PIPE_PAGE_NOTE, privateBytes, rendererPid, type PipePage 
 const TICK_MS = 90;
 const SONGS = ['wanfeng-youchai-demo', 'yuetai-dijiuzhan-deng-demo'];
 const MB = 1024 * 1024;
+const signedMb = (x: number, d: number) => `${x >= 0 ? '+' : '−'}${fmt(Math.abs(x), d)}`;
 
 interface Buf {
   length: number;
@@ -133,11 +134,13 @@ async function memoryLines(p: PipePage): Promise<string[]> {
     return size(e.vocalBuf) + size(e.instBuf);
   }, null);
   const one = await memoryNow(p);
-  for (let i = 1; i < 20; i++) await load(SONGS[i % 2]!);
-  await load(SONGS[0]!);
+  // Growth is counted from the fourth load on, once the engine's and allocator's caches are warm.
+  for (let i = 1; i < 4; i++) await load(SONGS[i % 2]!);
+  const warm = await memoryNow(p);
+  for (let i = 4; i < 24; i++) await load(SONGS[i % 2]!);
   const after = await memoryNow(p);
-  const grewMb = (after.renderer - one.renderer) / MB;
-  const heapGrewMb = (after.heap - one.heap) / MB;
+  const grewMb = (after.renderer - warm.renderer) / MB;
+  const heapGrewMb = (after.heap - warm.heap) / MB;
   return [
     figureLine(
       'main page renderer memory with one song loaded (private pages; decoded audio of its two tracks beside it)',
@@ -147,8 +150,8 @@ async function memoryLines(p: PipePage): Promise<string[]> {
     ),
     figureLine('main page JS heap with one song loaded', `${fmt(one.heap / MB, 2)} MB`, '≤ 10 MB', one.heap <= 10 * MB),
     figureLine(
-      'growth over 20 more loads of the two demo songs, same song loaded before and after',
-      `renderer ${grewMb >= 0 ? '+' : ''}${fmt(grewMb, 1)} MB, JS heap ${heapGrewMb >= 0 ? '+' : ''}${fmt(heapGrewMb, 2)} MB`,
+      'growth over 20 more loads of the two demo songs (loads 4 to 24, the same song loaded at both ends)',
+      `renderer ${signedMb(grewMb, 1)} MB, JS heap ${signedMb(heapGrewMb, 2)} MB`,
       'renderer ≤ +5 MB, heap ≤ +0.5 MB',
       grewMb <= 5 && heapGrewMb <= 0.5,
     ),

@@ -22,7 +22,8 @@ import {
   useVoiceSettings,
 } from '../../app/renderer/audio/index.ts';
 import { GATE_TICK_MS } from '../../app/renderer/audio/gate-loop.ts';
-import type { Alignment, EndRun, GateTick, Lab, LabSnapshot, TakeInfo, TapPitch } from './lab-api.ts';
+import type { Alignment, EndRun, GateTick, Lab, LabSnapshot, OutputSamples, TakeInfo, TapPitch } from './lab-api.ts';
+import { recordOutput, type OutputRecorder } from './output-recorder.mts';
 
 useVoiceSettings(() => ZV.settings);
 
@@ -154,6 +155,16 @@ async function decode(url: string): Promise<AudioBuffer> {
   return actx().decodeAudioData(bytes);
 }
 
+/** Float32 samples as base64, so a long take crosses to the test cheaply. */
+function base64(x: Float32Array): string {
+  const bytes = new Uint8Array(x.buffer, x.byteOffset, x.byteLength);
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+let output: OutputRecorder | null = null;
+
 function paramValue(p: AudioParam | undefined): number {
   return p ? p.value : Number.NaN;
 }
@@ -166,6 +177,7 @@ const lab: Lab = {
       endedAt = ctx.currentTime - AE.startedAt;
     };
     wireTaps(ctx);
+    if (AE.masterDest) output = await recordOutput(ctx, AE.masterDest);
     const s = await ensureTrackShifters();
     if (s) {
       shifterTap = ctx.createAnalyser();
@@ -235,6 +247,13 @@ const lab: Lab = {
   async alignment(ms) {
     const [a, b] = await capture(ms);
     return correlate(a.subarray(4096), b.subarray(4096), 48);
+  },
+  recordOutput() {
+    output?.start();
+  },
+  async takeOutput(): Promise<OutputSamples> {
+    const take = output ? await output.take() : { left: new Float32Array(0), right: new Float32Array(0) };
+    return { sampleRate: AE.ctx?.sampleRate ?? 0, left: base64(take.left), right: base64(take.right) };
   },
   async tapPitch(ms): Promise<TapPitch> {
     const [a, b] = await capture(ms);

@@ -182,7 +182,6 @@ const lab: Lab = {
     if (s) {
       shifterTap = ctx.createAnalyser();
       shifterTap.fftSize = 2048;
-      s.vocal.connect(shifterTap);
     }
     return { sampleRate: ctx.sampleRate, shifters: s !== null };
   },
@@ -256,6 +255,9 @@ const lab: Lab = {
     return { sampleRate: AE.ctx?.sampleRate ?? 0, left: base64(take.left), right: base64(take.right) };
   },
   async tapPitch(ms): Promise<TapPitch> {
+    // The vocal shifter the running pair would play through: the engine's current one.
+    const tapped = AE.trackShifters?.vocal;
+    if (shifterTap) tapped?.connect(shifterTap);
     const [a, b] = await capture(ms);
     const sr = AE.ctx?.sampleRate ?? 48000;
     const mid = Math.max(0, (a.length >> 1) - 1024);
@@ -264,6 +266,7 @@ const lab: Lab = {
       const w = new Float32Array(shifterTap.fftSize);
       shifterTap.getFloatTimeDomainData(w);
       shifterRms = rms(w);
+      tapped?.disconnect(shifterTap);
     }
     return {
       vocal: autocorrPitch(a.subarray(mid, mid + 2048), sr).f,

@@ -3,6 +3,7 @@
 // from the pair that is playing to a fresh one, and a shifter's start clears what it holds, so a
 // shifted restart takes a second set (a lane) while the first still plays out its fade.
 import { keyRatio } from './dsp/key.ts';
+import { latencyFrames } from './dsp/similarity-shifter.ts';
 import type { RatioMessage } from './dsp/shifter.ts';
 import { AE, liveEngine, type LiveEngine, type TrackShifters } from './engine-state.ts';
 import { addWorkletModule } from './worklet-modules.ts';
@@ -10,10 +11,12 @@ import { addWorkletModule } from './worklet-modules.ts';
 export const TRACK_SHIFTER = 'zv-track-shifter';
 
 /**
- * Seconds from a shifter's start until its output carries the new input at full level: the bound
- * on the kernel's latency. A shifted start fades in only then.
+ * Seconds from a shifter's start until its output carries the new input at full level: the
+ * kernel's latency and one render quantum. A shifted start fades in only then.
  */
-export const SHIFTER_SETTLE = 0.05;
+export function shifterSettle(sampleRate: number): number {
+  return (latencyFrames(sampleRate) + 128) / sampleRate;
+}
 
 /** Lanes kept at most; restarts faster than a fade reuse the one that is nearest to silent. */
 const MAX_LANES = 4;

@@ -6,7 +6,7 @@ import { loudnessTrim } from './dsp/trim.ts';
 import { actx } from './engine.ts';
 import { AE, liveEngine } from './engine-state.ts';
 import { startPair, stopPairs } from './pairs.ts';
-import { claimLane, SHIFTER_SETTLE, sendTrackRatio } from './track-shifters.ts';
+import { claimLane, sendTrackRatio, shifterSettle } from './track-shifters.ts';
 import { setVol } from './volume.ts';
 
 /** The last this much of a song cannot be sought into. */
@@ -78,7 +78,7 @@ export function startSources(): void {
   // thread begins both on the same sample.
   const at = e.ctx.currentTime + startLead(e.ctx);
   // A shifter's output comes up only some time after its start; until then the old pair plays on.
-  const fadeAt = lane ? at + SHIFTER_SETTLE : at;
+  const fadeAt = lane ? at + shifterSettle(e.ctx.sampleRate) : at;
   const pair = startPair(e, { vocal: e.vocalBuf, inst: e.instBuf }, at, pos, fadeAt, lane);
   e.vocSrc = pair.vocal;
   e.instSrc = pair.inst;

@@ -22,7 +22,24 @@ export function fmt(x: number, digits = 2): string {
   return x.toFixed(digits);
 }
 
-/** "label: ratio× (target ≤ limit×) OK/OVER" */
+/** A figure line: it always ends with the figure, its target and OK or OVER. */
+export function figureLine(label: string, figure: string, target: string, ok: boolean): string {
+  return `${label}: ${figure} (target ${target}) ${ok ? 'OK' : 'OVER'}`;
+}
+
+/** "label (detail): ratio× (target ≤ limit×) OK/OVER" */
 export function ratioLine(label: string, ratio: number, limit: number, detail: string): string {
-  return `${label}: ${fmt(ratio)}× (target ≤ ${limit}×) ${ratio <= limit ? 'OK' : 'OVER'} — ${detail}`;
+  return figureLine(`${label} (${detail})`, `${fmt(ratio)}×`, `≤ ${limit}×`, ratio <= limit);
+}
+
+/** Median of `n` timed runs of `fn` after `warm` untimed ones, all synchronous. */
+export function timeSync(fn: () => unknown, n = 10, warm = 2): number {
+  for (let i = 0; i < warm; i++) fn();
+  const t: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    fn();
+    t.push(performance.now() - t0);
+  }
+  return median(t);
 }

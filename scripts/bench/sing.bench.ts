@@ -1,16 +1,24 @@
-// The sing page in the real main window: the 90 ms tick's cost while a demo song plays, and the
-// time from a click on a song to its being ready to play against decoding its two files alone.
-import type { Page } from 'playwright-core';
-import { openHostPage, waitForShell } from '../../test/support/host.ts';
-import { fmt, median, ratioLine } from './measure.ts';
+// The sing page in the host's main page: the 90 ms tick's cost while a demo song plays, the time
+// from a click on a song to its being ready against decoding its two files, the page's memory
+// with a song loaded and over many loads, and its main thread's share while a song plays.
+import { figureLine, fmt, median, ratioLine } from './measure.ts';
+import { openPipePage, PIPE_PAGE_NOTE, privateBytes, rendererPid, type PipePage } from './pipe-page.ts';
 
 const TICK_MS = 90;
 const SONGS = ['wanfeng-youchai-demo', 'yuetai-dijiuzhan-deng-demo'];
+const MB = 1024 * 1024;
+const signedMb = (x: number, d: number) => `${x >= 0 ? '+' : '−'}${fmt(Math.abs(x), d)}`;
 
-interface BenchGlobals {
+interface Buf {
+  length: number;
+  numberOfChannels: number;
+}
+
+/** What the bench reaches in the page (a loose view of the sing page's globals). */
+interface G {
   Sing: {
     deskOpen: boolean;
-    engine: { vocalBuf: unknown };
+    engine: { vocalBuf: Buf | null; instBuf: Buf | null; playing: boolean };
     selectPack(id: string, autoplay: boolean): Promise<boolean>;
     loading(): Promise<boolean>;
     clickPlay(): void;
@@ -22,23 +30,17 @@ interface BenchGlobals {
   ZVShell: { gotoPage(name: string): void };
   zv: { readPackFile(id: string, file: string): Promise<Uint8Array | null> };
   document: { body: { offsetHeight: number }; querySelector(s: string): { click(): void } | null };
-  performance: { now(): number };
   AudioContext: new () => { decodeAudioData(b: ArrayBuffer): Promise<unknown>; close(): Promise<void> };
 }
 
-const inPage = <A, R>(p: Page, fn: (g: BenchGlobals, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
-  p.evaluate(([src, a]) => new Function('g', 'arg', `return (${src})(g, arg)`)(globalThis, a) as R, [
-    fn.toString(),
-    arg,
-  ] as const);
+// The functions below run in the page: they reach its globals only through globalThis.
 
 /** Tick costs in ms, each including the style and layout work it leaves for the frame. */
-async function tickCosts(p: Page): Promise<number[]> {
-  await inPage(p, (g, id) => g.Sing.selectPack(id, false), SONGS[0]!);
-  return inPage(
-    p,
-    async (g, period) => {
-      const S = g.Sing;
+async function tickCosts(p: PipePage): Promise<number[]> {
+  return p.run(
+    async ({ period, id }) => {
+      const S = (globalThis as unknown as G).Sing;
+      await S.selectPack(id, false);
       S.stopTick();
       // The desk window's record is built and sent too, as while streaming with it open.
       S.deskOpen = true;
@@ -46,87 +48,187 @@ async function tickCosts(p: Page): Promise<number[]> {
       const times: number[] = [];
       for (let i = 0; i < 90; i++) {
         await new Promise((r) => setTimeout(r, period));
-        const t0 = g.performance.now();
+        const t0 = performance.now();
         S.tick();
-        void g.document.body.offsetHeight;
-        if (i >= 10) times.push(g.performance.now() - t0);
+        void (globalThis as unknown as G).document.body.offsetHeight;
+        if (i >= 10) times.push(performance.now() - t0);
       }
       S.clickPlay();
       S.deskOpen = false;
       S.startTick();
       return times;
     },
-    TICK_MS,
+    { period: TICK_MS, id: SONGS[0]! },
   );
 }
 
-/** Click-to-ready times of the two demo songs in turn, and decoding the same files alone. */
-async function loadTimes(p: Page): Promise<{ load: number[]; decode: number[]; read: number[] }> {
-  return inPage(
-    p,
-    async (g, songs) => {
-      const load: number[] = [];
-      const decode: number[] = [];
-      const read: number[] = [];
-      const files = new Map<string, Uint8Array[]>();
-      for (const id of songs) {
-        const pack = g.ZV.packs.find((x) => x.id === id)!;
-        const t0 = g.performance.now();
-        const bytes = await Promise.all([g.zv.readPackFile(id, pack.vocalFile), g.zv.readPackFile(id, pack.instFile)]);
-        read.push(g.performance.now() - t0);
-        files.set(id, bytes as Uint8Array[]);
+interface LoadTimes {
+  load: number[];
+  parallel: number[];
+  sequential: number[];
+}
+
+/** Click-to-ready of the two demo songs in turn, and decoding the same two files at once and one after the other. */
+function loadTimes(p: PipePage): Promise<LoadTimes> {
+  return p.run(async (songs) => {
+    const G = globalThis as unknown as G;
+    const files = new Map<string, Uint8Array[]>();
+    for (const id of songs) {
+      const pack = G.ZV.packs.find((x) => x.id === id)!;
+      const bytes = await Promise.all([G.zv.readPackFile(id, pack.vocalFile), G.zv.readPackFile(id, pack.instFile)]);
+      files.set(id, bytes as Uint8Array[]);
+    }
+    const ctx = new G.AudioContext();
+    const own = (b: Uint8Array) => b.slice().buffer as ArrayBuffer;
+    const out: LoadTimes = { load: [], parallel: [], sequential: [] };
+    for (let i = 0; i < 14; i++) {
+      const id = songs[i % songs.length]!;
+      const row = G.document.querySelector(`.sg-group:first-child .sg-song[data-pack="${id}"]`)!;
+      let t0 = performance.now();
+      row.click();
+      if (!(await G.Sing.loading())) throw new Error(`${id} did not load`);
+      const load = performance.now() - t0;
+      const [v, inst] = files.get(id)!;
+      t0 = performance.now();
+      await Promise.all([ctx.decodeAudioData(own(v!)), ctx.decodeAudioData(own(inst!))]);
+      const parallel = performance.now() - t0;
+      t0 = performance.now();
+      await ctx.decodeAudioData(own(v!));
+      await ctx.decodeAudioData(own(inst!));
+      const sequential = performance.now() - t0;
+      if (i >= 2) {
+        out.load.push(load);
+        out.parallel.push(parallel);
+        out.sequential.push(sequential);
       }
-      const ctx = new g.AudioContext();
-      for (let i = 0; i < 14; i++) {
-        const id = songs[i % songs.length]!;
-        const row = g.document.querySelector(`.sg-group:first-child .sg-song[data-pack="${id}"]`)!;
-        let t0 = g.performance.now();
-        row.click();
-        if (!(await g.Sing.loading())) throw new Error(`${id} did not load`);
-        const dt = g.performance.now() - t0;
-        const [v, inst] = files.get(id)!;
-        t0 = g.performance.now();
-        await ctx.decodeAudioData(v!.slice().buffer);
-        await ctx.decodeAudioData(inst!.slice().buffer);
-        const dd = g.performance.now() - t0;
-        if (i >= 2) {
-          load.push(dt);
-          decode.push(dd);
-        }
-      }
-      await ctx.close();
-      return { load, decode, read };
-    },
-    SONGS,
+    }
+    await ctx.close();
+    return out;
+  }, SONGS);
+}
+
+interface Memory {
+  /** The renderer's own memory, bytes. */
+  renderer: number;
+  /** Used JS heap, bytes. */
+  heap: number;
+}
+
+async function memoryNow(p: PipePage): Promise<Memory> {
+  await p.send('HeapProfiler.collectGarbage');
+  await new Promise((r) => setTimeout(r, 300));
+  await p.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await p.send<{ usedSize: number }>('Runtime.getHeapUsage');
+  return { renderer: privateBytes(await rendererPid(p)), heap: usedSize };
+}
+
+async function memoryLines(p: PipePage): Promise<string[]> {
+  const load = (id: string) =>
+    p.run(async (id) => {
+      if (!(await (globalThis as unknown as G).Sing.selectPack(id, false))) throw new Error(`${id} did not load`);
+    }, id);
+  await load(SONGS[0]!);
+  const decoded = await p.run(() => {
+    const e = (globalThis as unknown as G).Sing.engine;
+    const size = (b: Buf | null) => (b ? b.length * b.numberOfChannels * 4 : 0);
+    return size(e.vocalBuf) + size(e.instBuf);
+  }, null);
+  const one = await memoryNow(p);
+  // Growth is counted from the fourth load on, once the engine's and allocator's caches are warm.
+  for (let i = 1; i < 4; i++) await load(SONGS[i % 2]!);
+  const warm = await memoryNow(p);
+  for (let i = 4; i < 24; i++) await load(SONGS[i % 2]!);
+  const after = await memoryNow(p);
+  const grewMb = (after.renderer - warm.renderer) / MB;
+  const heapGrewMb = (after.heap - warm.heap) / MB;
+  return [
+    figureLine(
+      'main page renderer memory with one song loaded (private pages; decoded audio of its two tracks beside it)',
+      `${fmt(one.renderer / MB, 1)} MB, decoded audio ${fmt(decoded / MB, 1)} MB + ${fmt((one.renderer - decoded) / MB, 1)} MB`,
+      '≤ decoded audio + 60 MB',
+      one.renderer <= decoded + 60 * MB,
+    ),
+    figureLine('main page JS heap with one song loaded', `${fmt(one.heap / MB, 2)} MB`, '≤ 10 MB', one.heap <= 10 * MB),
+    figureLine(
+      'growth over 20 more loads of the two demo songs (loads 4 to 24, the same song loaded at both ends)',
+      `renderer ${signedMb(grewMb, 1)} MB, JS heap ${signedMb(heapGrewMb, 2)} MB`,
+      'renderer ≤ +5 MB, heap ≤ +0.5 MB',
+      grewMb <= 5 && heapGrewMb <= 0.5,
+    ),
+  ];
+}
+
+/** The main thread's busy time over wall time while a song plays with the page's own ticking. */
+async function mainThreadShare(p: PipePage): Promise<string> {
+  await p.run(async (id) => {
+    const S = (globalThis as unknown as G).Sing;
+    await S.selectPack(id, false);
+    S.deskOpen = true;
+    S.clickPlay();
+  }, SONGS[0]!);
+  // Only for this figure: the Performance domain keeps the main thread's task time.
+  await p.send('Performance.enable', { timeDomain: 'threadTicks' });
+  const task = async () => {
+    const { metrics } = await p.send<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  };
+  await new Promise((r) => setTimeout(r, 1000));
+  const t0 = await task();
+  const w0 = performance.now();
+  await new Promise((r) => setTimeout(r, 10_000));
+  const busy = (await task()) - t0;
+  const wall = (performance.now() - w0) / 1000;
+  await p.send('Performance.disable');
+  const playing = await p.run(() => {
+    const S = (globalThis as unknown as G).Sing;
+    const on = S.engine.playing;
+    S.clickPlay();
+    S.deskOpen = false;
+    return on;
+  }, null);
+  if (!playing) throw new Error('the song stopped while measuring');
+  const share = (100 * busy) / wall;
+  return figureLine(
+    'main page main-thread share while a song plays (desk record on), over 10 s',
+    `${fmt(share, 1)} % of one core`,
+    '≤ 25 %',
+    share <= 25,
   );
 }
 
 export async function run(): Promise<string[]> {
-  const s = await openHostPage();
+  const p = await openPipePage();
   try {
-    const p = s.page;
-    await waitForShell(p);
-    await inPage(p, (g) => g.ZVShell.gotoPage('sing'), null);
-    await inPage(p, (g) => g.Sing.loading(), null);
+    await p.run(() => (globalThis as unknown as G).ZVShell.gotoPage('sing'), null);
+    await p.run(() => (globalThis as unknown as G).Sing.loading(), null);
     const ticks = await tickCosts(p);
     const tick = median(ticks);
     const share = (tick / TICK_MS) * 100;
     const sorted = [...ticks].sort((a, b) => a - b);
     const p95 = sorted[Math.floor(sorted.length * 0.95)]!;
-    const { load, decode, read } = await loadTimes(p);
-    const l = median(load);
-    const d = median(decode);
+    const times = await loadTimes(p);
+    const l = median(times.load);
+    const par = median(times.parallel);
+    const seq = median(times.sequential);
     return [
-      `sing tick while a demo song plays (lyrics, stage, meter, desk record): median ${fmt(tick, 3)} ms = ${fmt(share, 2)} % of the ${TICK_MS} ms period (target < 5 %) ${share < 5 ? 'OK' : 'OVER'}; p95 ${fmt(p95, 3)} ms`,
-      ratioLine(
-        'click on a song to ready to play vs decoding its two files alone',
-        l / d,
-        1.5,
-        `${fmt(l, 1)} ms vs ${fmt(d, 1)} ms`,
+      PIPE_PAGE_NOTE,
+      figureLine(
+        `sing tick while a demo song plays (lyrics, stage, meter, desk record; p95 ${fmt(p95, 3)} ms), share of the ${TICK_MS} ms period`,
+        `median ${fmt(tick, 3)} ms = ${fmt(share, 2)} %`,
+        '< 5 %',
+        share < 5,
       ),
-      `  reference: reading the two files through the bridge took ${read.map((x) => fmt(x, 1)).join(' / ')} ms (once per song)`,
+      ratioLine(
+        'click on a song to ready to play vs decoding its two files at once',
+        l / par,
+        1.15,
+        `${fmt(l, 1)} ms vs ${fmt(par, 1)} ms`,
+      ),
+      `  reference: decoding the same two files one after the other takes ${fmt(seq, 1)} ms (${fmt(seq / par)}× at once)`,
+      ...(await memoryLines(p)),
+      await mainThreadShare(p),
     ];
   } finally {
-    await s.close();
+    await p.close();
   }
 }

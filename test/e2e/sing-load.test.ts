@@ -237,6 +237,33 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
     assert.equal(await text(p, '.sg-sub'), '原唱：测试 调性：C');
   });
 
+  it('decodes the two tracks of a song at once, not one after the other', async () => {
+    const inFlight = await inPage(
+      p,
+      async (g) => {
+        type Decode = (this: unknown, data: ArrayBuffer) => Promise<unknown>;
+        const proto = (globalThis as unknown as { BaseAudioContext: { prototype: { decodeAudioData: Decode } } })
+          .BaseAudioContext.prototype;
+        const original = proto.decodeAudioData;
+        let now = 0;
+        let most = 0;
+        proto.decodeAudioData = function (data) {
+          most = Math.max(most, ++now);
+          return original.call(this, data).finally(() => now--);
+        };
+        try {
+          await g.Sing.selectPack('tiny-b', false);
+          if (!(await g.Sing.selectPack('tiny-a', false))) throw new Error('tiny-a did not load');
+        } finally {
+          proto.decodeAudioData = original;
+        }
+        return most;
+      },
+      null,
+    );
+    assert.equal(inFlight, 2);
+  });
+
   it('a later selection wins over an earlier one still decoding', async () => {
     const [first, second] = await inPage(
       p,

@@ -14,7 +14,7 @@ export { loadSong, pause, play, seek, startSources, stopSources, swapBuffer, tim
 export { setMonitor, setVol } from './volume.ts';
 export { startMic } from './mic.ts';
 export { useVoiceSettings } from './gate-loop.ts';
-export { setKeySemi } from './key.ts';
+export { setKeySemi, shifterLatency } from './key.ts';
 export { ensureTrackShifters } from './track-shifters.ts';
 export { autocorrPitch, type PitchResult } from './dsp/pitch.ts';
 export {

@@ -1,6 +1,7 @@
 // The engine's key: clamp, compensate the vocal's timbre, send the ratio to both shifters and
-// restart the pair so it moves onto or off the shifters.
+// restart the pair so it moves onto or off the shifters. Also reports the shifters' delay.
 import { clampKey, keyCompensation, keyRatio } from './dsp/key.ts';
+import { latencyFrames } from './dsp/similarity-shifter.ts';
 import { actx } from './engine.ts';
 import { AE, liveEngine } from './engine-state.ts';
 import { approach } from './param.ts';
@@ -42,4 +43,14 @@ function applyKey(): void {
     AE.offset = time();
     startSources();
   }
+}
+
+/**
+ * Seconds by which the key shifters delay what is heard: their reported delay while the players
+ * run through them (key not 0, playing), else 0. The lyrics clock subtracts it.
+ */
+export function shifterLatency(): number {
+  const e = liveEngine();
+  if (!e?.playing || e.keySemi === 0 || !e.trackShifters) return 0;
+  return latencyFrames(e.ctx.sampleRate) / e.ctx.sampleRate;
 }

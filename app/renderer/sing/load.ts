@@ -74,10 +74,9 @@ async function run(pack: PackRecord, autoplay: boolean): Promise<boolean> {
     toast('歌曲包文件不完整');
     return false;
   }
-  const vocal = await decode(ctx, vocalBytes);
-  if (stale() || !vocal) return false;
-  const inst = await decode(ctx, instBytes);
-  if (stale() || !inst) return false;
+  // Both tracks decode at once: the engine decodes each off the main thread, so the two overlap.
+  const [vocal, inst] = await Promise.all([decode(ctx, vocalBytes), decode(ctx, instBytes)]);
+  if (stale() || !vocal || !inst) return false;
 
   loadSong(vocal, inst);
   dismissLoading();

@@ -1,7 +1,7 @@
 // Delay-line pitch shifter: two read taps sweep through a ring buffer at `ratio` times the write
 // speed, each weighted by a triangle that is 0 where its delay wraps, so the pitch changes and the
-// tempo stays. One kernel serves the track shifters (a ring per channel) and the effect shifter
-// (one ring fed from channel 0); the processor files only adapt it to the audio thread.
+// tempo stays. The processors now use the similarity shifter; this one stays as the bench's
+// reference. The ratio messages every shifter takes are defined here.
 
 export const SHIFTER_RING = 16384;
 export const SHIFTER_WINDOW = 2048;

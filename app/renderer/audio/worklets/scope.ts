@@ -16,6 +16,7 @@ type ProcessorClass = new (options: ProcessorNodeOptions) => WorkletProcessor;
 interface Scope {
   AudioWorkletProcessor: ProcessorBase;
   currentFrame: number;
+  sampleRate: number;
   registerProcessor(name: string, processor: ProcessorClass): void;
 }
 
@@ -30,4 +31,9 @@ export function registerProcessor(name: string, processor: ProcessorClass): void
 /** The engine frame of the first sample of the block being rendered. */
 export function currentFrame(): number {
   return scope.currentFrame;
+}
+
+/** The context's sample rate. */
+export function sampleRate(): number {
+  return scope.sampleRate;
 }

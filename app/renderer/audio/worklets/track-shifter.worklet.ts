@@ -1,20 +1,22 @@
-// "zv-track-shifter": one track's key shift, a ring buffer per input channel (up to two).
-import { DelayLineShifter, acceptRatio, acceptSync } from '../dsp/shifter.ts';
+// "zv-track-shifter": one track's key shift, up to two channels through one similarity shifter.
+import { acceptRatio, acceptSync } from '../dsp/shifter.ts';
+import { SimilarityShifter } from '../dsp/similarity-shifter.ts';
 import {
   AudioWorkletProcessorBase,
   currentFrame,
   registerProcessor,
+  sampleRate,
   type ProcessorNodeOptions,
   type WorkletProcessor,
 } from './scope.ts';
 
 class TrackShifterProcessor extends AudioWorkletProcessorBase implements WorkletProcessor {
-  private readonly shifter: DelayLineShifter;
+  private readonly shifter: SimilarityShifter;
   private sync: number | null = null;
 
   constructor(options: ProcessorNodeOptions) {
     super(options);
-    this.shifter = new DelayLineShifter({ rings: 2, ratio: acceptRatio(options.processorOptions) ?? 1 });
+    this.shifter = new SimilarityShifter(sampleRate(), 2, acceptRatio(options.processorOptions) ?? 1);
     this.port.onmessage = (ev: MessageEvent<unknown>) => {
       if (!this.shifter.setRatio(ev.data)) return;
       this.sync = acceptSync(ev.data) ?? this.sync;
@@ -24,8 +26,7 @@ class TrackShifterProcessor extends AudioWorkletProcessorBase implements Worklet
   process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
     if (this.sync !== null) {
       // A sync marks a fresh start of the sources: the old position's (or old song's) samples go.
-      this.shifter.clear();
-      this.shifter.alignPhase(currentFrame() - this.sync);
+      this.shifter.restart(currentFrame() - this.sync);
       this.sync = null;
     }
     this.shifter.process(inputs[0] ?? [], outputs[0] ?? []);

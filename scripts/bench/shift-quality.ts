@@ -1,0 +1,170 @@
+// What a pitch shifter did to a sine and to a voice: the pitch it reached against the target,
+// its level against the input's, and the power it put off the target line.
+import { autocorrPitch } from '../../app/renderer/audio/dsp/pitch.ts';
+import type { Renderer, Stereo } from './shifters.ts';
+
+export const SR = 48000;
+const cents = (f: number, ref: number): number => 1200 * Math.log2(f / ref);
+
+export function sine(freq: number, seconds: number, amp = 0.5): Stereo {
+  const x = new Float32Array(Math.round(seconds * SR));
+  for (let i = 0; i < x.length; i++) x[i] = amp * Math.sin((2 * Math.PI * freq * i) / SR);
+  return { left: x, right: x.slice() };
+}
+
+/** Amplitude of the component at `f` (Hann-windowed, so neighbours leak little). */
+function amplitudeAt(y: Float32Array, f: number): number {
+  let re = 0;
+  let im = 0;
+  let wsum = 0;
+  const n = y.length;
+  const dw = (2 * Math.PI * f) / SR;
+  for (let i = 0; i < n; i++) {
+    const w = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (n - 1));
+    re += w * y[i]! * Math.cos(dw * i);
+    im += w * y[i]! * Math.sin(dw * i);
+    wsum += w;
+  }
+  return (2 * Math.hypot(re, im)) / wsum;
+}
+
+/** Power spectrum of a Hann-windowed stretch (length a power of two), bins 0..n/2. */
+function powerSpectrum(y: Float32Array): Float64Array {
+  const n = y.length;
+  const re = new Float64Array(n);
+  const im = new Float64Array(n);
+  for (let i = 0; i < n; i++) re[i] = y[i]! * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n));
+  for (let i = 1, j = 0; i < n; i++) {
+    let bit = n >> 1;
+    for (; j & bit; bit >>= 1) j ^= bit;
+    j ^= bit;
+    if (i < j) {
+      [re[i], re[j]] = [re[j]!, re[i]!];
+      [im[i], im[j]] = [im[j]!, im[i]!];
+    }
+  }
+  for (let len = 2; len <= n; len <<= 1) {
+    const a = (-2 * Math.PI) / len;
+    for (let i = 0; i < n; i += len) {
+      for (let k = 0; k < len / 2; k++) {
+        const c = Math.cos(a * k);
+        const s = Math.sin(a * k);
+        const p = i + k;
+        const q = p + len / 2;
+        const tr = re[q]! * c - im[q]! * s;
+        const ti = re[q]! * s + im[q]! * c;
+        re[q] = re[p]! - tr;
+        im[q] = im[p]! - ti;
+        re[p] = re[p]! + tr;
+        im[p] = im[p]! + ti;
+      }
+    }
+  }
+  const out = new Float64Array(n / 2 + 1);
+  for (let k = 0; k <= n / 2; k++) out[k] = re[k]! ** 2 + im[k]! ** 2;
+  return out;
+}
+
+function rmsOf(x: Float32Array): number {
+  let s = 0;
+  for (let i = 0; i < x.length; i++) s += x[i]! * x[i]!;
+  return Math.sqrt(s / Math.max(1, x.length));
+}
+
+export interface SineFigures {
+  /** Worst absolute pitch error, cents. */
+  pitchCt: number;
+  /** Lowest and highest level against the input, dB. */
+  levelLoDb: number;
+  levelHiDb: number;
+  /** Worst power off the target line, dB. */
+  offDb: number;
+}
+
+/**
+ * Renders each sine at `semitones` and measures a steady stretch well after the shifter's
+ * latency: the strongest line within 80 cents of the target (refined inside its main lobe), the
+ * level as RMS against the input's, and the power outside ±3 bins (±9 Hz) of that line.
+ */
+export function sineFigures(r: Renderer, freqs: readonly number[], semitones: number): SineFigures {
+  const out: SineFigures = { pitchCt: 0, levelLoDb: Infinity, levelHiDb: -Infinity, offDb: -Infinity };
+  const n = 16384;
+  const amp = 0.5;
+  const binHz = SR / n;
+  for (const f of freqs) {
+    const x = sine(f, 1.2, amp);
+    const from = Math.round(0.6 * SR);
+    const y = r.render(x, semitones).left.subarray(from, from + n);
+    const target = f * 2 ** (semitones / 12);
+    const spec = powerSpectrum(y);
+    const lo = Math.floor((target * 2 ** (-80 / 1200)) / binHz);
+    const hi = Math.ceil((target * 2 ** (80 / 1200)) / binHz);
+    let k = lo;
+    for (let b = lo; b <= hi; b++) if (spec[b]! > spec[k]!) k = b;
+    // Golden-section search inside the main lobe of the strongest bin.
+    let a = (k - 1) * binHz;
+    let b = (k + 1) * binHz;
+    const g = (Math.sqrt(5) - 1) / 2;
+    for (let i = 0; i < 30; i++) {
+      const m1 = b - g * (b - a);
+      const m2 = a + g * (b - a);
+      if (amplitudeAt(y, m1) > amplitudeAt(y, m2)) b = m2;
+      else a = m1;
+    }
+    const peak = (a + b) / 2;
+    let total = 0;
+    let line = 0;
+    for (let b = 1; b < spec.length; b++) {
+      total += spec[b]!;
+      if (Math.abs(b - peak / binHz) <= 3) line += spec[b]!;
+    }
+    const level = 20 * Math.log10(Math.max(rmsOf(y), 1e-9) / rmsOf(x.left.subarray(from, from + n)));
+    out.pitchCt = Math.max(out.pitchCt, Math.abs(cents(peak, target)));
+    out.levelLoDb = Math.min(out.levelLoDb, level);
+    out.levelHiDb = Math.max(out.levelHiDb, level);
+    out.offDb = Math.max(out.offDb, 10 * Math.log10(Math.max(1 - line / Math.max(total, 1e-30), 1e-12)));
+  }
+  return out;
+}
+
+export interface VoiceFigures {
+  /** Median pitch error over the voiced windows, cents, at the best-fitting latency. */
+  pitchCt: number;
+  /** Output level against the input, dB (whole stretch, after the first half second). */
+  levelDb: number;
+  /** Seconds of audio per second of rendering. */
+  speed: number;
+}
+
+function pitchTrack(x: Float32Array, hop: number, win: number): number[] {
+  const out: number[] = [];
+  for (let at = 0; at + win <= x.length; at += hop) out.push(autocorrPitch(x.subarray(at, at + win), SR).f);
+  return out;
+}
+
+export function voiceFigures(r: Renderer, x: Stereo, semitones: number): VoiceFigures {
+  const t0 = performance.now();
+  const y = r.render(x, semitones);
+  const speed = x.left.length / SR / ((performance.now() - t0) / 1000);
+  const hop = 480;
+  const win = 2048;
+  const a = pitchTrack(x.left, hop, win);
+  const b = pitchTrack(y.left, hop, win);
+  const ratio = 2 ** (semitones / 12);
+  let best = Infinity;
+  // Up to 200 ms of latency, in hops.
+  for (let lag = 0; lag <= 20; lag++) {
+    const errs: number[] = [];
+    for (let i = 0; i + lag < b.length && i < a.length; i++) {
+      const fa = a[i]!;
+      const fb = b[i + lag]!;
+      if (fa > 0 && fb > 0) errs.push(Math.abs(cents(fb, fa * ratio)));
+    }
+    if (errs.length < 20) continue;
+    errs.sort((p, q) => p - q);
+    best = Math.min(best, errs[errs.length >> 1]!);
+  }
+  const skip = Math.round(0.5 * SR);
+  const levelDb = 20 * Math.log10(rmsOf(y.left.subarray(skip)) / rmsOf(x.left.subarray(skip)));
+  return { pitchCt: best, levelDb, speed };
+}

@@ -1,12 +1,11 @@
 // `npm run worker -- [--db URL] [--data-dir DIR] [--timeout-ms N] [--beat-ms N] [--idle-ms N]`
 // One worker process; run any number of them against one database. ZORVANTA_SERVICE_DB chooses
 // the database when --db does not, as for the service.
-import os from 'node:os';
 import { parseWorkerCli } from './src/worker-cli.ts';
 import { openDb } from './src/db.ts';
 import { TASK_KINDS } from './src/task-kinds.ts';
 import { TaskQueue } from './src/tasks.ts';
-import { startWorker } from './src/worker.ts';
+import { startWorker, workerName } from './src/worker.ts';
 
 const opts = parseWorkerCli(process.argv.slice(2), process.env);
 if (typeof opts === 'string') {
@@ -25,7 +24,7 @@ const worker = startWorker({
   handlers: TASK_KINDS,
   beatMs: opts.beatMs,
   idleMs: opts.idleMs,
-  name: `${os.hostname()}:${process.pid}`,
+  name: workerName(),
 });
 const stop = () =>
   void worker

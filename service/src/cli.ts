@@ -11,6 +11,8 @@ export interface CliOptions {
   basePath: string;
   /** A postgres:// address or a SQLite file; absent: the file in the data folder. */
   db?: string;
+  /** Whether a task worker runs in the service's process; absent: only on SQLite. */
+  worker?: boolean;
 }
 
 export function parseCli(argv: readonly string[], cwd = process.cwd()): CliOptions | string {
@@ -29,7 +31,10 @@ export function parseCli(argv: readonly string[], cwd = process.cwd()): CliOptio
     else if (name === '--host') out.host = value;
     else if (name === '--base-path') out.basePath = value;
     else if (name === '--db') out.db = value;
-    else return `unknown option: ${arg}`;
+    else if (name === '--worker') {
+      if (value !== 'on' && value !== 'off') return `bad --worker: ${value} (on or off)`;
+      out.worker = value === 'on';
+    } else return `unknown option: ${arg}`;
   }
   out.dataDir = path.resolve(cwd, out.dataDir);
   return out;

@@ -9,7 +9,9 @@ import { tempDir } from '../../test/support/temp.ts';
 import { ENGINES } from '../test/engines.ts';
 import { call, signUp, testService } from '../test/kit.ts';
 import { DEFAULT_DATA_DIR, DEFAULT_PORT, parseCli } from './cli.ts';
+import { openDb } from './db.ts';
 import { DB_FILE } from './server.ts';
+import { TaskQueue } from './tasks.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -62,6 +64,17 @@ describe('command line', () => {
           db: 'postgres://zv@db.internal/zorvanta',
         },
       ],
+      [
+        ['--worker', 'off'],
+        {
+          port: DEFAULT_PORT,
+          dataDir: path.join(cwd, DEFAULT_DATA_DIR),
+          host: '127.0.0.1',
+          basePath: '',
+          worker: false,
+        },
+      ],
+      [['--worker', 'yes'], 'bad --worker: yes (on or off)'],
       [['--port', 'x'], 'bad port: x'],
       [['--port', '70000'], 'bad port: 70000'],
       [['--port'], 'missing value for --port'],
@@ -136,5 +149,32 @@ describe('command line', () => {
         .sort(),
       ['from-env.db', 'from-flag.db'],
     );
+  });
+
+  it('runs a task worker inside its process on the SQLite file', async () => {
+    const dir = tempDir();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts', '--port', '0', '--data-dir', dir], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const db = await (async () => {
+      await new Promise<string>((resolve) => createInterface({ input: child.stdout }).once('line', resolve));
+      return openDb(path.join(dir, DB_FILE));
+    })();
+    try {
+      const queue = new TaskQueue(db, Date.now);
+      const id = await queue.submit('probe', { ms: 1 });
+      let row = await queue.get(id);
+      while (row?.state !== 'done') {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        row = await queue.get(id);
+      }
+      assert.equal(row.output, '{"waited":1}');
+    } finally {
+      await db.close();
+      child.kill('SIGINT');
+      await exited;
+    }
   });
 });

@@ -13,6 +13,9 @@ import { smsRoutes } from './routes/sms.ts';
 import type { RateLimits } from './rate-limit.ts';
 import { createServices } from './services.ts';
 import { consoleSender } from './sms.ts';
+import { TASK_KINDS } from './task-kinds.ts';
+import { TaskQueue } from './tasks.ts';
+import { type RunningWorker, startWorker, type WorkerTimes, workerName } from './worker.ts';
 
 export const DB_FILE = 'zorvanta.db';
 
@@ -36,6 +39,8 @@ export interface ServiceOptions {
   now?: () => number;
   /** Per-client request limits that replace the defaults. */
   rateLimits?: Partial<RateLimits>;
+  /** Runs one task worker in this process, as the embedded default does. */
+  worker?: WorkerTimes;
 }
 
 export interface RunningService {
@@ -61,6 +66,11 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     now: opts.now ?? Date.now,
     ...(opts.rateLimits ? { rateLimits: opts.rateLimits } : {}),
   });
+  let worker: RunningWorker | null = null;
+  if (opts.worker) {
+    const queue = new TaskQueue(db, opts.now ?? Date.now, { timeoutMs: opts.worker.timeoutMs });
+    worker = startWorker({ queue, handlers: TASK_KINDS, ...opts.worker, name: workerName() });
+  }
   const basePath = normaliseBasePath(opts.basePath);
   const server = http.createServer(createApp({ svc, groups: ROUTE_GROUPS, basePath }));
 
@@ -74,6 +84,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       });
     });
   } catch (e) {
+    await worker?.stop();
     await db.close();
     throw e;
   }
@@ -84,7 +95,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     port,
     close() {
       closing ??= new Promise<void>((resolve) => {
-        server.close(() => void db.close().then(resolve, resolve));
+        server.close(() => void (worker?.stop() ?? Promise.resolve()).then(() => db.close()).then(resolve, resolve));
         // idle keep-alive connections would hold the close open
         server.closeAllConnections();
       });

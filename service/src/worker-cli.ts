@@ -2,14 +2,11 @@
 import path from 'node:path';
 import { DEFAULT_DATA_DIR } from './cli.ts';
 import { DB_FILE } from './server.ts';
-import { DEFAULT_TASK_TIMEOUT_MS } from './tasks.ts';
+import { DEFAULT_WORKER_TIMES, type WorkerTimes } from './worker.ts';
 
-export interface WorkerCli {
+export interface WorkerCli extends WorkerTimes {
   /** A postgres:// address or a SQLite file. */
   db: string;
-  timeoutMs: number;
-  beatMs: number;
-  idleMs: number;
 }
 
 const NUMBERS = { '--timeout-ms': 'timeoutMs', '--beat-ms': 'beatMs', '--idle-ms': 'idleMs' } as const;
@@ -21,7 +18,7 @@ export function parseWorkerCli(
 ): WorkerCli | string {
   let db = env.ZORVANTA_SERVICE_DB;
   let dataDir = DEFAULT_DATA_DIR;
-  const out = { timeoutMs: DEFAULT_TASK_TIMEOUT_MS, beatMs: DEFAULT_TASK_TIMEOUT_MS / 6, idleMs: 1000 };
+  const out: WorkerTimes = { ...DEFAULT_WORKER_TIMES };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const eq = arg.indexOf('=');
@@ -35,5 +32,7 @@ export function parseWorkerCli(
       out[NUMBERS[name as keyof typeof NUMBERS]] = Number(value);
     } else return `unknown option: ${arg}`;
   }
+  // a beat must come well inside the timeout, or every task would look abandoned
+  if (out.beatMs * 2 > out.timeoutMs) return `--beat-ms must be at most half of --timeout-ms`;
   return { db: db || path.join(path.resolve(cwd, dataDir), DB_FILE), ...out };
 }

@@ -1,6 +1,7 @@
 // A worker: claims tasks from the queue one at a time, runs each kind's handler and beats while
 // it runs. A beat that finds the claim lapsed stops the handler; its result would not count.
-import type { Claimed, TaskQueue } from './tasks.ts';
+import os from 'node:os';
+import { type Claimed, DEFAULT_TASK_TIMEOUT_MS, type TaskQueue } from './tasks.ts';
 
 export interface TaskContext {
   /** Records progress (0 to 100) with a beat. */
@@ -11,13 +12,27 @@ export interface TaskContext {
 
 export type TaskHandler = (input: unknown, ctx: TaskContext) => Promise<unknown>;
 
-export interface WorkerOptions {
-  queue: TaskQueue;
-  handlers: Readonly<Record<string, TaskHandler>>;
-  /** Time between beats while a task runs; well under the queue's timeout. */
+export interface WorkerTimes {
+  /** A running task without a beat for this long goes back to ready. */
+  timeoutMs: number;
+  /** Time between beats while a task runs; well under the timeout. */
   beatMs: number;
   /** Wait before looking again when no task is ready. */
   idleMs: number;
+}
+
+export const DEFAULT_WORKER_TIMES: Readonly<WorkerTimes> = {
+  timeoutMs: DEFAULT_TASK_TIMEOUT_MS,
+  beatMs: DEFAULT_TASK_TIMEOUT_MS / 6,
+  idleMs: 1000,
+};
+
+/** How a worker names itself in the tasks it claims: its machine and process. */
+export const workerName = (): string => `${os.hostname()}:${process.pid}`;
+
+export interface WorkerOptions extends Omit<WorkerTimes, 'timeoutMs'> {
+  queue: TaskQueue;
+  handlers: Readonly<Record<string, TaskHandler>>;
   /** Names this worker in the tasks it claims. */
   name: string;
 }

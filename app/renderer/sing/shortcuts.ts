@@ -28,7 +28,7 @@ const ACTIONS: Record<string, () => unknown> = {
 
 /** Runs one action by name; an unknown name only pushes the state. */
 export async function SingShortcut(action: string): Promise<void> {
-  const run = Object.prototype.hasOwnProperty.call(ACTIONS, action) ? ACTIONS[action] : undefined;
+  const run = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
   await run?.();
   pushRemoteState();
 }

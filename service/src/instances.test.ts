@@ -1,0 +1,187 @@
+// Two service instances and three workers on one PostgreSQL, as a deployment runs them.
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { tempDir } from '../../test/support/temp.ts';
+import { ENGINES } from '../test/engines.ts';
+import { openDb } from './db.ts';
+import { TaskQueue } from './tasks.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const postgres = ENGINES.find((e) => e.name === 'postgres');
+const CLIENTS = 20;
+const TASKS_EACH = 10;
+const TIMEOUT_MS = 2000;
+const LONG_MS = 3000;
+
+/** One JSON call from a client of its own loopback address, so each client has its own limits. */
+function call(
+  url: string,
+  from: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const data = body === undefined ? undefined : JSON.stringify(body);
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token) headers['X-ZV-Session'] = token;
+    const req = http.request(url, { method: data ? 'POST' : 'GET', headers, localAddress: from }, (res) => {
+      let text = '';
+      res.on('data', (d: Buffer) => (text += d.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as Record<string, unknown> }));
+    });
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+interface Child {
+  proc: ChildProcess;
+  lines: string[];
+  /** Resolves with the first line that matches. */
+  line(re: RegExp): Promise<RegExpExecArray>;
+}
+
+function start(script: string, args: string[]): Child {
+  const proc = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines: string[] = [];
+  const waiting: [RegExp, (m: RegExpExecArray) => void][] = [];
+  createInterface({ input: proc.stdout! }).on('line', (l) => {
+    lines.push(l);
+    for (const [re, resolve] of waiting) {
+      const m = re.exec(l);
+      if (m) resolve(m);
+    }
+  });
+  return {
+    proc,
+    lines,
+    line(re) {
+      for (const l of lines) {
+        const m = re.exec(l);
+        if (m) return Promise.resolve(m);
+      }
+      return new Promise((resolve) => waiting.push([re, resolve]));
+    },
+  };
+}
+
+describe('instances and workers side by side', { skip: postgres ? false : 'needs PostgreSQL' }, () => {
+  // a bound on a hang, not a speed check: the run takes a few seconds
+  it(`finishes ${CLIENTS * TASKS_EACH} tasks exactly once, retries the task of a killed worker and shares every account`, {
+    timeout: 120_000,
+  }, async () => {
+    const url = (await postgres?.fresh()) ?? '';
+    const db = await openDb(url);
+    const children: Child[] = [];
+    try {
+      const services = [0, 1].map(() =>
+        start('service/main.ts', ['--port', '0', '--data-dir', tempDir(), '--db', url]),
+      );
+      const workers = [0, 1, 2].map(() =>
+        start('service/worker.ts', [
+          '--db',
+          url,
+          '--timeout-ms',
+          String(TIMEOUT_MS),
+          '--beat-ms',
+          '100',
+          '--idle-ms',
+          '20',
+        ]),
+      );
+      children.push(...services, ...workers);
+      const bases = await Promise.all(services.map(async (s) => (await s.line(/^Zorvanta service on (\S+)$/))[1]!));
+
+      // each client asks one instance for its code and registers at the other, so the code
+      // lives in the shared database; the account is then known to both
+      const clients = await Promise.all(
+        Array.from({ length: CLIENTS }, async (_, i) => {
+          const from = `127.0.0.${10 + i}`;
+          const phone = `1380000${String(i).padStart(4, '0')}`;
+          const at = i % 2;
+          assert.equal((await call(`${bases[at]}zv/sms/send`, from, { phone })).status, 200);
+          const code = (await services[at]!.line(new RegExp(`^SMS ${phone} (\\d{6})$`)))[1]!;
+          const r = await call(`${bases[1 - at]}zv/register`, from, {
+            username: `singer${String(i).padStart(3, '0')}`,
+            password: 'secret',
+            phone,
+            code,
+            inviteCode: '',
+          });
+          assert.equal(r.status, 200, JSON.stringify(r.json));
+          return { from, phone, token: r.json.session as string };
+        }),
+      );
+
+      const queue = new TaskQueue(db, Date.now, { timeoutMs: TIMEOUT_MS });
+      // The oldest task is long: whichever worker takes it is killed in the middle of it.
+      const long = await queue.submit('probe', { ms: LONG_MS });
+      const users = await db.q.selectFrom('users').select(['id', 'phone']).execute();
+      const ids = (
+        await Promise.all(
+          clients.map(async (c) => {
+            const userId = users.find((u) => u.phone === c.phone)?.id ?? null;
+            const mine: number[] = [];
+            for (let k = 0; k < TASKS_EACH; k++) mine.push(await queue.submit('probe', { ms: 20 }, userId));
+            return mine;
+          }),
+        )
+      ).flat();
+
+      let holder: string | null | undefined;
+      while (!holder) {
+        const row = await queue.get(long);
+        holder = row?.state === 'running' ? row.worker : null;
+        if (!holder) await sleep(5);
+      }
+      const victim = workers.find((w) => holder === `${os.hostname()}:${w.proc.pid}`)?.proc;
+      assert.ok(victim, holder);
+      const dead = new Promise((resolve) => victim.once('exit', resolve));
+      victim.kill('SIGKILL');
+      await dead;
+
+      const left = async () =>
+        (await db.q.selectFrom('tasks').select('id').where('state', '<>', 'done').execute()).length;
+      while ((await left()) > 0) await sleep(50);
+
+      const rows = await db.q.selectFrom('tasks').selectAll().orderBy('id').execute();
+      assert.deepEqual(
+        rows.map((r) => r.id),
+        [long, ...ids].sort((a, b) => a - b),
+      );
+      for (const r of rows) {
+        const waited = r.id === long ? LONG_MS : 20;
+        assert.deepEqual([r.state, r.output, r.claim], ['done', JSON.stringify({ waited }), null], `task ${r.id}`);
+      }
+      const retried = rows.filter((r) => r.attempts > 1);
+      assert.deepEqual(
+        retried.map((r) => [r.id, r.attempts]),
+        [[long, 2]],
+        'only the killed worker’s task ran twice',
+      );
+      assert.notEqual(retried[0]?.worker, holder);
+
+      for (const c of clients) {
+        const seen = await Promise.all(bases.map((b) => call(`${b}zv/me`, c.from, undefined, c.token)));
+        assert.deepEqual(
+          seen.map((r) => r.status),
+          [200, 200],
+        );
+        assert.deepEqual(seen[0]?.json, seen[1]?.json, c.phone);
+      }
+    } finally {
+      for (const c of children) c.proc.kill('SIGKILL');
+      await db.close();
+    }
+  });
+});

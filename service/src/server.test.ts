@@ -10,6 +10,7 @@ import { ENGINES } from '../test/engines.ts';
 import { call, signUp, testService } from '../test/kit.ts';
 import { DEFAULT_DATA_DIR, DEFAULT_PORT, parseCli } from './cli.ts';
 import { openDb } from './db.ts';
+import { LOGIN_MAX_FAILS } from './login-guard.ts';
 import { DB_FILE } from './server.ts';
 import { TaskQueue } from './tasks.ts';
 
@@ -32,6 +33,40 @@ describe('the service in this process', () => {
         assert.equal(r.status, 200);
       } finally {
         await second.close();
+      }
+    });
+  }
+
+  for (const engine of ENGINES) {
+    it(`shares limits, codes, locks and sessions with another instance on the same database (${engine.name})`, async () => {
+      const db = (await engine.fresh()) ?? path.join(tempDir(), 'shared.db');
+      const rateLimits = { smsSend: { max: 4, windowMs: 3_600_000 } };
+      const [a, b] = [await testService({ db, rateLimits }), await testService({ db, rateLimits })];
+      try {
+        const token = await signUp(a, { phone: '13800000001', username: 'alice01', password: 'secret' });
+        assert.equal((await b.call('zv/me', { token })).json?.ok, true, 'a session of A holds at B');
+
+        // a code A sent is checked at B, and A's send limits the phone at B
+        assert.equal((await a.call('zv/sms/send', { body: { phone: '13800000002' } })).status, 200);
+        const again = await b.call('zv/sms/send', { body: { phone: '13800000002' } });
+        assert.match(String(again.json?.msg), /^发送太频繁，请 \d+ 秒后再试$/);
+        const verify = await b.call('zv/sms/verify', { body: { phone: '13800000002', code: a.code('13800000002') } });
+        assert.deepEqual([verify.status, verify.json?.err], [404, 'no-account'], 'the right code, no account');
+
+        // the client's fourth send is its last, whichever instance each one reached
+        assert.equal((await b.call('zv/sms/send', { body: { phone: '13800000003' } })).status, 200);
+        const fifth = await a.call('zv/sms/send', { body: { phone: '13800000004' } });
+        assert.deepEqual([fifth.status, fifth.json?.msg], [429, '操作过于频繁，请稍后再试']);
+
+        // wrong passwords at both instances lock the account at both
+        const wrong = { username: 'alice01', password: 'wrong!' };
+        for (let i = 1; i < LOGIN_MAX_FAILS; i++) await [a, b][i % 2]!.call('zv/login', { body: wrong });
+        const last = await b.call('zv/login', { body: wrong });
+        assert.deepEqual([last.status, last.json?.err], [429, 'locked']);
+        const right = await a.call('zv/login', { body: { username: 'alice01', password: 'secret' } });
+        assert.deepEqual([right.status, right.json?.err], [429, 'locked']);
+      } finally {
+        await Promise.all([a.close(), b.close()]);
       }
     });
   }

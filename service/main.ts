@@ -1,8 +1,10 @@
 // `npm run service -- [--port 18900] [--data-dir DIR] [--host 127.0.0.1] [--base-path /prefix] [--db URL]
-// [--worker on|off]`
-// ZORVANTA_SERVICE_DB chooses the database when --db does not: a postgres:// address or a SQLite file.
+// [--blob-dir DIR] [--worker on|off]`
+// ZORVANTA_SERVICE_DB chooses the database when --db does not: a postgres:// address or a SQLite file;
+// ZORVANTA_SERVICE_BLOBS the blob folder when --blob-dir does not ("blobs" in the data folder).
 // On SQLite, the embedded default, one task worker runs in this process; on PostgreSQL the workers
 // are processes of their own (`npm run worker`) unless --worker on.
+import path from 'node:path';
 import { parseCli } from './src/cli.ts';
 import { engineOf } from './src/db.ts';
 import { hasParent, reportReady } from './src/parent.ts';
@@ -12,15 +14,17 @@ import { DEFAULT_WORKER_TIMES } from './src/worker.ts';
 const opts = parseCli(process.argv.slice(2));
 if (typeof opts === 'string') {
   process.stderr.write(
-    `${opts}\nusage: npm run service -- [--port N] [--data-dir DIR] [--host ADDR] [--base-path PATH] [--db URL] [--worker on|off]\n`,
+    `${opts}\nusage: npm run service -- [--port N] [--data-dir DIR] [--host ADDR] [--base-path PATH] [--db URL] [--blob-dir DIR] [--worker on|off]\n`,
   );
   process.exit(2);
 }
 const db = opts.db || process.env.ZORVANTA_SERVICE_DB;
+const blobDir = opts.blobDir || process.env.ZORVANTA_SERVICE_BLOBS;
 const { worker, ...rest } = opts;
 const service = await startService({
   ...rest,
   ...(db ? { db } : {}),
+  ...(blobDir ? { blobDir: path.resolve(blobDir) } : {}),
   ...((worker ?? engineOf(db ?? '') === 'sqlite') ? { worker: DEFAULT_WORKER_TIMES } : {}),
 }).catch((e: unknown) => {
   process.stderr.write(`cannot start the service: ${e instanceof Error ? e.message : String(e)}\n`);

@@ -1,7 +1,8 @@
-// `npm run worker -- [--db URL] [--data-dir DIR] [--timeout-ms N] [--beat-ms N] [--idle-ms N]`
-// One worker process; run any number of them against one database. ZORVANTA_SERVICE_DB chooses
-// the database when --db does not, as for the service.
+// `npm run worker -- [--db URL] [--data-dir DIR] [--blob-dir DIR] [--timeout-ms N] [--beat-ms N] [--idle-ms N]`
+// One worker process; run any number of them against one database and blob folder.
+// ZORVANTA_SERVICE_DB and ZORVANTA_SERVICE_BLOBS choose them when the options do not, as for the service.
 import { parseWorkerCli } from './src/worker-cli.ts';
+import { folderBlobs } from './src/blobs.ts';
 import { openDb } from './src/db.ts';
 import { TASK_KINDS } from './src/task-kinds.ts';
 import { TaskQueue } from './src/tasks.ts';
@@ -10,7 +11,7 @@ import { startWorker, workerName } from './src/worker.ts';
 const opts = parseWorkerCli(process.argv.slice(2), process.env);
 if (typeof opts === 'string') {
   process.stderr.write(
-    `${opts}\nusage: npm run worker -- [--db URL] [--data-dir DIR] [--timeout-ms N] [--beat-ms N] [--idle-ms N]\n`,
+    `${opts}\nusage: npm run worker -- [--db URL] [--data-dir DIR] [--blob-dir DIR] [--timeout-ms N] [--beat-ms N] [--idle-ms N]\n`,
   );
   process.exit(2);
 }
@@ -18,9 +19,11 @@ const db = await openDb(opts.db).catch((e: unknown) => {
   process.stderr.write(`cannot open the database: ${e instanceof Error ? e.message : String(e)}\n`);
   process.exit(1);
 });
+const blobs = folderBlobs(opts.blobDir);
 const queue = new TaskQueue(db, Date.now, { timeoutMs: opts.timeoutMs });
 const worker = startWorker({
   queue,
+  blobs,
   handlers: TASK_KINDS,
   beatMs: opts.beatMs,
   idleMs: opts.idleMs,

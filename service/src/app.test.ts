@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { tempDir } from '../../test/support/temp.ts';
 import { call, register, testService, type TestService } from '../test/kit.ts';
 import { createApp, normaliseBasePath, type RouteGroup } from './app.ts';
+import { folderBlobs } from './blobs.ts';
 import { memoryConfig } from './config-file.ts';
 import { openDb } from './db.ts';
 import { ok } from './reply.ts';
@@ -24,7 +26,13 @@ function assertCors(headers: Headers, what: string): void {
 
 /** The real pipeline with routes of the test's own. */
 async function appWith(groups: RouteGroup[]): Promise<{ url: string; close(): Promise<void> }> {
-  const svc = createServices({ db: await openDb(':memory:'), config: memoryConfig(), sms: () => {}, now: Date.now });
+  const svc = createServices({
+    db: await openDb(':memory:'),
+    blobs: folderBlobs(tempDir()),
+    config: memoryConfig(),
+    sms: () => {},
+    now: Date.now,
+  });
   const server = http.createServer(createApp({ svc, groups }));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {

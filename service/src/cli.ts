@@ -11,6 +11,8 @@ export interface CliOptions {
   basePath: string;
   /** A postgres:// address or a SQLite file; absent: the file in the data folder. */
   db?: string;
+  /** The blob folder shared with other instances and the workers; absent: "blobs" in the data folder. */
+  blobDir?: string;
   /** Whether a task worker runs in the service's process; absent: only on SQLite. */
   worker?: boolean;
 }
@@ -31,6 +33,7 @@ export function parseCli(argv: readonly string[], cwd = process.cwd()): CliOptio
     else if (name === '--host') out.host = value;
     else if (name === '--base-path') out.basePath = value;
     else if (name === '--db') out.db = value;
+    else if (name === '--blob-dir') out.blobDir = path.resolve(cwd, value);
     else if (name === '--worker') {
       if (value !== 'on' && value !== 'off') return `bad --worker: ${value} (on or off)`;
       out.worker = value === 'on';

@@ -11,7 +11,7 @@ import { call, signUp, testService } from '../test/kit.ts';
 import { DEFAULT_DATA_DIR, DEFAULT_PORT, parseCli } from './cli.ts';
 import { openDb } from './db.ts';
 import { LOGIN_MAX_FAILS } from './login-guard.ts';
-import { DB_FILE } from './server.ts';
+import { BLOB_DIR, DB_FILE, type ServiceOptions } from './server.ts';
 import { TaskQueue } from './tasks.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -71,6 +71,24 @@ describe('the service in this process', () => {
     });
   }
 
+  it('keeps its blobs in the folder it is given, else in "blobs" in its data folder', async () => {
+    const [dataDir, blobDir] = [tempDir(), tempDir()];
+    const cases: [ServiceOptions, string, string][] = [
+      [{ dataDir }, path.join(dataDir, BLOB_DIR), blobDir],
+      [{ dataDir, blobDir }, blobDir, path.join(dataDir, BLOB_DIR)],
+    ];
+    for (const [opts, used, unused] of cases) {
+      fs.rmSync(path.join(dataDir, BLOB_DIR), { recursive: true, force: true });
+      fs.rmSync(path.join(blobDir, '.partial'), { recursive: true, force: true });
+      const s = await testService(opts);
+      await s.close();
+      assert.deepEqual(
+        [fs.existsSync(path.join(used, '.partial')), fs.existsSync(path.join(unused, '.partial'))],
+        [true, false],
+      );
+    }
+  });
+
   it('closes while a client still holds a kept-alive connection', async () => {
     const s = await testService();
     await s.call('zv/config');
@@ -110,6 +128,16 @@ describe('command line', () => {
         },
       ],
       [['--worker', 'yes'], 'bad --worker: yes (on or off)'],
+      [
+        ['--blob-dir', 'shared/blobs'],
+        {
+          port: DEFAULT_PORT,
+          dataDir: path.join(cwd, DEFAULT_DATA_DIR),
+          host: '127.0.0.1',
+          basePath: '',
+          blobDir: path.join(cwd, 'shared/blobs'),
+        },
+      ],
       [['--port', 'x'], 'bad port: x'],
       [['--port', '70000'], 'bad port: 70000'],
       [['--port'], 'missing value for --port'],

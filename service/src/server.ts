@@ -1,10 +1,12 @@
 // Starts the service in this process: for the CLI, the desktop host and the tests.
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createApp, normaliseBasePath, type RouteGroup } from './app.ts';
 import { fileConfig, memoryConfig } from './config-file.ts';
+import { folderBlobs } from './blobs.ts';
 import { openDb } from './db.ts';
 import { accountRoutes } from './routes/account.ts';
 import { configRoutes } from './routes/config.ts';
@@ -18,6 +20,8 @@ import { TaskQueue } from './tasks.ts';
 import { type RunningWorker, startWorker, type WorkerTimes, workerName } from './worker.ts';
 
 export const DB_FILE = 'zorvanta.db';
+/** The blob folder inside the data folder, when no other is named. */
+export const BLOB_DIR = 'blobs';
 
 /** Every endpoint group, in no particular order: paths do not overlap. */
 export const ROUTE_GROUPS: readonly RouteGroup[] = [configRoutes, accountRoutes, smsRoutes, feedbackRoutes];
@@ -31,6 +35,11 @@ export interface ServiceOptions {
   dataDir?: string;
   /** A postgres:// address or a SQLite file, in place of the file in the data folder. */
   db?: string;
+  /**
+   * The blob folder that instances and workers share, in place of "blobs" in the data folder;
+   * without either, a temporary folder removed on close.
+   */
+  blobDir?: string;
   /** Access path the service is mounted under, e.g. "/zorvanta". */
   basePath?: string;
   /** Delivers SMS codes; the default prints "SMS <phone> <code>" on stdout. */
@@ -58,9 +67,19 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     dbFile = path.join(opts.dataDir, DB_FILE);
     config = fileConfig(opts.dataDir);
   }
-  const db = await openDb(opts.db ?? dbFile);
+  const blobDir = opts.blobDir ?? (opts.dataDir === undefined ? null : path.join(opts.dataDir, BLOB_DIR));
+  const scratch = blobDir === null ? fs.mkdtempSync(path.join(os.tmpdir(), 'zv-blobs-')) : null;
+  const blobs = folderBlobs(blobDir ?? scratch ?? '');
+  const removeScratch = () => {
+    if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
+  };
+  const db = await openDb(opts.db ?? dbFile).catch((e: unknown) => {
+    removeScratch();
+    throw e;
+  });
   const svc = createServices({
     db,
+    blobs,
     config,
     sms: opts.sms ?? consoleSender,
     now: opts.now ?? Date.now,
@@ -69,7 +88,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   let worker: RunningWorker | null = null;
   if (opts.worker) {
     const queue = new TaskQueue(db, opts.now ?? Date.now, { timeoutMs: opts.worker.timeoutMs });
-    worker = startWorker({ queue, handlers: TASK_KINDS, ...opts.worker, name: workerName() });
+    worker = startWorker({ queue, blobs, handlers: TASK_KINDS, ...opts.worker, name: workerName() });
   }
   const basePath = normaliseBasePath(opts.basePath);
   const server = http.createServer(createApp({ svc, groups: ROUTE_GROUPS, basePath }));
@@ -86,6 +105,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   } catch (e) {
     await worker?.stop();
     await db.close();
+    removeScratch();
     throw e;
   }
   const port = (server.address() as AddressInfo).port;
@@ -95,7 +115,13 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     port,
     close() {
       closing ??= new Promise<void>((resolve) => {
-        server.close(() => void (worker?.stop() ?? Promise.resolve()).then(() => db.close()).then(resolve, resolve));
+        server.close(
+          () =>
+            void (worker?.stop() ?? Promise.resolve())
+              .then(() => db.close())
+              .finally(removeScratch)
+              .then(resolve, resolve),
+        );
         // idle keep-alive connections would hold the close open
         server.closeAllConnections();
       });

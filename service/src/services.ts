@@ -1,5 +1,6 @@
 // What the route groups work with, built once per service.
 import { Accounts } from './accounts.ts';
+import type { BlobStore } from './blobs.ts';
 import type { ConfigSource } from './config-file.ts';
 import type { Db } from './db.ts';
 import { LoginGuard } from './login-guard.ts';
@@ -9,6 +10,8 @@ import { SmsCodes, type SmsSender } from './sms.ts';
 
 export interface Services {
   db: Db;
+  /** Result archives and uploaded assets. */
+  blobs: BlobStore;
   now: () => number;
   accounts: Accounts;
   sessions: Sessions;
@@ -21,6 +24,7 @@ export interface Services {
 
 export interface ServicesOptions {
   db: Db;
+  blobs: BlobStore;
   config: ConfigSource;
   sms: SmsSender;
   now: () => number;
@@ -32,6 +36,7 @@ export function createServices(opts: ServicesOptions): Services {
   const { db, now } = opts;
   return {
     db,
+    blobs: opts.blobs,
     now,
     accounts: new Accounts(db, now),
     sessions: new Sessions(db, now),

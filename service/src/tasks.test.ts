@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ENGINES } from '../test/engines.ts';
+import { tempDir } from '../../test/support/temp.ts';
+import { folderBlobs } from './blobs.ts';
 import { TaskQueue } from './tasks.ts';
 import { startWorker, type TaskHandler } from './worker.ts';
 
 const TIMEOUT = 10_000;
+const blobs = folderBlobs(tempDir());
 
 for (const engine of ENGINES) {
   describe(`task queue (${engine.name})`, () => {
@@ -73,7 +76,9 @@ for (const engine of ENGINES) {
         await queue.submit('broken', null),
         await queue.submit('unheard-of', null),
       ];
-      const workers = [1, 2].map((n) => startWorker({ queue, handlers, beatMs: 1000, idleMs: 5, name: `w${n}` }));
+      const workers = [1, 2].map((n) =>
+        startWorker({ queue, blobs, handlers, beatMs: 1000, idleMs: 5, name: `w${n}` }),
+      );
       const ended = async () => {
         const rows = await Promise.all(ids.map((id) => queue.get(id)));
         return rows.every((r) => r?.state === 'done' || r?.state === 'failed') ? rows : null;
@@ -111,7 +116,7 @@ for (const engine of ENGINES) {
             });
           }),
       };
-      const worker = startWorker({ queue, handlers, beatMs: 5, idleMs: 5, name: 'w1' });
+      const worker = startWorker({ queue, blobs, handlers, beatMs: 5, idleMs: 5, name: 'w1' });
       while ((await queue.get(id))?.state !== 'running') await new Promise((resolve) => setImmediate(resolve));
       const retry = (await later.claim('w2'))!;
       await abortedOnce;

@@ -2,22 +2,32 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { it } from 'node:test';
 import { DEFAULT_DATA_DIR } from './cli.ts';
-import { DB_FILE } from './server.ts';
+import { BLOB_DIR, DB_FILE } from './server.ts';
 import { DEFAULT_WORKER_TIMES } from './worker.ts';
 import { parseWorkerCli } from './worker-cli.ts';
 
-it('reads the worker options, the database from --db over ZORVANTA_SERVICE_DB over the data folder', () => {
+it('reads the worker options: each place from its option, else the environment, else the data folder', () => {
   const cwd = path.resolve('/srv/zv');
+  const data = path.join(cwd, DEFAULT_DATA_DIR);
   const pgUrl = 'postgres://zv@db.internal/zorvanta';
+  const shared = { ZORVANTA_SERVICE_DB: pgUrl, ZORVANTA_SERVICE_BLOBS: '/mnt/blobs' };
   const cases: [string[], Record<string, string>, ReturnType<typeof parseWorkerCli>][] = [
-    [[], {}, { db: path.join(cwd, DEFAULT_DATA_DIR, DB_FILE), ...DEFAULT_WORKER_TIMES }],
-    [['--data-dir', 'd'], {}, { db: path.join(cwd, 'd', DB_FILE), ...DEFAULT_WORKER_TIMES }],
-    [[], { ZORVANTA_SERVICE_DB: pgUrl }, { db: pgUrl, ...DEFAULT_WORKER_TIMES }],
-    [['--db=/tmp/x.db'], { ZORVANTA_SERVICE_DB: pgUrl }, { db: '/tmp/x.db', ...DEFAULT_WORKER_TIMES }],
+    [[], {}, { db: path.join(data, DB_FILE), blobDir: path.join(data, BLOB_DIR), ...DEFAULT_WORKER_TIMES }],
+    [
+      ['--data-dir', 'd'],
+      {},
+      { db: path.join(cwd, 'd', DB_FILE), blobDir: path.join(cwd, 'd', BLOB_DIR), ...DEFAULT_WORKER_TIMES },
+    ],
+    [[], shared, { db: pgUrl, blobDir: '/mnt/blobs', ...DEFAULT_WORKER_TIMES }],
+    [
+      ['--db=/tmp/x.db', '--blob-dir', 'b'],
+      shared,
+      { db: '/tmp/x.db', blobDir: path.join(cwd, 'b'), ...DEFAULT_WORKER_TIMES },
+    ],
     [
       ['--timeout-ms', '2000', '--beat-ms=100', '--idle-ms', '20'],
-      { ZORVANTA_SERVICE_DB: pgUrl },
-      { db: pgUrl, timeoutMs: 2000, beatMs: 100, idleMs: 20 },
+      shared,
+      { db: pgUrl, blobDir: '/mnt/blobs', timeoutMs: 2000, beatMs: 100, idleMs: 20 },
     ],
     [['--timeout-ms', '0'], {}, 'bad --timeout-ms: 0'],
     [['--idle-ms', '-5'], {}, 'bad --idle-ms: -5'],

@@ -1,12 +1,14 @@
 // Command-line options of a worker process.
 import path from 'node:path';
 import { DEFAULT_DATA_DIR } from './cli.ts';
-import { DB_FILE } from './server.ts';
+import { BLOB_DIR, DB_FILE } from './server.ts';
 import { DEFAULT_WORKER_TIMES, type WorkerTimes } from './worker.ts';
 
 export interface WorkerCli extends WorkerTimes {
   /** A postgres:// address or a SQLite file. */
   db: string;
+  /** The blob folder the service instances use. */
+  blobDir: string;
 }
 
 const NUMBERS = { '--timeout-ms': 'timeoutMs', '--beat-ms': 'beatMs', '--idle-ms': 'idleMs' } as const;
@@ -17,6 +19,7 @@ export function parseWorkerCli(
   cwd = process.cwd(),
 ): WorkerCli | string {
   let db = env.ZORVANTA_SERVICE_DB;
+  let blobDir = env.ZORVANTA_SERVICE_BLOBS;
   let dataDir = DEFAULT_DATA_DIR;
   const out: WorkerTimes = { ...DEFAULT_WORKER_TIMES };
   for (let i = 0; i < argv.length; i++) {
@@ -27,6 +30,7 @@ export function parseWorkerCli(
     if (value === undefined) return `missing value for ${name}`;
     if (name === '--db') db = value;
     else if (name === '--data-dir') dataDir = value;
+    else if (name === '--blob-dir') blobDir = value;
     else if (name in NUMBERS) {
       if (!/^\d+$/.test(value) || Number(value) === 0) return `bad ${name}: ${value}`;
       out[NUMBERS[name as keyof typeof NUMBERS]] = Number(value);
@@ -34,5 +38,10 @@ export function parseWorkerCli(
   }
   // a beat must come well inside the timeout, or every task would look abandoned
   if (out.beatMs * 2 > out.timeoutMs) return `--beat-ms must be at most half of --timeout-ms`;
-  return { db: db || path.join(path.resolve(cwd, dataDir), DB_FILE), ...out };
+  const data = path.resolve(cwd, dataDir);
+  return {
+    db: db || path.join(data, DB_FILE),
+    blobDir: blobDir ? path.resolve(cwd, blobDir) : path.join(data, BLOB_DIR),
+    ...out,
+  };
 }

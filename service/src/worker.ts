@@ -1,6 +1,7 @@
 // A worker: claims tasks from the queue one at a time, runs each kind's handler and beats while
 // it runs. A beat that finds the claim lapsed stops the handler; its result would not count.
 import os from 'node:os';
+import type { BlobStore } from './blobs.ts';
 import { type Claimed, DEFAULT_TASK_TIMEOUT_MS, type TaskQueue } from './tasks.ts';
 
 export interface TaskContext {
@@ -8,6 +9,8 @@ export interface TaskContext {
   progress(percent: number): Promise<void>;
   /** Aborts when the claim has lapsed or the worker stops. */
   signal: AbortSignal;
+  /** Where the task's inputs are and its results go. */
+  blobs: BlobStore;
 }
 
 export type TaskHandler = (input: unknown, ctx: TaskContext) => Promise<unknown>;
@@ -32,6 +35,7 @@ export const workerName = (): string => `${os.hostname()}:${process.pid}`;
 
 export interface WorkerOptions extends Omit<WorkerTimes, 'timeoutMs'> {
   queue: TaskQueue;
+  blobs: BlobStore;
   handlers: Readonly<Record<string, TaskHandler>>;
   /** Names this worker in the tasks it claims. */
   name: string;
@@ -70,7 +74,7 @@ export function startWorker(opts: WorkerOptions): RunningWorker {
     };
     const timer = setInterval(() => void beat().catch(() => {}), opts.beatMs);
     try {
-      const output = await handler(task.input, { progress: (p) => beat(p), signal });
+      const output = await handler(task.input, { progress: (p) => beat(p), signal, blobs: opts.blobs });
       if (!lapsed.signal.aborted) await queue.finish(task, output);
     } catch (e) {
       // a lapsed claim belongs to another worker now; a stopped one goes back after the timeout

@@ -1,0 +1,132 @@
+// The blob store: result archives and uploaded assets, kept by key in a folder that every service
+// instance and worker shares. Blobs go in and out as streams, never whole in memory; a blob is
+// written under a temporary name and renamed into place, so a reader sees it whole or not at all.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+export interface Stored {
+  size: number;
+  /** Lower-case hex. */
+  sha256: string;
+}
+
+export interface BlobRead {
+  size: number;
+  stream: Readable;
+}
+
+export interface PutOptions {
+  /** Larger bodies are refused with `BlobTooLarge` and leave nothing behind. */
+  maxBytes?: number;
+}
+
+export interface BlobStore {
+  /** Stores the body under `key`, replacing what was there once the body has arrived whole. */
+  put(key: string, body: Readable | AsyncIterable<Uint8Array>, opts?: PutOptions): Promise<Stored>;
+  /** The blob as a stream, or null when there is none. */
+  get(key: string): Promise<BlobRead | null>;
+  size(key: string): Promise<number | null>;
+  /** Removes the blob; nothing happens when there is none. */
+  delete(key: string): Promise<void>;
+}
+
+export class BlobTooLarge extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`the body is larger than ${maxBytes} bytes`);
+  }
+}
+
+// Keys are built by the service from ids and cleaned names, never taken from a request as they
+// stand; still, a key can only name a file inside the folder.
+const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
+const MAX_SEGMENTS = 4;
+const PARTIAL_DIR = '.partial';
+// A partial file this old was left by a process that died mid-write.
+const ABANDONED_MS = 86_400_000;
+
+/** Throws unless `key` is one to four "/"-separated names of letters, digits, ".", "_" and "-". */
+export function checkKey(key: string): string[] {
+  const parts = key.split('/');
+  if (parts.length > MAX_SEGMENTS || !parts.every((p) => SEGMENT.test(p))) throw new Error(`bad blob key: ${key}`);
+  return parts;
+}
+
+const missing = (e: unknown): boolean => (e as NodeJS.ErrnoException).code === 'ENOENT';
+
+/** The blob store in a folder (created when missing). */
+export function folderBlobs(dir: string): BlobStore {
+  const root = path.resolve(dir);
+  const partial = path.join(root, PARTIAL_DIR);
+  fs.mkdirSync(partial, { recursive: true });
+  for (const name of fs.readdirSync(partial)) {
+    const full = path.join(partial, name);
+    try {
+      if (Date.now() - fs.statSync(full).mtimeMs > ABANDONED_MS) fs.rmSync(full, { force: true });
+    } catch {
+      // another instance swept it first
+    }
+  }
+  const file = (key: string) => path.join(root, ...checkKey(key));
+
+  return {
+    async put(key, body, opts = {}) {
+      const target = file(key);
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      // in the same folder tree, so the rename never crosses file systems
+      const temp = path.join(partial, `${crypto.randomBytes(12).toString('hex')}.part`);
+      const hash = crypto.createHash('sha256');
+      let size = 0;
+      const count = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          size += chunk.length;
+          if (opts.maxBytes !== undefined && size > opts.maxBytes) return done(new BlobTooLarge(opts.maxBytes));
+          hash.update(chunk);
+          done(null, chunk);
+        },
+      });
+      try {
+        const source = body instanceof Readable ? body : Readable.from(body, { objectMode: false });
+        await pipeline(source, count, fs.createWriteStream(temp, { flags: 'wx' }));
+        await fs.promises.rename(temp, target);
+      } catch (e) {
+        await fs.promises.rm(temp, { force: true });
+        throw e;
+      }
+      return { size, sha256: hash.digest('hex') };
+    },
+
+    async get(key) {
+      let handle: fs.promises.FileHandle;
+      try {
+        handle = await fs.promises.open(file(key), 'r');
+      } catch (e) {
+        if (missing(e)) return null;
+        throw e;
+      }
+      try {
+        // the size of the file this handle holds, even if a new blob replaces it meanwhile
+        const { size } = await handle.stat();
+        return { size, stream: handle.createReadStream() };
+      } catch (e) {
+        await handle.close();
+        throw e;
+      }
+    },
+
+    async size(key) {
+      try {
+        return (await fs.promises.stat(file(key))).size;
+      } catch (e) {
+        if (missing(e)) return null;
+        throw e;
+      }
+    },
+
+    async delete(key) {
+      await fs.promises.rm(file(key), { force: true });
+    },
+  };
+}

@@ -1,50 +1,55 @@
 // The account record of the service's sign-in, "zv/me" and "zv/profile" replies: what the
 // service sends and what the program reads. The service builds the full record; the program
 // reads it as an open record, since an older service may leave fields out and a newer one may add.
+import { z } from 'zod';
 
-export interface WalletRecord {
-  total: number;
-  spendable: number;
-  purchased: number;
-  gift: number;
-  rebate: number;
-  giftNextExpireTs: number;
-  rebateLocked: boolean;
-  frozen: number;
-  rebateDebt: number;
-}
+export const walletRecord = z.object({
+  total: z.number(),
+  spendable: z.number(),
+  purchased: z.number(),
+  gift: z.number(),
+  rebate: z.number(),
+  giftNextExpireTs: z.number(),
+  rebateLocked: z.boolean(),
+  frozen: z.number(),
+  rebateDebt: z.number(),
+});
 
-export interface VoiceModelRecord {
-  name: string;
-  taskId: string;
+export const voiceModelRecord = z.object({
+  name: z.string(),
+  taskId: z.string(),
   /** Seconds since the epoch. */
-  ts: number;
+  ts: z.number(),
   /** Version letters. */
-  versions: string[];
-}
+  versions: z.array(z.string()),
+});
 
-export interface AccountRecord {
-  phone: string;
-  username: string;
-  bonusSongs: number;
-  quotaTotal: number;
-  quotaUsed: number;
-  modelPro: number;
-  modelBase: number;
+export const accountRecord = z.object({
+  phone: z.string(),
+  username: z.string(),
+  bonusSongs: z.number(),
+  quotaTotal: z.number(),
+  quotaUsed: z.number(),
+  modelPro: z.number(),
+  modelBase: z.number(),
   /** Newest last. */
-  models: VoiceModelRecord[];
-  wallet: WalletRecord;
+  models: z.array(voiceModelRecord),
+  wallet: walletRecord,
   /** The wallet total again, for clients that predate `wallet`. */
-  points: number;
-  inviteCode: string;
-  invitedCount: number;
-  newbieEligible: boolean;
-  memberActive: boolean;
+  points: z.number(),
+  inviteCode: z.string(),
+  invitedCount: z.number(),
+  newbieEligible: z.boolean(),
+  memberActive: z.boolean(),
   /** Seconds since the epoch; 0 without a membership. */
-  memberUntil: number;
+  memberUntil: z.number(),
   /** Seconds since the epoch. */
-  createdAt: number;
-}
+  createdAt: z.number(),
+});
+
+export type WalletRecord = z.infer<typeof walletRecord>;
+export type VoiceModelRecord = z.infer<typeof voiceModelRecord>;
+export type AccountRecord = z.infer<typeof accountRecord>;
 
 /** A received record: any field may be missing, and unknown ones are kept. */
 type Received<T> = Partial<T> & { [key: string]: unknown };

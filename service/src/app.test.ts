@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { tempDir } from '../../test/support/temp.ts';
@@ -10,7 +9,8 @@ import { memoryConfig } from './config-file.ts';
 import { openDb } from './db.ts';
 import { ok } from './reply.ts';
 import { createServices } from './services.ts';
-import { text } from './validate.ts';
+import { z } from 'zod';
+import { requiredText } from '../../app/common/service-fields.ts';
 
 const CORS = {
   'access-control-allow-origin': '*',
@@ -33,15 +33,11 @@ async function appWith(groups: RouteGroup[]): Promise<{ url: string; close(): Pr
     sms: () => {},
     now: Date.now,
   });
-  const server = http.createServer(createApp({ svc, groups }));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const app = await createApp({ svc, groups });
+  await app.listen({ port: 0, host: '127.0.0.1' });
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`,
+    close: () => app.close(),
   };
 }
 
@@ -159,7 +155,7 @@ describe('the app-wide error handler', () => {
           },
         });
         routes.add('POST', 'zv/later', {
-          body: { name: text({ msg: '请输入名称', min: 1, max: 10 }) },
+          body: z.object({ name: requiredText({ msg: '请输入名称', min: 1, max: 10 }) }),
           handle: async () => {
             await new Promise((r) => setTimeout(r, 5));
             throw new TypeError('async failure');

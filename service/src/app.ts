@@ -1,14 +1,38 @@
-// The request pipeline: CORS, the optional access path, routing, the session, the JSON body and
-// its checks, then the route's handler. Every failure ends as a JSON reply; nothing escapes.
+// The HTTP layer on Fastify: CORS, the optional access path, the per-client limit, the session,
+// then the JSON body checked against its schema, then the route's handler. Each stage runs in
+// that order and every failure ends as a JSON reply; nothing escapes.
 import type http from 'node:http';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import {
+  ENDPOINTS,
+  type CheckedBodyOf,
+  type EndpointPath,
+  failReply,
+  type OkReplyOf,
+} from '../../app/common/service-api.ts';
+import { type Fault, firstFault } from '../../app/common/service-fields.ts';
 import type { User } from './accounts.ts';
-import { DEFAULT_BODY_LIMIT, readJsonBody } from './body.ts';
 import { clientKey, type LimitKind } from './rate-limit.ts';
-import { badJson, CORS_HEADERS, fail, needLogin, send, serverError, tooMany, type Reply } from './reply.ts';
-import { Router, type Method } from './router.ts';
+import {
+  badJson,
+  CORS_HEADERS,
+  type Failed,
+  fail,
+  needLogin,
+  notFound,
+  type JsonReply,
+  type Reply,
+  serverError,
+  tooLarge,
+  tooMany,
+} from './reply.ts';
 import { SESSION_HEADER } from './sessions.ts';
 import type { Services } from './services.ts';
-import { isRecord, object, type BodyOf, type Shape } from './validate.ts';
+
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
+
+export type Method = 'GET' | 'POST';
 
 export interface Ctx<B> {
   req: http.IncomingMessage;
@@ -27,34 +51,41 @@ export interface AuthedCtx<B> extends Ctx<B> {
   token: string;
 }
 
-type Handler<C> = (c: C) => Reply | Promise<Reply>;
+type Handler<C, R> = (c: C) => R | Promise<R>;
 
-interface RouteBase<S extends Shape> {
-  /** The JSON body's fields; the body is read and checked only when this is given. */
-  body?: S;
+interface RouteBase {
   /** Largest body in bytes. */
   limit?: number;
   /** The per-client limit every request counts against, malformed ones included. */
   rate?: LimitKind;
 }
 
+/** What a route of the endpoint index answers: its success reply or a failure. */
+export type Answer<P extends EndpointPath> = JsonReply<OkReplyOf<P>> | Failed;
+
 /** The route refuses a request without a live session with 401 "login". */
-export interface AuthedRoute<S extends Shape> extends RouteBase<S> {
+interface Authed<C, R> extends RouteBase {
   auth: 'required';
-  handle: Handler<AuthedCtx<BodyOf<S>>>;
+  handle: Handler<AuthedCtx<C>, R>;
 }
 
 /** "optional" looks the session up when one is sent; without `auth` it is not looked at. */
-export interface OpenRoute<S extends Shape> extends RouteBase<S> {
+interface Open<C, R> extends RouteBase {
   auth?: 'optional';
-  handle: Handler<Ctx<BodyOf<S>>>;
+  handle: Handler<Ctx<C>, R>;
 }
 
-type AnyRoute = RouteBase<Shape> & { auth?: 'required' | 'optional'; handle: Handler<never> };
+export type EndpointRoute<P extends EndpointPath> =
+  Authed<CheckedBodyOf<P>, Answer<P>> | Open<CheckedBodyOf<P>, Answer<P>>;
+
+/** A route outside the index: the schemas, when it has any, come with it. */
+export type RawRoute = (Authed<unknown, Reply> | Open<unknown, Reply>) & { body?: z.ZodType; reply?: z.ZodType };
 
 export interface Routes {
-  add<S extends Shape = Record<never, never>>(method: Method, path: string, route: AuthedRoute<S>): void;
-  add<S extends Shape = Record<never, never>>(method: Method, path: string, route: OpenRoute<S>): void;
+  /** An endpoint of the shared index, with the method and schemas declared there. */
+  endpoint<P extends EndpointPath>(path: P, route: EndpointRoute<P>): void;
+  /** Any other route: files, archives, and the tests' own. */
+  add(method: Method, path: string, route: RawRoute): void;
 }
 
 /** A route group registers the endpoints of one domain. */
@@ -69,75 +100,168 @@ export function normaliseBasePath(basePath = ''): string {
   return inner ? `/${inner}/` : '/';
 }
 
-export function createApp(opts: {
+export interface AppOptions {
   svc: Services;
   groups: readonly RouteGroup[];
   basePath?: string;
-}): http.RequestListener {
+  /** Checks every reply against its schema and tells of the ones that do not match (for tests). */
+  replyFault?: (route: string, fault: string) => void;
+}
+
+/** A body that failed its schema. */
+class BodyFault extends Error {
+  constructor(readonly fault: Fault) {
+    super(fault.msg);
+  }
+}
+
+class BadJson extends Error {}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function parseJson(bytes: Buffer): unknown {
+  try {
+    return JSON.parse(utf8.decode(bytes).replace(/^\uFEFF/, '')) as unknown;
+  } catch {
+    throw new BadJson('malformed JSON body');
+  }
+}
+
+function errorReply(e: unknown): Failed {
+  if (e instanceof BodyFault) {
+    // a body that is not an object at all names no field
+    return e.fault.field ? fail(400, 'invalid', e.fault.msg, { field: e.fault.field }) : badJson();
+  }
+  if (e instanceof BadJson) return badJson();
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return tooLarge();
+  if (typeof code === 'string' && code.startsWith('FST_ERR_CTP_')) return badJson();
+  return serverError();
+}
+
+function send(reply: FastifyReply, r: Reply): FastifyReply {
+  reply.code(r.status);
+  if (r.headers) reply.headers(r.headers);
+  return 'json' in r ? reply.send(r.json) : reply.send(Buffer.from(r.bytes));
+}
+
+const ALL_METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD'] as const;
+
+export async function createApp(opts: AppOptions): Promise<FastifyInstance> {
   const { svc } = opts;
   const base = normaliseBasePath(opts.basePath);
-  const router = new Router<AnyRoute>();
+  const app = Fastify({
+    logger: false,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    // a kept-alive client must not hold the close open
+    forceCloseConnections: true,
+    exposeHeadRoutes: false,
+    routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
+  });
+
+  // Every body is read as JSON whatever its declared type, as the program always sends JSON.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => {
+    try {
+      done(null, parseJson(body as Buffer));
+    } catch (e) {
+      done(e as Error, undefined);
+    }
+  });
+  app.setValidatorCompiler(({ schema }) => (data) => {
+    const r = (schema as z.ZodType).safeParse(data);
+    return r.success ? { value: r.data } : { error: new BodyFault(firstFault(r.error)) };
+  });
+  app.setSerializerCompiler(({ schema, url, httpStatus }) => {
+    const check = opts.replyFault;
+    return (data) => {
+      if (check) {
+        const r = (schema as z.ZodType).safeParse(data);
+        if (!r.success) check(`${httpStatus} ${url}`, JSON.stringify(r.error.issues));
+      }
+      return JSON.stringify(data);
+    };
+  });
+  // The app-wide error handler: the cause stays inside; the user gets a plain message.
+  app.setErrorHandler((error, _request, reply) => send(reply, errorReply(error)));
+  app.setNotFoundHandler((_request, reply) => send(reply, notFound()));
+  app.addHook('onSend', async (request, reply, payload) => {
+    for (const [k, v] of Object.entries(CORS_HEADERS)) if (!reply.hasHeader(k)) reply.header(k, v);
+    if (request.method !== 'OPTIONS' && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+  app.options('*', (_request, reply) => reply.code(204).send());
+
+  const signedIn = new WeakMap<FastifyRequest, { user: User; token: string }>();
+  const methodsOf = new Map<string, Method[]>();
+
+  function add(method: Method, path: string, route: RawRoute): void {
+    const url = base + path;
+    const methods = methodsOf.get(url) ?? [];
+    if (methods.includes(method)) throw new Error(`route ${method} ${path} is already defined`);
+    methodsOf.set(url, [...methods, method]);
+
+    const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
+      if (route.rate) {
+        const taken = await svc.rateLimiter.take(
+          `${route.rate}:${clientKey(request.raw.socket.remoteAddress)}`,
+          svc.rateLimits[route.rate],
+        );
+        if (!taken.ok) return send(reply, tooMany(taken.retryAfterMs));
+      }
+      if (route.auth) {
+        const sent = request.headers[SESSION_HEADER];
+        const candidate = typeof sent === 'string' ? sent.trim() : '';
+        const userId = await svc.sessions.userFor(candidate);
+        const user = userId === null ? undefined : await svc.accounts.byId(userId);
+        if (user) signedIn.set(request, { user, token: candidate });
+        else if (route.auth === 'required') return send(reply, needLogin());
+      }
+    };
+
+    app.route({
+      method,
+      url,
+      bodyLimit: route.limit ?? DEFAULT_BODY_LIMIT,
+      schema: {
+        ...(route.body ? { body: route.body } : {}),
+        ...(route.reply ? { response: { 200: route.reply, default: failReply } } : {}),
+      },
+      onRequest,
+      handler: async (request, reply) => {
+        const session = signedIn.get(request);
+        const c: Ctx<unknown> = {
+          req: request.raw,
+          url: new URL(request.url, 'http://service.invalid'),
+          params: request.params as Record<string, string>,
+          body: route.body ? request.body : {},
+          user: session?.user ?? null,
+          token: session?.token ?? null,
+          svc,
+        };
+        return send(reply, await (route.handle as Handler<Ctx<unknown>, Reply>)(c));
+      },
+    });
+  }
+
   const routes: Routes = {
-    add(method: Method, path: string, route: AuthedRoute<Shape> | OpenRoute<Shape>) {
-      router.add(method, path, route as AnyRoute);
+    endpoint(path, route) {
+      const e = ENDPOINTS[path];
+      add(e.method, path, { ...(route as RawRoute), ...('body' in e ? { body: e.body } : {}), reply: e.reply });
     },
+    add,
   };
   for (const group of opts.groups) group(routes, svc);
 
-  async function handle(req: http.IncomingMessage): Promise<Reply> {
-    const url = new URL(req.url ?? '/', 'http://service.invalid');
-    if (!url.pathname.startsWith(base)) return notFound();
-    const m = router.match(req.method ?? 'GET', url.pathname.slice(base.length));
-    if (!m.found) {
-      if (m.allow.length === 0) return notFound();
-      return { ...fail(405, 'method', '请求方式不正确'), headers: { Allow: m.allow.join(', ') } };
-    }
-    const route = m.handler;
-
-    if (route.rate) {
-      const taken = await svc.rateLimiter.take(
-        `${route.rate}:${clientKey(req.socket.remoteAddress)}`,
-        svc.rateLimits[route.rate],
-      );
-      if (!taken.ok) return tooMany(taken.retryAfterMs);
-    }
-
-    let user: User | null = null;
-    let token: string | null = null;
-    if (route.auth) {
-      const sent = req.headers[SESSION_HEADER];
-      const candidate = typeof sent === 'string' ? sent.trim() : '';
-      const userId = await svc.sessions.userFor(candidate);
-      user = userId === null ? null : ((await svc.accounts.byId(userId)) ?? null);
-      if (user) token = candidate;
-      else if (route.auth === 'required') return needLogin();
-    }
-
-    let body: unknown = {};
-    if (route.body) {
-      const read = await readJsonBody(req, route.limit ?? DEFAULT_BODY_LIMIT);
-      if (!read.ok) return read.reply;
-      if (!isRecord(read.value)) return badJson();
-      const checked = object(route.body)(read.value);
-      if (!checked.ok) return fail(400, 'invalid', checked.msg, { field: checked.field });
-      body = checked.value;
-    }
-
-    const c: Ctx<unknown> = { req, url, params: m.params, body, user, token, svc };
-    return (route.handle as Handler<Ctx<unknown>>)(c);
+  // A known path asked with another method: 405 with the methods it has.
+  for (const [url, methods] of methodsOf) {
+    const allow = methods.join(', ');
+    app.route({
+      method: ALL_METHODS.filter((m) => !(methods as string[]).includes(m)),
+      url,
+      handler: (_request, reply) =>
+        send(reply, { ...fail(405, 'method', '请求方式不正确'), headers: { Allow: allow } }),
+    });
   }
-
-  return (req, res) => {
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, CORS_HEADERS).end();
-      return;
-    }
-    handle(req).then(
-      (reply) => send(res, reply),
-      // The app-wide error handler: the cause stays inside; the user gets a plain message.
-      () => send(res, serverError()),
-    );
-  };
+  return app;
 }
-
-const notFound = (): Reply => fail(404, 'not-found', '接口不存在');

@@ -2,7 +2,7 @@
 // The file is read again whenever it changes, so an operator's edit shows without a restart.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord } from './validate.ts';
+import { isRecord } from '../../app/common/is-record.ts';
 
 export const CONFIG_FILE = 'config.json';
 

@@ -1,12 +1,12 @@
 // Replies. Every JSON reply is an object with `ok`; a failure carries a short code in `err`
 // and a message for the user in `msg`.
-import type http from 'node:http';
+import type { FailReply } from '../../app/common/service-api.ts';
 
 export type JsonBody = { ok: boolean } & Record<string, unknown>;
 
-export interface JsonReply {
+export interface JsonReply<J extends JsonBody = JsonBody> {
   status: number;
-  json: JsonBody;
+  json: J;
   headers?: Record<string, string>;
 }
 
@@ -18,30 +18,39 @@ export interface RawReply {
 }
 
 export type Reply = JsonReply | RawReply;
+export type Failed = JsonReply<FailReply>;
 
-export function ok(fields: Record<string, unknown> = {}): JsonReply {
+export function ok<F extends Record<string, unknown> = Record<never, never>>(
+  fields: F = {} as F,
+): JsonReply<{ ok: true } & F> {
   return { status: 200, json: { ok: true, ...fields } };
 }
 
-export function fail(status: number, err: string, msg: string, extra: Record<string, unknown> = {}): JsonReply {
+export function fail(
+  status: number,
+  err: string,
+  msg: string,
+  extra: Pick<FailReply, 'field' | 'retryAfter'> = {},
+): Failed {
   return { status, json: { ok: false, err, msg, ...extra } };
 }
 
-export const badJson = (): JsonReply => fail(400, 'bad-json', '请求格式不正确');
-export const tooLarge = (): JsonReply => ({
+export const badJson = (): Failed => fail(400, 'bad-json', '请求格式不正确');
+export const tooLarge = (): Failed => ({
   ...fail(413, 'too-large', '请求内容过大'),
   headers: { Connection: 'close' },
 });
-export const needLogin = (): JsonReply => fail(401, 'login', '登录已过期，请重新登录');
+export const needLogin = (): Failed => fail(401, 'login', '登录已过期，请重新登录');
 /** A client over one of its request limits. */
-export function tooMany(retryAfterMs: number): JsonReply {
+export function tooMany(retryAfterMs: number): Failed {
   const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
   return {
     ...fail(429, 'rate', '操作过于频繁，请稍后再试', { retryAfter: seconds }),
     headers: { 'Retry-After': String(seconds) },
   };
 }
-export const serverError = (): JsonReply => fail(500, 'server', '服务器开小差了，请稍后再试');
+export const serverError = (): Failed => fail(500, 'server', '服务器开小差了，请稍后再试');
+export const notFound = (): Failed => fail(404, 'not-found', '接口不存在');
 
 // The client pages run at another loopback origin and send the session in a header, never in
 // a cookie, so any origin may call.
@@ -51,23 +60,3 @@ export const CORS_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Headers': 'Content-Type, X-ZV-Session, X-ZV-Asset-Kind, X-ZV-Asset-Name, X-ZV-Asset-Dur',
   'Access-Control-Max-Age': '600',
 };
-
-export function send(res: http.ServerResponse, reply: Reply): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  const head: Record<string, string> = { ...CORS_HEADERS, 'Cache-Control': 'no-store', ...reply.headers };
-  if ('json' in reply) {
-    const body = Buffer.from(JSON.stringify(reply.json), 'utf8');
-    res.writeHead(reply.status, {
-      ...head,
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': body.length,
-    });
-    res.end(body);
-  } else {
-    res.writeHead(reply.status, { ...head, 'Content-Length': reply.bytes.length });
-    res.end(reply.bytes);
-  }
-}

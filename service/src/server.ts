@@ -1,9 +1,9 @@
 // Starts the service in this process: for the CLI, the desktop host and the tests.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { createApp, normaliseBasePath, type RouteGroup } from './app.ts';
 import { fileConfig, memoryConfig } from './config-file.ts';
 import { folderBlobs } from './blobs.ts';
@@ -50,6 +50,8 @@ export interface ServiceOptions {
   rateLimits?: Partial<RateLimits>;
   /** Runs one task worker in this process, as the embedded default does. */
   worker?: WorkerTimes;
+  /** Checks every reply against its schema and tells of those that do not match (for tests). */
+  replyFault?: (route: string, fault: string) => void;
 }
 
 export interface RunningService {
@@ -91,40 +93,36 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     worker = startWorker({ queue, blobs, handlers: TASK_KINDS, ...opts.worker, name: workerName() });
   }
   const basePath = normaliseBasePath(opts.basePath);
-  const server = http.createServer(createApp({ svc, groups: ROUTE_GROUPS, basePath }));
-
   const host = opts.host ?? '127.0.0.1';
+  let app: FastifyInstance | null = null;
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(opts.port ?? 0, host, () => {
-        server.off('error', reject);
-        resolve();
-      });
+    app = await createApp({
+      svc,
+      groups: ROUTE_GROUPS,
+      basePath,
+      ...(opts.replyFault ? { replyFault: opts.replyFault } : {}),
     });
+    await app.listen({ port: opts.port ?? 0, host });
   } catch (e) {
+    await app?.close();
     await worker?.stop();
     await db.close();
     removeScratch();
     throw e;
   }
-  const port = (server.address() as AddressInfo).port;
+  const running = app;
+  const port = (running.server.address() as AddressInfo).port;
   let closing: Promise<void> | null = null;
   return {
     url: `http://${urlHost(host)}:${port}${basePath}`,
     port,
     close() {
-      closing ??= new Promise<void>((resolve) => {
-        server.close(
-          () =>
-            void (worker?.stop() ?? Promise.resolve())
-              .then(() => db.close())
-              .finally(removeScratch)
-              .then(resolve, resolve),
-        );
-        // idle keep-alive connections would hold the close open
-        server.closeAllConnections();
-      });
+      closing ??= running
+        .close()
+        .then(() => worker?.stop())
+        .then(() => db.close())
+        .finally(removeScratch)
+        .catch(() => {});
       return closing;
     },
   };

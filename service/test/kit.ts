@@ -29,10 +29,17 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-export async function testService(opts: Omit<ServiceOptions, 'sms' | 'now'> = {}): Promise<TestService> {
+export async function testService(opts: Omit<ServiceOptions, 'sms' | 'now' | 'replyFault'> = {}): Promise<TestService> {
   let t = T0;
   const sent: { phone: string; code: string }[] = [];
-  const svc = await startService({ ...opts, sms: (phone, code) => void sent.push({ phone, code }), now: () => t });
+  // every reply is checked against its schema; a mismatch fails the test that closes the service
+  const faults: string[] = [];
+  const svc = await startService({
+    ...opts,
+    sms: (phone, code) => void sent.push({ phone, code }),
+    now: () => t,
+    replyFault: (route, fault) => void faults.push(`${route}: ${fault}`),
+  });
   return {
     url: svc.url,
     sent,
@@ -46,7 +53,10 @@ export async function testService(opts: Omit<ServiceOptions, 'sms' | 'now'> = {}
       t += ms;
     },
     call: (path, o = {}) => call(svc.url + path, o),
-    close: () => svc.close(),
+    async close() {
+      await svc.close();
+      if (faults.length) throw new Error(`replies off their schema:\n${faults.join('\n')}`);
+    },
   };
 }
 

@@ -1,4 +1,7 @@
-// The service's JSON client.
+// The service's JSON client. Calls of the endpoints the service declares (common/service-api.ts)
+// take their body and reply types from there.
+import type { Account, AccountRecord } from '../../common/account.ts';
+import type { BodyOf, EndpointPath, MethodOf, OkReplyOf } from '../../common/service-api.ts';
 import { NET_FAILURE, parseReply } from './reply.ts';
 import type { ServiceReply } from './service-types.ts';
 import { ZV } from './state.ts';
@@ -8,14 +11,18 @@ export interface ApiOptions {
   body?: Record<string, unknown>;
 }
 
-/** A reply whose success fields may be present. */
-export type Reply<T extends object = Record<never, never>> = ServiceReply & Partial<T>;
+/** A call of a declared endpoint: its method and, when it takes one, its body. */
+export type CallOptions<P extends EndpointPath> =
+  MethodOf<P> extends 'GET' ? { method?: 'GET' } : { method: MethodOf<P>; body: BodyOf<P> };
+
+/** What the program reads of a success: any field may be missing, and the account is an open record. */
+type Received<T> = { [K in Exclude<keyof T, 'ok'>]?: T[K] extends AccountRecord ? Account : T[K] };
+
+/** A declared endpoint's reply: a failure, or its success fields as far as they came. */
+export type Reply<P extends EndpointPath> = ServiceReply & Received<OkReplyOf<P>>;
 
 /** One call. Rejects only when the request itself fails (network, CORS); any HTTP status answers. */
-export async function api<T extends object = Record<never, never>>(
-  path: string,
-  opts: ApiOptions = {},
-): Promise<Reply<T>> {
+export async function api(path: string, opts: ApiOptions = {}): Promise<ServiceReply> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   const token = ZV.session?.token;
   if (token) headers['X-ZV-Session'] = token;
@@ -24,13 +31,19 @@ export async function api<T extends object = Record<never, never>>(
     headers,
     body: opts.body ? JSON.stringify(opts.body) : undefined,
   });
-  return parseReply(res.status, await res.text()) as Reply<T>;
+  return parseReply(res.status, await res.text());
 }
 
-/** `api` with a failed request answered as `ok` false, `err` "net": what nearly every caller wants. */
-export function apiSafe<T extends object = Record<never, never>>(
-  path: string,
-  opts: ApiOptions = {},
-): Promise<Reply<T>> {
-  return api<T>(path, opts).catch(() => ({ ...NET_FAILURE }) as Reply<T>);
+/**
+ * A declared endpoint's call, with a failed request answered as `ok` false, `err` "net": what
+ * nearly every caller wants.
+ */
+export function apiSafe<P extends EndpointPath>(
+  path: P,
+  ...[opts]: MethodOf<P> extends 'GET' ? [CallOptions<P>?] : [CallOptions<P>]
+): Promise<Reply<P>> {
+  return api(path, opts as ApiOptions).then(
+    (r) => r as Reply<P>,
+    () => ({ ...NET_FAILURE }) as Reply<P>,
+  );
 }

@@ -10,7 +10,6 @@ import { callHook } from './hooks.ts';
 import { watchHost } from './host-banner.ts';
 import { gotoPage } from './nav.ts';
 import { startRemotePoll } from './remote-poll.ts';
-import type { ServiceConfig } from './service-types.ts';
 import { ZV } from './state.ts';
 import { applyTheme } from './theme.ts';
 
@@ -27,7 +26,7 @@ async function readStore(): Promise<void> {
 
 /** Not awaited: pages and the update check learn of the configuration whenever it arrives. */
 function requestConfig(): void {
-  void apiSafe<{ config: ServiceConfig }>('zv/config').then((reply) => {
+  void apiSafe('zv/config').then((reply) => {
     if (!reply.ok) return;
     const config = reply.config && typeof reply.config === 'object' ? reply.config : null;
     ZV.config = config;

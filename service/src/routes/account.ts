@@ -1,30 +1,29 @@
 // Sign-in with a password, registration, password reset, the account record and the profile.
 import type { User } from '../accounts.ts';
-import type { RouteGroup } from '../app.ts';
+import type { Answer, RouteGroup } from '../app.ts';
 import { accountKey, identifierKey } from '../login-guard.ts';
 import { checkAgainstNobody, hashPassword, verifyPassword } from '../passwords.ts';
-import { fail, ok, type JsonReply } from '../reply.ts';
+import { type Failed, fail, ok } from '../reply.ts';
 import type { Services } from '../services.ts';
 import { codeMessage } from '../sms.ts';
-import { emptyOr, newPassword, phone, smsCode, text, username } from '../validate.ts';
 
 /** The reply of every successful sign-in: a new session and the account. */
-export async function signedIn(svc: Services, user: User): Promise<JsonReply> {
+export async function signedIn(svc: Services, user: User): Promise<Answer<'zv/login'>> {
   // Any proof of the account ends a lock of its password.
   await svc.loginGuard.clear(accountKey(user.id));
   return ok({ session: await svc.sessions.create(user.id), account: await svc.accounts.record(user) });
 }
 
 /** Only after a right code: its holder may learn that the phone has no account. */
-export const noAccount = (): JsonReply => fail(404, 'no-account', '该手机号尚未注册，请先注册');
+export const noAccount = (): Failed => fail(404, 'no-account', '该手机号尚未注册，请先注册');
 // One answer for an unknown account and a wrong password.
-const badCredentials = (): JsonReply => fail(403, 'credentials', '账号或密码不正确');
-const registered = (): JsonReply => fail(409, 'registered', '该手机号已注册，请直接登录');
-const usernameTaken = (): JsonReply => fail(409, 'username-taken', '该用户名已被使用，请换一个');
-const badInvite = (): JsonReply => fail(400, 'invite', '邀请码无效，请核对后重试或留空');
-export const badCode = (result: Parameters<typeof codeMessage>[0]): JsonReply => fail(403, 'code', codeMessage(result));
+const badCredentials = (): Failed => fail(403, 'credentials', '账号或密码不正确');
+const registered = (): Failed => fail(409, 'registered', '该手机号已注册，请直接登录');
+const usernameTaken = (): Failed => fail(409, 'username-taken', '该用户名已被使用，请换一个');
+const badInvite = (): Failed => fail(400, 'invite', '邀请码无效，请核对后重试或留空');
+export const badCode = (result: Parameters<typeof codeMessage>[0]): Failed => fail(403, 'code', codeMessage(result));
 
-function lockedReply(untilMs: number, now: number): JsonReply {
+function lockedReply(untilMs: number, now: number): Failed {
   const minutes = Math.max(1, Math.ceil((untilMs - now) / 60_000));
   return fail(429, 'locked', `密码错误次数过多，请 ${minutes} 分钟后再试，或使用短信验证码登录`);
 }
@@ -32,18 +31,13 @@ function lockedReply(untilMs: number, now: number): JsonReply {
 export const accountRoutes: RouteGroup = (routes, svc) => {
   const { accounts, sessions, sms, loginGuard } = svc;
 
-  routes.add('GET', 'zv/me', {
+  routes.endpoint('zv/me', {
     auth: 'required',
     handle: async (c) => ok({ account: await accounts.record(c.user) }),
   });
 
-  routes.add('POST', 'zv/login', {
+  routes.endpoint('zv/login', {
     rate: 'signIn',
-    body: {
-      phone: emptyOr(phone),
-      username: text({ msg: '请输入用户名或手机号', max: 20 }),
-      password: text({ msg: '请输入密码', min: 1, max: 128, trim: false }),
-    },
     async handle({ body }) {
       if (!body.phone && !body.username) return fail(400, 'invalid', '请输入用户名或手机号', { field: 'username' });
       const found = body.phone ? await accounts.byPhone(body.phone) : await accounts.byUsername(body.username);
@@ -67,20 +61,12 @@ export const accountRoutes: RouteGroup = (routes, svc) => {
     },
   });
 
-  routes.add('POST', 'zv/register', {
+  routes.endpoint('zv/register', {
     rate: 'register',
-    // in the order the client checks them, so both name the same first fault
-    body: {
-      username,
-      password: newPassword,
-      phone,
-      code: smsCode,
-      inviteCode: text({ msg: '邀请码无效，请核对后重试或留空', max: 32 }),
-    },
     async handle({ body }) {
       const inviter = async (): Promise<User | null | undefined> =>
         body.inviteCode ? accounts.byInviteCode(body.inviteCode) : null;
-      const conflict = async (): Promise<JsonReply | null> => {
+      const conflict = async (): Promise<Failed | null> => {
         if (await accounts.byPhone(body.phone)) return registered();
         if (await accounts.byUsername(body.username)) return usernameTaken();
         if ((await inviter()) === undefined) return badInvite();
@@ -113,13 +99,8 @@ export const accountRoutes: RouteGroup = (routes, svc) => {
     },
   });
 
-  routes.add('POST', 'zv/reset-password', {
+  routes.endpoint('zv/reset-password', {
     rate: 'codeCheck',
-    body: {
-      phone,
-      code: smsCode,
-      password: text({ msg: '新密码至少需要 6 位', min: 6, max: 32, tooLong: '新密码不能超过 32 位', trim: false }),
-    },
     async handle({ body }) {
       // The code first, so the answer tells a stranger nothing about the phone. A phone without
       // an account keeps its code for the registration.
@@ -140,9 +121,8 @@ export const accountRoutes: RouteGroup = (routes, svc) => {
     },
   });
 
-  routes.add('POST', 'zv/profile', {
+  routes.endpoint('zv/profile', {
     auth: 'required',
-    body: { username },
     async handle({ user, body }) {
       const holder = await accounts.byUsername(body.username);
       if (holder && holder.id !== user.id) return usernameTaken();

@@ -2,5 +2,5 @@ import type { RouteGroup } from '../app.ts';
 import { ok } from '../reply.ts';
 
 export const configRoutes: RouteGroup = (routes, svc) => {
-  routes.add('GET', 'zv/config', { handle: () => ok({ config: svc.config.read() }) });
+  routes.endpoint('zv/config', { handle: () => ok({ config: svc.config.read() }) });
 };

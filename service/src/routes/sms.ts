@@ -1,13 +1,11 @@
 // SMS codes: sending one, and signing in with one.
 import type { RouteGroup } from '../app.ts';
 import { fail, ok } from '../reply.ts';
-import { phone, smsCode } from '../validate.ts';
 import { badCode, noAccount, signedIn } from './account.ts';
 
 export const smsRoutes: RouteGroup = (routes, svc) => {
-  routes.add('POST', 'zv/sms/send', {
+  routes.endpoint('zv/sms/send', {
     rate: 'smsSend',
-    body: { phone },
     async handle({ body }) {
       const r = await svc.sms.send(body.phone);
       if (r.ok) return ok();
@@ -19,9 +17,8 @@ export const smsRoutes: RouteGroup = (routes, svc) => {
     },
   });
 
-  routes.add('POST', 'zv/sms/verify', {
+  routes.endpoint('zv/sms/verify', {
     rate: 'codeCheck',
-    body: { phone, code: smsCode },
     async handle({ body }) {
       // The code first, so a stranger learns nothing about the phone. Only its holder hears that
       // it has no account, and that code is not spent: it still serves the registration.

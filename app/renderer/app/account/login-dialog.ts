@@ -1,5 +1,4 @@
 // The sign-in dialog: registration, password, SMS-code and password-reset forms.
-import type { Account } from '../../../common/account.ts';
 import { apiSafe } from '../api.ts';
 import { openModal, renderModal } from '../modal.ts';
 import { toast } from '../toast.ts';
@@ -24,8 +23,6 @@ import {
   MSG,
 } from './rules.ts';
 import { completeSignIn } from './session.ts';
-
-type SignInReply = { session: string; account: Account };
 
 export function loginModal(mode: LoginMode): void {
   const s: LoginState = {
@@ -72,7 +69,7 @@ export function loginModal(mode: LoginMode): void {
     const bad = checkRegister(f);
     if (bad) return fail(bad);
     const phone = f.phone.trim();
-    const reply = await apiSafe<SignInReply>('zv/register', {
+    const reply = await apiSafe('zv/register', {
       method: 'POST',
       body: {
         username: f.username.trim(),
@@ -105,7 +102,7 @@ export function loginModal(mode: LoginMode): void {
     const bad = checkCodeLogin({ phone: s.f.codePhone, code: s.f.code });
     if (bad) return fail(bad);
     const phone = s.f.codePhone.trim();
-    const reply = await apiSafe<SignInReply>('zv/sms/verify', {
+    const reply = await apiSafe('zv/sms/verify', {
       method: 'POST',
       body: { phone, code: s.f.code.trim() },
     });
@@ -118,7 +115,7 @@ export function loginModal(mode: LoginMode): void {
     const bad = checkPasswordLogin({ identifier: s.f.id, password: s.f.pass });
     if (bad) return fail(bad);
     const body = loginBody(s.f.id, s.f.pass);
-    const reply = await apiSafe<SignInReply>('zv/login', { method: 'POST', body });
+    const reply = await apiSafe('zv/login', { method: 'POST', body });
     if (!reply.ok) return fail(failText(reply, '账号或密码不正确'));
     await completeSignIn(reply, 'phone' in body ? body.phone : '', mask);
     toast('登录成功');

@@ -70,7 +70,7 @@ export function openProfile(): void {
       s.error = MSG.username;
       return redraw();
     }
-    const reply = await apiSafe<{ account: Account }>('zv/profile', { method: 'POST', body: { username } });
+    const reply = await apiSafe('zv/profile', { method: 'POST', body: { username } });
     if (!reply.ok) {
       s.error = failText(reply, '保存失败，请稍后再试', { login: '登录已过期，请重新登录' });
       return redraw();

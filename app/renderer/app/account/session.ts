@@ -21,7 +21,7 @@ export async function refreshAccount(): Promise<void> {
     renderAccountBits();
     return;
   }
-  const reply = await apiSafe<{ account: Account }>('zv/me');
+  const reply = await apiSafe('zv/me');
   if (reply.ok) {
     ZV.account = reply.account ?? null;
   } else if (reply.err === 'login') {

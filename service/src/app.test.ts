@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import type { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { tempDir } from '../../test/support/temp.ts';
 import { call, register, testService, type TestService } from '../test/kit.ts';
 import { createApp, normaliseBasePath, type RouteGroup } from './app.ts';
-import { folderBlobs } from './blobs.ts';
+import { BlobTooLarge, type BlobStore, folderBlobs } from './blobs.ts';
 import { memoryConfig } from './config-file.ts';
 import { openDb } from './db.ts';
-import { ok } from './reply.ts';
+import { fail, ok, tooLarge } from './reply.ts';
 import { createServices } from './services.ts';
 import { z } from 'zod';
 import { requiredText } from '../../app/common/service-fields.ts';
@@ -25,10 +27,13 @@ function assertCors(headers: Headers, what: string): void {
 }
 
 /** The real pipeline with routes of the test's own. */
-async function appWith(groups: RouteGroup[]): Promise<{ url: string; close(): Promise<void> }> {
+async function appWith(
+  groups: RouteGroup[],
+  blobs: BlobStore = folderBlobs(tempDir()),
+): Promise<{ url: string; close(): Promise<void> }> {
   const svc = createServices({
     db: await openDb(':memory:'),
-    blobs: folderBlobs(tempDir()),
+    blobs,
     config: memoryConfig(),
     sms: () => {},
     now: Date.now,
@@ -210,6 +215,88 @@ describe('access path', () => {
       }
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('blobs through the HTTP layer', () => {
+  const MB = 1024 * 1024;
+  const LIMIT = 6 * MB;
+
+  /** An upload route and a download route over the blob store, as the archive routes use it. */
+  async function blobApp() {
+    const blobs = folderBlobs(tempDir());
+    const app = await appWith(
+      [
+        (routes, svc) => {
+          routes.add('POST', 'zv/up/:key', {
+            stream: true,
+            async handle({ params, body }) {
+              try {
+                const stored = await svc.blobs.put(params.key!, body as Readable, { maxBytes: LIMIT });
+                return ok({ ...stored });
+              } catch (e) {
+                if (e instanceof BlobTooLarge) return tooLarge();
+                throw e;
+              }
+            },
+          });
+          routes.add('GET', 'zv/down/:key', {
+            async handle({ params }) {
+              const blob = await svc.blobs.get(params.key!);
+              if (!blob) return fail(404, 'no-blob', '文件不存在');
+              return {
+                status: 200,
+                headers: { 'Content-Type': 'application/zip' },
+                stream: blob.stream,
+                size: blob.size,
+              };
+            },
+          });
+        },
+      ],
+      blobs,
+    );
+    return { app, blobs };
+  }
+
+  it('streams an upload into the store and a download out of it, headers and all', async () => {
+    const { app, blobs } = await blobApp();
+    try {
+      const bytes = Buffer.alloc(5 * MB);
+      for (let i = 0; i < bytes.length; i += 997) bytes[i] = i & 255;
+      // sent as the host sends assets: raw bytes, no Content-Type
+      const up = await fetch(`${app.url}zv/up/a.zip`, { method: 'POST', body: bytes });
+      const stored = (await up.json()) as Record<string, unknown>;
+      assert.equal(up.status, 200, JSON.stringify(stored));
+      assert.deepEqual(stored, {
+        ok: true,
+        size: bytes.length,
+        sha256: crypto.createHash('sha256').update(bytes).digest('hex'),
+      });
+      assert.equal(await blobs.size('a.zip'), bytes.length);
+
+      const down = await fetch(`${app.url}zv/down/a.zip`);
+      assert.equal(down.status, 200);
+      assert.equal(down.headers.get('content-length'), String(bytes.length));
+      assert.equal(down.headers.get('content-type'), 'application/zip');
+      assertCors(down.headers, 'download');
+      assert.ok(Buffer.from(await down.arrayBuffer()).equals(bytes));
+      assert.equal((await call(`${app.url}zv/down/none.zip`)).status, 404);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('refuses an upload over the limit and keeps nothing of it', async () => {
+    const { app, blobs } = await blobApp();
+    try {
+      const r = await fetch(`${app.url}zv/up/big.zip`, { method: 'POST', body: Buffer.alloc(LIMIT + 1) });
+      assert.equal(r.status, 413);
+      assert.deepEqual(await r.json(), { ok: false, err: 'too-large', msg: '请求内容过大' });
+      assert.equal(await blobs.size('big.zip'), null);
+    } finally {
+      await app.close();
     }
   });
 });

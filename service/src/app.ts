@@ -79,7 +79,12 @@ export type EndpointRoute<P extends EndpointPath> =
   Authed<CheckedBodyOf<P>, Answer<P>> | Open<CheckedBodyOf<P>, Answer<P>>;
 
 /** A route outside the index: the schemas, when it has any, come with it. */
-export type RawRoute = (Authed<unknown, Reply> | Open<unknown, Reply>) & { body?: z.ZodType; reply?: z.ZodType };
+export type RawRoute = (Authed<unknown, Reply> | Open<unknown, Reply>) & {
+  body?: z.ZodType;
+  reply?: z.ZodType;
+  /** The body is handed to the handler as a stream, unread (uploads into the blob store). */
+  stream?: boolean;
+};
 
 export interface Routes {
   /** An endpoint of the shared index, with the method and schemas declared there. */
@@ -142,7 +147,9 @@ function errorReply(e: unknown): Failed {
 function send(reply: FastifyReply, r: Reply): FastifyReply {
   reply.code(r.status);
   if (r.headers) reply.headers(r.headers);
-  return 'json' in r ? reply.send(r.json) : reply.send(Buffer.from(r.bytes));
+  if ('json' in r) return reply.send(r.json);
+  if ('stream' in r) return reply.header('Content-Length', r.size).send(r.stream);
+  return reply.send(Buffer.from(r.bytes));
 }
 
 const ALL_METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD'] as const;
@@ -195,6 +202,10 @@ export async function createApp(opts: AppOptions): Promise<FastifyInstance> {
   const signedIn = new WeakMap<FastifyRequest, { user: User; token: string }>();
   const methodsOf = new Map<string, Method[]>();
 
+  // Streamed routes live in a context of their own, whose one parser hands the body on unread.
+  const streamedRoutes: (() => void)[] = [];
+  let streamScope: FastifyInstance = app;
+
   function add(method: Method, path: string, route: RawRoute): void {
     const url = base + path;
     const methods = methodsOf.get(url) ?? [];
@@ -219,29 +230,32 @@ export async function createApp(opts: AppOptions): Promise<FastifyInstance> {
       }
     };
 
-    app.route({
-      method,
-      url,
-      bodyLimit: route.limit ?? DEFAULT_BODY_LIMIT,
-      schema: {
-        ...(route.body ? { body: route.body } : {}),
-        ...(route.reply ? { response: { 200: route.reply, default: failReply } } : {}),
-      },
-      onRequest,
-      handler: async (request, reply) => {
-        const session = signedIn.get(request);
-        const c: Ctx<unknown> = {
-          req: request.raw,
-          url: new URL(request.url, 'http://service.invalid'),
-          params: request.params as Record<string, string>,
-          body: route.body ? request.body : {},
-          user: session?.user ?? null,
-          token: session?.token ?? null,
-          svc,
-        };
-        return send(reply, await (route.handle as Handler<Ctx<unknown>, Reply>)(c));
-      },
-    });
+    const define = () =>
+      (route.stream ? streamScope : app).route({
+        method,
+        url,
+        bodyLimit: route.limit ?? DEFAULT_BODY_LIMIT,
+        schema: {
+          ...(route.body ? { body: route.body } : {}),
+          ...(route.reply ? { response: { 200: route.reply, default: failReply } } : {}),
+        },
+        onRequest,
+        handler: async (request, reply) => {
+          const session = signedIn.get(request);
+          const c: Ctx<unknown> = {
+            req: request.raw,
+            url: new URL(request.url, 'http://service.invalid'),
+            params: request.params as Record<string, string>,
+            body: route.body || route.stream ? request.body : {},
+            user: session?.user ?? null,
+            token: session?.token ?? null,
+            svc,
+          };
+          return send(reply, await (route.handle as Handler<Ctx<unknown>, Reply>)(c));
+        },
+      });
+    if (route.stream) streamedRoutes.push(define);
+    else define();
   }
 
   const routes: Routes = {
@@ -252,6 +266,14 @@ export async function createApp(opts: AppOptions): Promise<FastifyInstance> {
     add,
   };
   for (const group of opts.groups) group(routes, svc);
+  if (streamedRoutes.length) {
+    await app.register(async (scope) => {
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+      streamScope = scope;
+      for (const define of streamedRoutes) define();
+    });
+  }
 
   // A known path asked with another method: 405 with the methods it has.
   for (const [url, methods] of methodsOf) {

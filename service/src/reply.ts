@@ -1,5 +1,6 @@
 // Replies. Every JSON reply is an object with `ok`; a failure carries a short code in `err`
 // and a message for the user in `msg`.
+import type { Readable } from 'node:stream';
 import type { FailReply } from '../../app/common/service-api.ts';
 
 export type JsonBody = { ok: boolean } & Record<string, unknown>;
@@ -17,7 +18,15 @@ export interface RawReply {
   bytes: Uint8Array;
 }
 
-export type Reply = JsonReply | RawReply;
+/** A blob sent as it is read (a result archive), never held whole. */
+export interface StreamReply {
+  status: number;
+  headers: Record<string, string>;
+  stream: Readable;
+  size: number;
+}
+
+export type Reply = JsonReply | RawReply | StreamReply;
 export type Failed = JsonReply<FailReply>;
 
 export function ok<F extends Record<string, unknown> = Record<never, never>>(

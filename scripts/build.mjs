@@ -23,7 +23,10 @@ export const PAGES = [
 ];
 
 /** Audio worklet processors, each bundled as its own module beside the main page. */
-export const WORKLETS = [{ name: 'zv-track-shifter', entry: 'app/renderer/audio/worklets/track-shifter.worklet.ts' }];
+export const WORKLETS = [
+  { name: 'zv-track-shifter', entry: 'app/renderer/audio/worklets/track-shifter.worklet.ts' },
+  { name: 'zv-shifter', entry: 'app/renderer/audio/worklets/fx-shifter.worklet.ts' },
+];
 
 export async function buildAll({ minify = false } = {}) {
   fs.rmSync(path.join(dist, 'pages'), { recursive: true, force: true });

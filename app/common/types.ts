@@ -60,7 +60,7 @@ export interface PerSong {
   mode?: Mode;
   fx?: string;
   style?: string;
-  polish?: Record<string, number>;
+  polish?: Record<string, number | string>;
   fixEdits?: FixEdit[];
   [key: string]: unknown;
 }
@@ -96,7 +96,7 @@ export interface Store {
   sfxCats?: Record<string, string> | null;
   sfxKeys?: Record<string, string> | null;
   modelLocal?: Record<string, unknown> | null;
-  customStyle?: Record<string, number> | null;
+  customStyle?: Record<string, number | string> | null;
   gotResults?: Record<string, string> | null;
   [key: string]: unknown;
 }

@@ -27,6 +27,8 @@ import { remoteCommand } from './remote.ts';
 import { onWindowKey, SingShortcut } from './shortcuts.ts';
 import { slot } from './slots.ts';
 import { renderStage } from './stage.ts';
+import { fxNext, migrateCustomStyle, setFx, setStyle } from './tone.ts';
+import { renderTone } from './tone-panels.ts';
 import { Sing } from './state.ts';
 import { lyricTick, startTick, stopTick, tick } from './tick.ts';
 import { renderTransport } from './transport.ts';
@@ -49,6 +51,7 @@ function skeleton() {
       <div class="sg-meter" data-slot="meter" data-sensitive></div>
       <div class="sg-panels">
         <section class="panel sg-volume" data-slot="volume" data-sensitive></section>
+        <div class="sg-tone" data-slot="tone"></div>
         <div class="sg-ext" data-slot="ext"></div>
       </div>
     </div>
@@ -68,7 +71,7 @@ function renderAll(): void {
   render(skeleton(), el);
   redraw('heading', 'transport', 'modes');
   loadLyricSize();
-  redraw('lyrics', 'key', 'meter', 'volume', 'ext', 'library');
+  redraw('lyrics', 'key', 'meter', 'volume', 'tone', 'ext', 'library');
 }
 
 /** Hide mode changed: titles are shown differently; the saved-state note goes. */
@@ -85,6 +88,7 @@ let started = false;
 export async function SingInit(): Promise<void> {
   if (started) return;
   started = true;
+  migrateCustomStyle();
   ZV.packs = await zv.listLibrary().catch(() => [] as PackRecord[]);
   renderAll();
   zv.on('remoteCommand', (cmd) => void remoteCommand(cmd));
@@ -134,6 +138,9 @@ export const singApi = {
   engine: AE,
   position: time,
   renderExtPanels,
+  setFx,
+  setStyle,
+  fxNext,
 };
 
 export type SingGlobal = typeof Sing & typeof singApi;
@@ -155,6 +162,7 @@ export function registerSingPage(): void {
     key: renderKey,
     meter: renderMeter,
     volume: renderVolume,
+    tone: renderTone,
     ext: renderExtPanels,
     library: renderLibrary,
   });

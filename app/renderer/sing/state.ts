@@ -7,7 +7,8 @@ export interface Tune {
   shift: number;
 }
 
-export type Polish = Record<string, number>;
+/** The four slider values; a style may add the effect it names as `fx`. */
+export type Polish = Record<string, number | string>;
 
 export interface SliderValues {
   vocal: number;

@@ -17,6 +17,7 @@ export const PAGES = [
       'app/renderer/index.html',
       'app/renderer/main.css',
       'app/renderer/sing/sing.css',
+      'app/renderer/pages/pages.css',
       'app/renderer/server-config/server-config.js',
     ],
   },

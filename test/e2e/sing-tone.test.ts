@@ -155,7 +155,11 @@ describe('sing page: polish, styles and effects', { timeout: 180_000 }, () => {
       (v) => JSON.stringify(v) === JSON.stringify(SHOUT),
       'the saved custom style',
     );
-    assert.ok((await noticeTexts(p)).includes('已保存为「自定义」预设'), 'the notice');
+    await until(
+      () => noticeTexts(p),
+      (v) => v.includes('已保存为「自定义」预设'),
+      'the notice',
+    );
 
     await p.click('[data-fx="dry"]');
     await p.click('[data-style="流行"]');

@@ -43,6 +43,7 @@ function skeleton() {
         <div class="sg-modes" data-slot="modes"></div>
         <div class="sg-lyr-tools" data-slot="lyric-tools"></div>
       </div>
+      <div class="sg-pills" data-slot="pills"></div>
       <div class="sg-lyrics" data-slot="lyrics" @wheel=${{ handleEvent: onLyricsWheel, passive: true }}></div>
       <div class="sg-stage-box">
         <div class="sg-key" data-slot="key"></div>
@@ -54,6 +55,7 @@ function skeleton() {
         <div class="sg-tone" data-slot="tone"></div>
         <div class="sg-ext" data-slot="ext"></div>
       </div>
+      <footer class="sg-bar" data-slot="bar"></footer>
     </div>
     <aside class="sg-side" data-slot="library"></aside>
   </div>`;

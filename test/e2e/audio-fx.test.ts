@@ -100,6 +100,22 @@ describe('effects and polish (offline renders, headless Chromium)', { timeout: 1
     });
   }
 
+  // from, to, oscillators the first chain makes
+  const sweeps: [string, string, number][] = [
+    ['water', 'dry', 1],
+    ['robot', 'hall', 1],
+    ['water', 'robot', 1],
+  ];
+  for (const [from, to, made] of sweeps) {
+    it(`switching from "${from}" to "${to}" stops the old chain's oscillators`, async () => {
+      const got = await lab.oscillatorsAfterSwitch(from, to);
+      const running = to === 'robot' || to === 'water' ? 1 : 0;
+      assert.equal(got.made, made + running);
+      assert.equal(got.ended, made, JSON.stringify(got));
+      assert.equal(got.stages > 0, to !== 'dry');
+    });
+  }
+
   it('without a switch the hall rings on (the tail measure sees a tail)', async () => {
     const got = await lab.switchTail('hall', null);
     assert.ok(got.later > -40, `later ${got.later}`);

@@ -81,10 +81,13 @@ describe('sing page: polish, styles and effects', { timeout: 180_000 }, () => {
       before: (dir) => {
         wavPack(path.join(dir, 'library', 'a-first'), '甲');
         wavPack(path.join(dir, 'library', 'b-styled'), '乙');
+        wavPack(path.join(dir, 'library', 'c-shout'), '丙');
         writeStoreFile(dir, {
           perSong: {
             // The style is applied last, so its values win over the stored polish.
             'b-styled': { polish: { bright: 5, deharsh: 6, comp: 7, smooth: 8 }, fx: 'ktv', style: '摇滚' },
+            // A style that names an effect overrides the stored effect.
+            'c-shout': { fx: 'ktv', style: '喊麦' },
           },
         });
         // An older build's custom style in the window's storage; the store has none.
@@ -125,9 +128,18 @@ describe('sing page: polish, styles and effects', { timeout: 180_000 }, () => {
     assert.deepEqual(await lit(p, '[data-style].on'), ['摇滚']);
     assert.deepEqual(await lit(p, '[data-fx].on'), ['KTV']);
     // The load does not store the style again.
-    assert.deepEqual(readStoreFile(s.dataDir).perSong, {
-      'b-styled': { polish: { bright: 5, deharsh: 6, comp: 7, smooth: 8 }, fx: 'ktv', style: '摇滚' },
+    assert.deepEqual((readStoreFile(s.dataDir).perSong as Record<string, unknown>)['b-styled'], {
+      polish: { bright: 5, deharsh: 6, comp: 7, smooth: 8 },
+      fx: 'ktv',
+      style: '摇滚',
     });
+
+    await inPage(p, (g) => g.Sing.selectPack('c-shout', false), null);
+    const t = await tone(p);
+    assert.deepEqual(
+      [t.fx, t.fxName, t.style, t.applied],
+      ['horn', 'horn', '喊麦', { bright: 40, deharsh: 5, comp: 70, smooth: 20 }],
+    );
   });
 
   it('"喊麦" sets its values and selects "喇叭喊麦"; the custom style saved then keeps fx; "自定义" brings it back', async () => {

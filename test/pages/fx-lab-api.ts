@@ -34,6 +34,11 @@ export interface FxLab {
   polishGain(polish: Record<string, number>, freq: number): Promise<number>;
   /** The compressor stage's parameters after a polish record is applied. */
   compAfter(polish: Record<string, number>): CompParams;
+  /**
+   * Builds `from`, then switches to `to` while rendering: how many oscillators were made, how many
+   * of them had stopped by the end, and how many stages the bus still records.
+   */
+  oscillatorsAfterSwitch(from: string, to: string): Promise<{ made: number; ended: number; stages: number }>;
   /** A tone through effect `fx`: the output level change in dB, and the stages recorded. */
   effectLevel(fx: string, freq: number): Promise<{ db: number; nodes: number; name: string }>;
 }

@@ -78,7 +78,35 @@ function offline(seconds: number): OfflineAudioContext {
   return new OfflineAudioContext({ numberOfChannels: 2, length: Math.round(seconds * SR), sampleRate: SR });
 }
 
+// Every oscillator made, and whether it has reported its end.
+const oscillators: { ended: boolean }[] = [];
+const makeOscillator = BaseAudioContext.prototype.createOscillator;
+BaseAudioContext.prototype.createOscillator = function (this: BaseAudioContext) {
+  const osc = makeOscillator.call(this);
+  const rec = { ended: false };
+  oscillators.push(rec);
+  osc.addEventListener('ended', () => (rec.ended = true));
+  return osc;
+};
+
 const fxLab: FxLab = {
+  async oscillatorsAfterSwitch(from, to) {
+    const ctx = offline(1);
+    const b = bus(ctx);
+    const first = oscillators.length;
+    await switchFx(b, from);
+    const switched = ctx.suspend(0.5).then(async () => {
+      await switchFx(b, to);
+      await ctx.resume();
+    });
+    await ctx.startRendering();
+    await switched;
+    // The ended events are queued behind the render's completion.
+    await new Promise((r) => setTimeout(r, 50));
+    const made = oscillators.slice(first);
+    return { made: made.length, ended: made.filter((o) => o.ended).length, stages: b.fxNodes.length };
+  },
+
   async shiftedPitch(fx, freq) {
     const ctx = offline(2.5);
     const b = bus(ctx);

@@ -11,7 +11,6 @@ import { setVolume } from '../sing/controls.ts';
 import { dispTitle } from '../sing/model/titles.ts';
 import { redraw } from '../sing/redraw.ts';
 import { Sing } from '../sing/state.ts';
-import { SEEK_STEPS } from '../sing/transport.ts';
 import { sliderValue } from './focus.ts';
 import { setSetting } from './settings-write.ts';
 import { followTuneWithBar, switchVoice, tuneSync } from './tune-page.ts';
@@ -69,14 +68,15 @@ function pills() {
     <span class="sg-pill" data-pill="model">${modelPill(ZV.session !== null, ZV.account?.models)}</span>`;
 }
 
-/** `tuneSyncSingBar`: the bar group, the seek bar's fill, the now-playing text, the pills, the count. */
+/**
+ * `tuneSyncSingBar`: the bar group, the now-playing text, the pills and the song count. The seek
+ * bar is a native slider, which draws its filled part from its own value.
+ */
 export function tuneSyncSingBar(): void {
   const el = part('bar');
   if (el) render(bar(el), el);
   const pillsEl = part('pills');
   if (pillsEl) render(pills(), pillsEl);
-  const seek = sectionEl('sing')?.querySelector<HTMLInputElement>('.sg-seek');
-  if (seek) seek.style.setProperty('--fill', `${Number(seek.value) / (SEEK_STEPS / 100)}%`);
   const count = sectionEl('sing')?.querySelector('.sg-count');
   if (count && count.textContent !== `全部歌曲 · ${ZV.packs.length} 首`) redraw('library');
 }

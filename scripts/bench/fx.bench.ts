@@ -2,6 +2,7 @@
 // node count (as the browser's own WebAudio inspector reports nodes made and destroyed), and the
 // cost of the shifting effects' chain, rendered offline, as a share of real time.
 import { figureLine, fmt, median } from './measure.ts';
+import type { Browser } from '../../app/main/browser.ts';
 import { openPipePage, PIPE_PAGE_NOTE, type PipePage } from './pipe-page.ts';
 
 const SWITCHES = 1000;
@@ -36,10 +37,10 @@ interface W {
   location: { href: string };
 }
 
-/** Live nodes per the inspector: made minus destroyed since the domain was enabled. */
-function nodeCounter(p: PipePage): { live(): number } {
+/** Live nodes per the inspector: made minus destroyed, counted from before the page loads. */
+function nodeCounter(browser: Browser): { live(): number } {
   const alive = new Set<string>();
-  p.browser.cdp.on('event', (method: string, params: { node?: { nodeId?: string }; nodeId?: string }) => {
+  browser.cdp.on('event', (method: string, params: { node?: { nodeId?: string }; nodeId?: string }) => {
     if (method === 'WebAudio.audioNodeCreated' && params.node?.nodeId) alive.add(params.node.nodeId);
     if (method === 'WebAudio.audioNodeWillBeDestroyed' && params.nodeId) alive.delete(params.nodeId);
   });
@@ -59,10 +60,8 @@ async function settledCount(p: PipePage, counter: { live(): number }): Promise<n
   return counter.live();
 }
 
-async function switchLines(p: PipePage): Promise<string[]> {
-  const counter = nodeCounter(p);
+async function switchLines(p: PipePage, counter: { live(): number }): Promise<string[]> {
   await p.send('HeapProfiler.enable');
-  await p.send('WebAudio.enable');
   // Every effect once, the shifter made, then back to the starting effect.
   const ids = await p.run(async () => {
     const S = (globalThis as unknown as G).Sing;
@@ -104,7 +103,7 @@ async function switchLines(p: PipePage): Promise<string[]> {
   const stagesAfter = await p.run(() => (globalThis as unknown as G).Sing.engine.fxNodes.length, null);
   return [
     figureLine(
-      `${SWITCHES} effect switches through all sixteen, back on "hall": audio nodes alive of those made since the count began, before / after (chain stages ${stagesBefore} / ${stagesAfter})`,
+      `${SWITCHES} effect switches through all sixteen, back on "hall": live audio nodes of the window before / after (chain stages ${stagesBefore} / ${stagesAfter})`,
       `${before} / ${after}`,
       'after ≤ before',
       after <= before,
@@ -168,11 +167,17 @@ async function shifterCost(p: PipePage): Promise<string> {
 }
 
 export async function run(): Promise<string[]> {
-  const p = await openPipePage();
+  let counter: { live(): number } = { live: () => 0 };
+  const p = await openPipePage({
+    beforeLoad: async ({ browser, send }) => {
+      counter = nodeCounter(browser);
+      await send('WebAudio.enable');
+    },
+  });
   try {
     await p.run(() => (globalThis as unknown as G).ZVShell.gotoPage('sing'), null);
     await p.run(() => (globalThis as unknown as G).Sing.loading(), null);
-    return [PIPE_PAGE_NOTE, ...(await switchLines(p)), await shifterCost(p)];
+    return [PIPE_PAGE_NOTE, ...(await switchLines(p, counter)), await shifterCost(p)];
   } finally {
     await p.close();
   }

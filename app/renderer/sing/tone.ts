@@ -44,8 +44,8 @@ export function resetPolish(): void {
 /** "存为我的自定义预设": the record (without `reverb`) becomes the stored custom style. */
 export async function saveCustomStyle(): Promise<void> {
   const rec = cleanPolish(Sing.polish) ?? {};
-  await saveStore({ customStyle: rec });
-  toast('已保存为「自定义」预设');
+  // Said only once the host has it: a failed write must not read as saved.
+  if (await saveStore({ customStyle: rec })) toast('已保存为「自定义」预设');
 }
 
 /** `setFx`: the page's effect, its lit button, the engine's chain and the song's record. */
@@ -76,7 +76,7 @@ export function setStyle(name: string, save = true): void {
 /** Once at start: an older build's custom style moves into the store unless the store has one. */
 export function migrateCustomStyle(): void {
   try {
-    if (storedCustomStyle(ZV.store)) return;
+    if (ZV.store.customStyle != null) return;
     const rec = legacyCustomStyle(zv.storage.getItem(LEGACY_CUSTOM_KEY));
     if (rec) void saveStore({ customStyle: rec }).catch(() => undefined);
   } catch {

@@ -22,6 +22,32 @@ export const PAGES = [
   },
 ];
 
+/**
+ * Pages served as one self-contained file (their script inlined in place of `<!--script-->`):
+ * the phone remote page, which its own small server hands out as a single document.
+ */
+export const INLINE_PAGES = [
+  { name: 'remote', entry: 'app/renderer/remote/main.ts', html: 'app/renderer/remote/index.html' },
+];
+
+async function buildInlinePage(common, p) {
+  const out = await build({
+    ...common,
+    sourcemap: false,
+    entryPoints: [p.entry],
+    write: false,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome110',
+  });
+  const js = out.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
+  const html = fs
+    .readFileSync(path.join(root, p.html), 'utf8')
+    .replace('<!--script-->', () => `<script>${js}</script>`);
+  fs.mkdirSync(path.join(dist, 'pages', p.name), { recursive: true });
+  fs.writeFileSync(path.join(dist, 'pages', p.name, 'index.html'), html);
+}
+
 /** Audio worklet processors, each bundled as its own module beside the main page. */
 export const WORKLETS = [{ name: 'zv-track-shifter', entry: 'app/renderer/audio/worklets/track-shifter.worklet.ts' }];
 
@@ -54,6 +80,7 @@ export async function buildAll({ minify = false } = {}) {
         target: 'chrome110',
       }),
     ),
+    ...INLINE_PAGES.map((p) => buildInlinePage(common, p)),
     ...WORKLETS.map((w) =>
       build({
         ...common,

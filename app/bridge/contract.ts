@@ -63,7 +63,8 @@ export interface ZvRequests {
   deleteRecording: { args: [file: string]; reply: HostReply };
   openDeskLyrics: { args: []; reply: HostReply };
   closeDeskLyrics: { args: []; reply: HostReply };
-  remoteInfo: { args: []; reply: { ip: string; port: number; connected: boolean } };
+  /** `url` is the address a phone opens, with the installation's pairing key. */
+  remoteInfo: { args: []; reply: { ip: string; port: number; connected: boolean; url: string } };
   duckPlayers: { args: [targets: string, level: number]; reply: HostReply & { out?: string } };
   appendFeedbackLog: { args: [text: string]; reply: HostReply };
   appDirs: { args: []; reply: { user: string; lib: string; sfx: string } };

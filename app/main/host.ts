@@ -8,11 +8,13 @@ import { systemDialogs, type Dialogs } from './dialogs.ts';
 import { recordingStore, sfxStore } from './file-stores.ts';
 import { registerAppHandlers } from './handlers/app-handlers.ts';
 import { registerLibraryHandlers } from './handlers/library-handlers.ts';
+import { pairingKey, registerRemoteHandlers } from './handlers/remote-handlers.ts';
 import { registerStoreHandlers } from './handlers/store-handlers.ts';
 import { PRIVATE_DIR, removeStaleTemps } from './json-file.ts';
 import { Library } from './library.ts';
 import type { HostOptions } from './options.ts';
 import { startPageServer, type PageServer } from './page-server.ts';
+import { REMOTE_PORT, startRemoteServer, type RemoteServer } from './remote-server.ts';
 import { DEMO_PACKS_DIR, ICON_FILE, PAGES_DIR, SFX_DEFAULT_DIR } from './program-dir.ts';
 import { seedDir } from './seed.ts';
 import { GlobalShortcuts, type HotkeyBackend } from './shortcuts.ts';
@@ -38,6 +40,8 @@ export interface Host {
   /** The main window's bridge secret: handed to the app window over its private pipe, or printed with the address when no window opened. */
   readonly mainKey: string;
   readonly mainWindow: AppWindow | null;
+  /** The phone remote's server, or null when it is switched off. */
+  readonly remote: RemoteServer | null;
   /** Ends the program the way closing the main window does. */
   quit(): Promise<void>;
   /** Settles once the program has ended. */
@@ -74,6 +78,9 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
   const done = new Promise<void>((r) => (resolveDone = r));
   let quitting: Promise<void> | null = null;
   let server: PageServer | null = null;
+  let remote: RemoteServer | null = null;
+  const remotePort = opts.remotePort ?? REMOTE_PORT;
+  const remoteKey = pairingKey(store);
   const windowSystem = createWindowSystem({
     executable: opts.browser === 'none' ? null : findBrowser(opts.browser),
     profileDir: path.join(dataDir, 'browser-profile'),
@@ -87,6 +94,7 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
       await windowSystem.shutdown().catch(() => undefined);
       bridge.close();
       await server?.close();
+      await remote?.close();
       if (store.dirty) {
         try {
           store.save();
@@ -98,6 +106,7 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
     })());
 
   registerStoreHandlers(bridge, { store, desk, shortcuts });
+  registerRemoteHandlers(bridge, { server: () => remote, port: remotePort, key: remoteKey });
   registerLibraryHandlers(bridge, { library, sfx, recordings, dialogs });
   registerAppHandlers(bridge, {
     dataDir,
@@ -136,6 +145,17 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
     (deps.print ?? ((l: string) => process.stdout.write(l + '\n')))(`Zorvanta: open ${mainUrl}#key=${mainKey}`);
   }
 
+  if (store.record.settings.remoteEnabled !== false) {
+    remote = await startRemoteServer({
+      port: remotePort,
+      key: remoteKey,
+      pageFile: path.join(deps.pagesDir ?? PAGES_DIR, 'remote', 'index.html'),
+      // Dropped when the main window does not exist.
+      onCommand: (cmd) => bridge.emit('zv', 'remoteCommand', cmd),
+    });
+    if (quitting) await remote.close();
+  }
+
   shortcuts.register(store.record.settings.shortcuts);
 
   return {
@@ -146,6 +166,9 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
     mainKey,
     get mainWindow() {
       return mainWindow;
+    },
+    get remote() {
+      return remote;
     },
     quit,
     done,

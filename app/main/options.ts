@@ -8,6 +8,8 @@ export interface HostOptions {
   browser: string | undefined;
   /** Service base URL handed to the pages; undefined keeps the packaged setting. */
   serviceBase?: string;
+  /** The phone remote's port; 0 takes a free one (tests). */
+  remotePort?: number;
   /** False when the launcher must not start the local reference service. */
   embeddedService?: boolean;
 }
@@ -39,7 +41,13 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = process.en
     headless,
     browser: env.ZORVANTA_BROWSER || undefined,
     serviceBase: env.ZORVANTA_SERVICE_BASE || undefined,
+    ...remotePortOf(env.ZORVANTA_REMOTE_PORT),
     // An explicit base URL means some other service is wanted.
     embeddedService: embeddedService && !env.ZORVANTA_SERVICE_BASE,
   };
+}
+
+function remotePortOf(v: string | undefined): { remotePort?: number } {
+  const n = Number(v);
+  return v && Number.isInteger(n) && n >= 0 && n < 65536 ? { remotePort: n } : {};
 }

@@ -36,6 +36,8 @@ export async function openHostPage(
       dataDir,
       headless: true,
       browser: 'none',
+      // A free port, so hosts of tests running side by side never meet on the phone remote's.
+      remotePort: 0,
       ...(opts.serviceBase !== undefined ? { serviceBase: opts.serviceBase } : {}),
     },
     { print: () => undefined, ...opts.deps },

@@ -7,6 +7,7 @@ import { DeskWindow } from './desk-window.ts';
 import { systemDialogs, type Dialogs } from './dialogs.ts';
 import { recordingStore, sfxStore } from './file-stores.ts';
 import { registerAppHandlers } from './handlers/app-handlers.ts';
+import { registerDeskHandlers } from './handlers/desk-handlers.ts';
 import { registerLibraryHandlers } from './handlers/library-handlers.ts';
 import { pairingKey, registerRemoteHandlers } from './handlers/remote-handlers.ts';
 import { registerStoreHandlers } from './handlers/store-handlers.ts';
@@ -68,7 +69,6 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
   for (const dir of [dataDir, sfx.dir, recordings.dir, ...library.packDirs().map((p) => p.dir)]) removeStaleTemps(dir);
 
   const bridge = new Bridge(dataDir);
-  const desk = new DeskWindow();
   const shortcuts = new GlobalShortcuts(deps.hotkeys ?? null, (action) => bridge.emit('zv', 'shortcutPressed', action));
   const dialogs = deps.dialogs ?? systemDialogs();
 
@@ -85,6 +85,12 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
     executable: opts.browser === 'none' ? null : findBrowser(opts.browser),
     profileDir: path.join(dataDir, 'browser-profile'),
     headless: opts.headless,
+  });
+  const desk = new DeskWindow({
+    store,
+    bridge,
+    openWindow: (shape) => windowSystem.openWindow(shape),
+    pageUrl: () => server?.url('lyrics/') ?? '',
   });
 
   const quit = (): Promise<void> =>
@@ -106,6 +112,7 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
     })());
 
   registerStoreHandlers(bridge, { store, desk, shortcuts });
+  registerDeskHandlers(bridge, desk);
   registerRemoteHandlers(bridge, { server: () => remote, port: remotePort, key: remoteKey });
   registerLibraryHandlers(bridge, { library, sfx, recordings, dialogs });
   registerAppHandlers(bridge, {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { RubberBandInterface, RubberBandOption } from 'rubberband-wasm';
 import { SimpleFilter, SoundTouch } from 'soundtouchjs';
 import { DelayLineShifter } from '../../app/renderer/audio/dsp/shifter.ts';
+import { createPitchShifter } from '../../app/renderer/audio/dsp/similarity-shifter.ts';
 
 type WasmModule = Parameters<typeof RubberBandInterface.initialize>[0];
 
@@ -23,8 +24,8 @@ export interface KernelAdapter {
 }
 
 export const KERNELS: KernelAdapter[] = [
+  { name: 'similarity splice', make: (ratio) => createPitchShifter(48000, 2, ratio) },
   { name: 'delay-line (reference)', make: (ratio) => new DelayLineShifter({ ratio }) },
-  // The new kernel plugs in here: { name: '<kernel>', make: (ratio) => new <Kernel>({ ratio }) },
 ];
 
 /** Anything that renders a whole stereo input shifted by `semitones`, output as long as the input. */

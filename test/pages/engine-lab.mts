@@ -22,7 +22,8 @@ import {
   useVoiceSettings,
 } from '../../app/renderer/audio/index.ts';
 import { GATE_TICK_MS } from '../../app/renderer/audio/gate-loop.ts';
-import type { Alignment, EndRun, GateTick, Lab, LabSnapshot, TakeInfo, TapPitch } from './lab-api.ts';
+import type { Alignment, EndRun, GateTick, Lab, LabSnapshot, OutputSamples, TakeInfo, TapPitch } from './lab-api.ts';
+import { recordOutput, type OutputRecorder } from './output-recorder.mts';
 
 useVoiceSettings(() => ZV.settings);
 
@@ -154,6 +155,16 @@ async function decode(url: string): Promise<AudioBuffer> {
   return actx().decodeAudioData(bytes);
 }
 
+/** Float32 samples as base64, so a long take crosses to the test cheaply. */
+function base64(x: Float32Array): string {
+  const bytes = new Uint8Array(x.buffer, x.byteOffset, x.byteLength);
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+let output: OutputRecorder | null = null;
+
 function paramValue(p: AudioParam | undefined): number {
   return p ? p.value : Number.NaN;
 }
@@ -166,11 +177,11 @@ const lab: Lab = {
       endedAt = ctx.currentTime - AE.startedAt;
     };
     wireTaps(ctx);
+    if (AE.masterDest) output = await recordOutput(ctx, AE.masterDest);
     const s = await ensureTrackShifters();
     if (s) {
       shifterTap = ctx.createAnalyser();
       shifterTap.fftSize = 2048;
-      s.vocal.connect(shifterTap);
     }
     return { sampleRate: ctx.sampleRate, shifters: s !== null };
   },
@@ -236,7 +247,17 @@ const lab: Lab = {
     const [a, b] = await capture(ms);
     return correlate(a.subarray(4096), b.subarray(4096), 48);
   },
+  recordOutput() {
+    output?.start();
+  },
+  async takeOutput(): Promise<OutputSamples> {
+    const take = output ? await output.take() : { left: new Float32Array(0), right: new Float32Array(0) };
+    return { sampleRate: AE.ctx?.sampleRate ?? 0, left: base64(take.left), right: base64(take.right) };
+  },
   async tapPitch(ms): Promise<TapPitch> {
+    // The vocal shifter the running pair would play through: the engine's current one.
+    const tapped = AE.trackShifters?.vocal;
+    if (shifterTap) tapped?.connect(shifterTap);
     const [a, b] = await capture(ms);
     const sr = AE.ctx?.sampleRate ?? 48000;
     const mid = Math.max(0, (a.length >> 1) - 1024);
@@ -245,6 +266,7 @@ const lab: Lab = {
       const w = new Float32Array(shifterTap.fftSize);
       shifterTap.getFloatTimeDomainData(w);
       shifterRms = rms(w);
+      tapped?.disconnect(shifterTap);
     }
     return {
       vocal: autocorrPitch(a.subarray(mid, mid + 2048), sr).f,

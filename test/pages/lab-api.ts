@@ -55,6 +55,13 @@ export interface Alignment {
   rmsInst: number;
 }
 
+/** What the master output carried between `recordOutput` and `takeOutput`: Float32 samples, base64. */
+export interface OutputSamples {
+  sampleRate: number;
+  left: string;
+  right: string;
+}
+
 export interface TapPitch {
   vocal: number;
   inst: number;
@@ -108,6 +115,9 @@ export interface Lab {
   /** Swaps a copy of the current vocal in by the buffer swap rule. */
   swapVocal(): void;
   alignment(ms: number): Promise<Alignment>;
+  /** Starts recording the master output after its last stage, sample by sample. */
+  recordOutput(): void;
+  takeOutput(): Promise<OutputSamples>;
   tapPitch(ms: number): Promise<TapPitch>;
   playToEnd(timeoutMs: number): Promise<EndRun>;
   recordMix(ms: number): Promise<TakeInfo | null>;

@@ -1,6 +1,6 @@
-// Builds the fixed processing graph: vocal path, microphone bus end, effect bus, instrumental,
-// sound-effect bus, master with its compressor and the two taps. Sources and the capture are
-// connected later (transport, microphone).
+// Builds the fixed processing graph: vocal path, microphone bus end, effect bus, instrumental
+// (delayed to meet the vocal), sound-effect bus, master with its compressor and the two taps.
+// Sources and the capture are connected later (transport, microphone).
 import type { EngineGraph } from './engine-state.ts';
 
 function gain(ctx: BaseAudioContext, value = 1): GainNode {
@@ -34,6 +34,18 @@ function compressor(ctx: BaseAudioContext, s: CompressorSettings): DynamicsCompr
   c.attack.value = s.attack;
   c.release.value = s.release;
   return c;
+}
+
+/**
+ * Chromium's compressor delays what passes through it by a fixed look-ahead: 6 ms in whole frames,
+ * at most 1023. The vocal path has one compressor more than the instrumental, so the instrumental
+ * waits exactly that long (a plain delay of whole frames, which unlike a second compressor leaves
+ * the signal untouched).
+ */
+function lookAheadMatch(ctx: BaseAudioContext): DelayNode {
+  const d = ctx.createDelay(1);
+  d.delayTime.value = Math.min(1023, Math.floor(0.006 * ctx.sampleRate)) / ctx.sampleRate;
+  return d;
 }
 
 function chain(...nodes: AudioNode[]): void {
@@ -91,7 +103,7 @@ export function buildGraph(ctx: AudioContext, start: GraphStart): EngineGraph {
   chain(g.monGain, g.micGain, g._fxIn);
   // The effect bus starts dry.
   chain(g._fxIn, g._fxOut, g.master);
-  chain(g.instGain, g.master);
+  chain(g.instGain, lookAheadMatch(ctx), g.master);
   chain(g.sfxGain, g.master);
   chain(g.master, g.masterDest, ctx.destination);
   g.master.connect(g.streamDest);

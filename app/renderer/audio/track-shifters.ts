@@ -1,12 +1,36 @@
-// The two key shifters ("zv-track-shifter"), one per track, prepared in the background when the
-// engine is created and kept for its life. At 0 semitones the players bypass them.
+// The key shifters ("zv-track-shifter"), one per track, prepared in the background when the engine
+// is created and kept for its life. At 0 semitones the players bypass them. A restart cross-fades
+// from the pair that is playing to a fresh one, and a shifter's start clears what it holds, so a
+// shifted restart takes a second set (a lane) while the first still plays out its fade.
 import { keyRatio } from './dsp/key.ts';
+import { latencyFrames } from './dsp/similarity-shifter.ts';
 import type { RatioMessage } from './dsp/shifter.ts';
 import { AE, liveEngine, type LiveEngine, type TrackShifters } from './engine-state.ts';
 import { addWorkletModule } from './worklet-modules.ts';
 
 export const TRACK_SHIFTER = 'zv-track-shifter';
 
+/**
+ * Seconds from a shifter's start until its output carries the new input at full level: the
+ * kernel's latency and one render quantum. A shifted start fades in only then.
+ */
+export function shifterSettle(sampleRate: number): number {
+  return (latencyFrames(sampleRate) + 128) / sampleRate;
+}
+
+/** Lanes kept at most; restarts faster than a fade reuse the one that is nearest to silent. */
+const MAX_LANES = 4;
+
+/** One set of shifters and the gains after them, through which a shifted pair fades in and out. */
+export interface ShifterLane {
+  shifters: TrackShifters;
+  vocalOut: GainNode;
+  instOut: GainNode;
+  /** Engine time from which nothing plays through the lane any more; Infinity while in use. */
+  freeAt: number;
+}
+
+const lanes: ShifterLane[] = [];
 let preparing: Promise<TrackShifters | null> | null = null;
 
 /** Creates the two shifters if they do not exist; null while the engine is absent or on failure. */
@@ -23,9 +47,14 @@ export function ensureTrackShifters(): Promise<TrackShifters | null> {
 
 async function create(e: LiveEngine): Promise<TrackShifters | null> {
   if (!(await addWorkletModule(e.ctx, TRACK_SHIFTER))) return null;
+  e.trackShifters = makeLane(e).shifters;
+  return e.trackShifters;
+}
+
+function makeLane(e: LiveEngine): ShifterLane {
   // Read the key only now: it may have changed while the module loaded.
   const ratio = keyRatio(e.keySemi);
-  const make = (dest: AudioNode): AudioWorkletNode => {
+  const make = (dest: AudioNode): [AudioWorkletNode, GainNode] => {
     const node = new AudioWorkletNode(e.ctx, TRACK_SHIFTER, {
       numberOfInputs: 1,
       numberOfOutputs: 1,
@@ -35,11 +64,32 @@ async function create(e: LiveEngine): Promise<TrackShifters | null> {
       channelCountMode: 'clamped-max',
       processorOptions: { ratio },
     });
-    node.connect(dest);
-    return node;
+    const out = e.ctx.createGain();
+    out.gain.value = 0;
+    node.connect(out);
+    out.connect(dest);
+    return [node, out];
   };
-  e.trackShifters = { vocal: make(e.vocGate), inst: make(e.instGain) };
-  return e.trackShifters;
+  const [vocal, vocalOut] = make(e.vocGate);
+  const [inst, instOut] = make(e.instGain);
+  const lane = { shifters: { vocal, inst }, vocalOut, instOut, freeAt: 0 };
+  lanes.push(lane);
+  return lane;
+}
+
+/**
+ * The lane a shifted start plays through: one that is free, else a new one, else the one that
+ * falls silent first (its players must be stopped). It becomes the engine's current shifters, so
+ * key changes reach the pair that plays. Null until the shifters exist.
+ */
+export function claimLane(e: LiveEngine): ShifterLane | null {
+  if (!e.trackShifters) return null;
+  const now = e.ctx.currentTime;
+  let lane = lanes.find((l) => l.freeAt <= now);
+  if (!lane && lanes.length < MAX_LANES) lane = makeLane(e);
+  lane ??= lanes.reduce((a, b) => (b.freeAt < a.freeAt ? b : a));
+  e.trackShifters = lane.shifters;
+  return lane;
 }
 
 /** Sends the ratio to both shifters; `sync` is the engine frame at which their sources started. */

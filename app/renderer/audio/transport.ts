@@ -1,10 +1,12 @@
 // Loading, playing, pausing and seeking the two tracks. Every start makes a fresh pair of
-// one-shot players started at the same clock instant, which keeps the tracks sample-aligned.
+// one-shot players started at the same clock instant, which keeps the tracks sample-aligned; a
+// restart while playing cross-fades from the old pair to the new one.
 import { keyRatio } from './dsp/key.ts';
 import { loudnessTrim } from './dsp/trim.ts';
 import { actx } from './engine.ts';
-import { AE, liveEngine, type LiveEngine } from './engine-state.ts';
-import { sendTrackRatio } from './track-shifters.ts';
+import { AE, liveEngine } from './engine-state.ts';
+import { startPair, stopPairs } from './pairs.ts';
+import { claimLane, sendTrackRatio, shifterSettle } from './track-shifters.ts';
 import { setVol } from './volume.ts';
 
 /** The last this much of a song cannot be sought into. */
@@ -57,46 +59,42 @@ export function time(): number {
   return Math.min(AE.duration, Math.max(AE.offset, ctx.currentTime - AE.startedAt));
 }
 
-/** Starts a fresh pair of players at `offset`, through the key shifters when the key is not 0. */
+/**
+ * Starts a fresh pair of players at `offset`, through the key shifters when the key is not 0.
+ * While playing, the pair it replaces fades out as the new one fades in.
+ */
 export function startSources(): void {
   actx();
   const e = liveEngine();
-  stopSources();
-  if (!e || !e.vocalBuf || !e.instBuf) return;
-  const shifters = e.keySemi !== 0 ? e.trackShifters : null;
-  const voc = player(e, e.vocalBuf, shifters ? shifters.vocal : e.vocGate);
-  const inst = player(e, e.instBuf, shifters ? shifters.inst : e.instGain);
+  if (!e || !e.vocalBuf || !e.instBuf) {
+    stopSources();
+    return;
+  }
+  if (!e.playing) stopSources();
+  const lane = e.keySemi !== 0 ? claimLane(e) : null;
   const pos = Math.max(0, Math.min(e.offset, e.duration - END_GUARD));
   // A start time already passed would begin each player at whichever block first sees its start
   // call, and the two calls can fall either side of a block. A start just ahead of the audio
   // thread begins both on the same sample.
   const at = e.ctx.currentTime + startLead(e.ctx);
-  voc.start(at, pos);
-  inst.start(at, pos);
-  e.vocSrc = voc;
-  e.instSrc = inst;
+  // A shifter's output comes up only some time after its start; until then the old pair plays on.
+  const fadeAt = lane ? at + shifterSettle(e.ctx.sampleRate) : at;
+  const pair = startPair(e, { vocal: e.vocalBuf, inst: e.instBuf }, at, pos, fadeAt, lane);
+  e.vocSrc = pair.vocal;
+  e.instSrc = pair.inst;
   e.offset = pos;
   e.startedAt = at - pos;
   e.playing = true;
   // Both shifters restart their phase from this start, so the tracks stay aligned through them.
-  if (shifters) sendTrackRatio(shifters, keyRatio(e.keySemi), Math.round(at * e.ctx.sampleRate));
+  if (lane) sendTrackRatio(lane.shifters, keyRatio(e.keySemi), Math.round(at * e.ctx.sampleRate));
   // The song ends when its longer track does; a shorter vocal's end is not the song's.
-  const last = e.instBuf.duration > e.vocalBuf.duration ? inst : voc;
+  const last = e.instBuf.duration > e.vocalBuf.duration ? pair.inst : pair.vocal;
   last.onended = songEnded;
 }
 
-/** Stops the running pair. End events are detached first, so a stop is never a song end. */
+/** Stops every pair at once. End events are detached first, so a stop is never a song end. */
 export function stopSources(): void {
-  for (const src of [AE.vocSrc, AE.instSrc]) {
-    if (!src) continue;
-    src.onended = null;
-    try {
-      src.stop();
-    } catch {
-      // Already stopped.
-    }
-    src.disconnect();
-  }
+  stopPairs();
   AE.vocSrc = null;
   AE.instSrc = null;
 }
@@ -116,13 +114,6 @@ export function swapBuffer(track: Track, buffer: AudioBuffer): void {
 /** Lead time of a start: one device buffer and two blocks ahead of the engine clock. */
 function startLead(ctx: AudioContext): number {
   return (ctx.baseLatency || 0.01) + 256 / ctx.sampleRate;
-}
-
-function player(e: LiveEngine, buffer: AudioBuffer, dest: AudioNode): AudioBufferSourceNode {
-  const src = e.ctx.createBufferSource();
-  src.buffer = buffer;
-  src.connect(dest);
-  return src;
 }
 
 function songEnded(): void {

@@ -93,6 +93,8 @@ export interface Store {
   lyricsBounds?: Bounds | null;
   /** The phone remote's pairing key; the host makes it once and no patch changes it. */
   remoteKey?: string;
+  /** The secret in the desk lyrics' browser-source address; made once like `remoteKey`. */
+  deskSourceKey?: string;
   recSegs?: RecSeg[] | null;
   verified?: boolean | null;
   sfxCats?: Record<string, string> | null;

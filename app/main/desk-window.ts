@@ -47,6 +47,9 @@ export interface DeskDeps {
   openWindow(shape: WindowShape): Promise<AppWindow | null>;
   /** The desk page's address on the page server. */
   pageUrl(): string;
+  /** Each relayed record and each new font size also go to the browser source. */
+  published?(data: DeskLyricsData): void;
+  fontChanged?(size: number): void;
 }
 
 export class DeskWindow {
@@ -140,11 +143,13 @@ export class DeskWindow {
   /** Opacity at once after every store update. The engine cannot hold a window above others, so `deskLyricTop` has nothing to act on. */
   applySettings(): void {
     if (this.isOpen) void this.applyOpacity();
+    this.deps.fontChanged?.(deskFontSize(this.deps.store.record.settings));
   }
 
   relay(data: DeskLyricsData): void {
     this.latest = data;
     if (this.isOpen) this.deps.bridge.emit('lyr', 'deskLyricsData', data);
+    this.deps.published?.(data);
   }
 
   setFont(v: unknown): void {
@@ -157,6 +162,7 @@ export class DeskWindow {
     } catch {
       // kept in memory; the next save writes it
     }
+    this.deps.fontChanged?.(size);
   }
 
   async move(x: unknown, y: unknown): Promise<void> {

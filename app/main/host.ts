@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Bridge, keyHandoverScript } from './bridge-server.ts';
 import { findBrowser } from './browser.ts';
-import { DeskWindow } from './desk-window.ts';
+import { DESK_SOURCE_PORT, deskSourceKey, startDeskSourceServer, type DeskSourceServer } from './desk-source-server.ts';
+import { DeskWindow, deskFontSize } from './desk-window.ts';
 import { systemDialogs, type Dialogs } from './dialogs.ts';
 import { recordingStore, sfxStore } from './file-stores.ts';
 import { registerAppHandlers } from './handlers/app-handlers.ts';
@@ -43,6 +44,9 @@ export interface Host {
   readonly mainWindow: AppWindow | null;
   /** The phone remote's server, or null when it is switched off. */
   readonly remote: RemoteServer | null;
+  /** The desk lyrics' browser-source server. */
+  readonly deskSource: DeskSourceServer | null;
+  readonly desk: DeskWindow;
   /** Ends the program the way closing the main window does. */
   quit(): Promise<void>;
   /** Settles once the program has ended. */
@@ -79,6 +83,7 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
   let quitting: Promise<void> | null = null;
   let server: PageServer | null = null;
   let remote: RemoteServer | null = null;
+  let deskSource: DeskSourceServer | null = null;
   const remotePort = opts.remotePort ?? REMOTE_PORT;
   const remoteKey = pairingKey(store);
   const windowSystem = createWindowSystem({
@@ -91,6 +96,12 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
     bridge,
     openWindow: (shape) => windowSystem.openWindow(shape),
     pageUrl: () => server?.url('lyrics/') ?? '',
+    published: (data) => deskSource?.publish(data),
+    fontChanged: (size) => deskSource?.setFont(size),
+  });
+  // A main window that connects (or reconnects) learns whether a browser source is watching.
+  bridge.onConnect((kind) => {
+    if (kind === 'zv' && deskSource?.watching) bridge.emit('zv', 'deskSourceWatch', true);
   });
 
   const quit = (): Promise<void> =>
@@ -101,6 +112,7 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
       bridge.close();
       await server?.close();
       await remote?.close();
+      await deskSource?.close();
       if (store.dirty) {
         try {
           store.save();
@@ -113,7 +125,12 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
 
   registerStoreHandlers(bridge, { store, desk, shortcuts });
   registerDeskHandlers(bridge, desk);
-  registerRemoteHandlers(bridge, { server: () => remote, port: remotePort, key: remoteKey });
+  registerRemoteHandlers(bridge, {
+    server: () => remote,
+    port: remotePort,
+    key: remoteKey,
+    deskSourceUrl: () => deskSource?.address ?? '',
+  });
   registerLibraryHandlers(bridge, { library, sfx, recordings, dialogs });
   registerAppHandlers(bridge, {
     dataDir,
@@ -163,6 +180,16 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
     if (quitting) await remote.close();
   }
 
+  deskSource = await startDeskSourceServer({
+    port: opts.deskSourcePort ?? DESK_SOURCE_PORT,
+    key: deskSourceKey(store),
+    pageFile: path.join(deps.pagesDir ?? PAGES_DIR, 'desk-source', 'index.html'),
+    latest: () => desk.latest,
+    fontSize: () => deskFontSize(store.record.settings),
+    onWatching: (watching) => bridge.emit('zv', 'deskSourceWatch', watching),
+  });
+  if (quitting) await deskSource.close();
+
   shortcuts.register(store.record.settings.shortcuts);
 
   return {
@@ -177,6 +204,10 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
     get remote() {
       return remote;
     },
+    get deskSource() {
+      return deskSource;
+    },
+    desk,
     quit,
     done,
   };

@@ -38,6 +38,7 @@ export async function openHostPage(
       browser: 'none',
       // A free port, so hosts of tests running side by side never meet on the phone remote's.
       remotePort: 0,
+      deskSourcePort: 0,
       ...(opts.serviceBase !== undefined ? { serviceBase: opts.serviceBase } : {}),
     },
     { print: () => undefined, ...opts.deps },

@@ -8,6 +8,8 @@ export interface RemoteDeps {
   /** The port the phone is told: the configured one. */
   port: number;
   key: string;
+  /** The desk lyrics' browser-source address, '' when it is unavailable. */
+  deskSourceUrl(): string;
 }
 
 /** The address a phone opens, its pairing key in the query. */
@@ -24,7 +26,13 @@ export function registerRemoteHandlers(bridge: Bridge, deps: RemoteDeps): void {
       const ip = lanAddress();
       const server = deps.server();
       const port = server?.port || deps.port;
-      return { ip, port, connected: server?.connected() ?? false, url: remoteAddress(ip, port, deps.key) };
+      return {
+        ip,
+        port,
+        connected: server?.connected() ?? false,
+        url: remoteAddress(ip, port, deps.key),
+        deskSourceUrl: deps.deskSourceUrl(),
+      };
     },
   });
 }

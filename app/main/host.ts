@@ -19,6 +19,7 @@ import { startPageServer, type PageServer } from './page-server.ts';
 import { REMOTE_PORT, startRemoteServer, type RemoteServer } from './remote-server.ts';
 import { DEMO_PACKS_DIR, ICON_FILE, PAGES_DIR, SFX_DEFAULT_DIR } from './program-dir.ts';
 import { seedDir } from './seed.ts';
+import { NO_SYSTEM_KEYS, systemHotkeys } from './hotkeys/system.ts';
 import { GlobalShortcuts, type HotkeyBackend } from './shortcuts.ts';
 import { StoreFile } from './store.ts';
 import { createWindowSystem, type AppWindow } from './windows.ts';
@@ -27,9 +28,12 @@ export const MAIN_WINDOW = { width: 1440, height: 920, minWidth: 1120, minHeight
 
 export interface HostDeps {
   dialogs?: Dialogs;
+  /** The system's hot-key facility; null for none. Looked up when absent. */
   hotkeys?: HotkeyBackend | null;
   /** Where the "open <address>" line goes when no window can be shown. */
   print?: (line: string) => void;
+  /** Where the one line about a missing system facility goes (standard error by default). */
+  warn?: (line: string) => void;
   pagesDir?: string;
 }
 
@@ -73,7 +77,12 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
   for (const dir of [dataDir, sfx.dir, recordings.dir, ...library.packDirs().map((p) => p.dir)]) removeStaleTemps(dir);
 
   const bridge = new Bridge(dataDir);
-  const shortcuts = new GlobalShortcuts(deps.hotkeys ?? null, (action) => bridge.emit('zv', 'shortcutPressed', action));
+  const print = deps.print ?? ((l: string) => process.stdout.write(l + '\n'));
+  const hotkeys = deps.hotkeys !== undefined ? deps.hotkeys : await systemHotkeys();
+  // Said once: the in-window keys are all this system gets.
+  if (deps.hotkeys === undefined && !hotkeys)
+    (deps.warn ?? ((l: string) => process.stderr.write(l + '\n')))(NO_SYSTEM_KEYS);
+  const shortcuts = new GlobalShortcuts(hotkeys, (action) => bridge.emit('zv', 'shortcutPressed', action));
   const dialogs = deps.dialogs ?? systemDialogs();
 
   let mainWindow: AppWindow | null = null;
@@ -166,7 +175,7 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
     });
   } else {
     externalMain = true;
-    (deps.print ?? ((l: string) => process.stdout.write(l + '\n')))(`Zorvanta: open ${mainUrl}#key=${mainKey}`);
+    print(`Zorvanta: open ${mainUrl}#key=${mainKey}`);
   }
 
   if (store.record.settings.remoteEnabled !== false) {

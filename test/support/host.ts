@@ -41,7 +41,8 @@ export async function openHostPage(
       deskSourcePort: 0,
       ...(opts.serviceBase !== undefined ? { serviceBase: opts.serviceBase } : {}),
     },
-    { print: () => undefined, ...opts.deps },
+    // No system-wide keys: a test must never take the keys of the desktop it runs on.
+    { print: () => undefined, hotkeys: null, ...opts.deps },
   );
   const browser = await launchChromium({ micWav: opts.micWav });
   const page = await browser.newPage();

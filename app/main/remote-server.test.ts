@@ -87,8 +87,10 @@ describe('phone remote server', () => {
       assert.equal(r.status, 200);
       assert.equal(await r.text(), '{"ok":true}');
     }
-    for (const body of ['{}', '{"cmd":"shutdown"}', '{"cmd":["play"]}', '"play"', '{"cmd":"PLAY"}']) {
-      assert.equal((await cmd(body)).status, 400, body);
+    // A valid body without one of the words is answered as the table says and passed on to nobody.
+    for (const body of ['{}', '{"cmd":"shutdown"}', '{"cmd":["play"]}', '"play"', '{"cmd":"PLAY"}', '0']) {
+      const r = await cmd(body);
+      assert.deepEqual([r.status, await r.text()], [200, '{"ok":true}'], body);
     }
     assert.deepEqual(commands, words);
   });

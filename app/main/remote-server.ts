@@ -118,7 +118,10 @@ function readBody(req: http.IncomingMessage): Promise<Buffer | 'too-large'> {
   });
 }
 
-/** The command word of a body, or null when the body is malformed or names no known command. */
+/**
+ * The command word of a body: null when the body is not JSON or is the JSON null (a bad request),
+ * '' when it names none of the six words (answered, never passed on).
+ */
 export function commandOf(body: Buffer): string | null {
   let value: unknown;
   try {
@@ -126,9 +129,9 @@ export function commandOf(body: Buffer): string | null {
   } catch {
     return null;
   }
-  if (!value || typeof value !== 'object') return null;
-  const cmd = (value as { cmd?: unknown }).cmd;
-  return typeof cmd === 'string' && (COMMAND_WORDS as readonly string[]).includes(cmd) ? cmd : null;
+  if (value === null) return null;
+  const cmd = typeof value === 'object' ? (value as { cmd?: unknown }).cmd : undefined;
+  return typeof cmd === 'string' && (COMMAND_WORDS as readonly string[]).includes(cmd) ? cmd : '';
 }
 
 export async function startRemoteServer(o: RemoteServerOptions): Promise<RemoteServer> {
@@ -162,7 +165,8 @@ export async function startRemoteServer(o: RemoteServerOptions): Promise<RemoteS
       }
       const cmd = commandOf(body);
       if (cmd === null) return send(res, 400, JSON_TYPE, '{}');
-      o.onCommand(cmd);
+      // Anything but the six words goes no further than this answer.
+      if (cmd) o.onCommand(cmd);
       return send(res, 200, JSON_TYPE, '{"ok":true}');
     }
     if (pathname === '/' || pathname === '/remote') {

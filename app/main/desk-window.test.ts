@@ -3,7 +3,8 @@ import { describe, it } from 'node:test';
 import { tempDir } from '../../test/support/temp.ts';
 import type { Bounds } from '../common/types.ts';
 import type { Bridge } from './bridge-server.ts';
-import { DESK_SIZE, DESK_UNAVAILABLE, DeskWindow, parseDeskFont } from './desk-window.ts';
+import type { WindowDecor } from './decor/decor.ts';
+import { DESK_SIZE, DESK_TITLE, DESK_UNAVAILABLE, DeskWindow, parseDeskFont } from './desk-window.ts';
 import { StoreFile } from './store.ts';
 import type { AppWindow, WindowShape } from './windows.ts';
 
@@ -34,7 +35,7 @@ function fakeWindow(shape: WindowShape) {
   return w satisfies AppWindow;
 }
 
-function setup(dataDir = tempDir(), canOpen = true) {
+function setup(dataDir = tempDir(), canOpen = true, decor: WindowDecor | null = null) {
   const store = StoreFile.load(dataDir);
   const events: string[] = [];
   const keys = { open: [] as string[], forgotten: [] as string[] };
@@ -60,6 +61,7 @@ function setup(dataDir = tempDir(), canOpen = true) {
       return w;
     },
     pageUrl: () => 'http://127.0.0.1:1/lyrics/',
+    decor,
   });
   return { desk, store, events, keys, windows, dataDir, connect: (k: 'zv' | 'lyr') => connect?.(k) };
 }
@@ -117,6 +119,29 @@ describe('the desk lyrics window', () => {
     s.desk.applySettings();
     await new Promise((r) => setImmediate(r));
     assert.equal(w.opacity, 0.4);
+  });
+
+  it('asks the system for on-top and opacity after each update, the page fading itself where the window cannot', async () => {
+    const calls: string[] = [];
+    let compositor = false;
+    const decor: WindowDecor = {
+      setOnTop: async (title, on) => (calls.push(`${title} top ${on}`), true),
+      setOpacity: async (title, o) => (calls.push(`${title} opacity ${o}`), compositor),
+    };
+    const s = setup(tempDir(), true, decor);
+    await s.desk.open();
+    const w = s.windows[0]!;
+    const settle = () => new Promise((r) => setTimeout(r, 5));
+    s.connect('lyr');
+    await settle();
+    assert.deepEqual(calls.splice(0), [`${DESK_TITLE} top true`, `${DESK_TITLE} opacity 0.92`]);
+    assert.equal(w.opacity, 0.92, 'no compositor: the page fades itself');
+    compositor = true;
+    s.store.update({ settings: { deskLyricTop: false, deskLyricOpacity: 60 } });
+    s.desk.applySettings();
+    await settle();
+    assert.deepEqual(calls.splice(0), [`${DESK_TITLE} top false`, `${DESK_TITLE} opacity 0.6`]);
+    assert.equal(w.opacity, 1, 'the window itself is see-through, so the page is not faded twice');
   });
 
   it('relays records only while open', async () => {

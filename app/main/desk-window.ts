@@ -3,10 +3,13 @@
 import { DEFAULT_DESK_OPACITY, LYRIC_SIZE_DEFAULT, LYRIC_SIZE_MAX, LYRIC_SIZE_MIN } from '../common/defaults.ts';
 import type { Bounds, DeskLyricsData, HostReply, Settings } from '../common/types.ts';
 import { keyHandoverScript, type Bridge } from './bridge-server.ts';
+import type { WindowDecor } from './decor/decor.ts';
 import type { StoreFile } from './store.ts';
 import type { AppWindow, WindowShape } from './windows.ts';
 
 export const DESK_SIZE = { width: 680, height: 118 } as const;
+/** The page's title: the window's name in the system, so capture programs can find it again. */
+export const DESK_TITLE = 'Zorvanta 桌面歌词';
 /** What the sing page shows when no window can be opened (no browser, or the page is in an outside one). */
 export const DESK_UNAVAILABLE = '无法打开桌面歌词窗口：本机没有可由程序打开的浏览器窗口';
 /** How often the open window's place is read, so a window the system closes still leaves it. */
@@ -47,6 +50,8 @@ export interface DeskDeps {
   openWindow(shape: WindowShape): Promise<AppWindow | null>;
   /** The desk page's address on the page server. */
   pageUrl(): string;
+  /** Keeps the window above others and see-through where the system allows. */
+  decor?: WindowDecor | null;
   /** Each relayed record and each new font size also go to the browser source. */
   published?(data: DeskLyricsData): void;
   fontChanged?(size: number): void;
@@ -65,7 +70,7 @@ export class DeskWindow {
     deps.bridge.onConnect((kind) => {
       if (kind !== 'lyr') return;
       deps.bridge.emit('lyr', 'deskFontSize', deskFontSize(deps.store.record.settings));
-      void this.applyOpacity();
+      void this.applyLook();
     });
   }
 
@@ -136,13 +141,27 @@ export class DeskWindow {
     this.closed(w);
   }
 
-  private async applyOpacity(): Promise<void> {
-    await this.window?.setPageOpacity(deskOpacity(this.deps.store.record.settings)).catch(() => undefined);
+  /**
+   * On top and opacity as the settings say. The engine can do neither, so the system is asked;
+   * where it cannot make the window see-through, the page makes itself so instead.
+   */
+  private async applyLook(): Promise<void> {
+    const w = this.window;
+    if (!w) return;
+    const settings = this.deps.store.record.settings;
+    const opacity = deskOpacity(settings);
+    const decor = this.deps.decor;
+    let byWindow = false;
+    if (decor) {
+      await decor.setOnTop(DESK_TITLE, settings.deskLyricTop !== false).catch(() => false);
+      byWindow = await decor.setOpacity(DESK_TITLE, opacity).catch(() => false);
+    }
+    await w.setPageOpacity(byWindow ? 1 : opacity).catch(() => undefined);
   }
 
-  /** Opacity at once after every store update. The engine cannot hold a window above others, so `deskLyricTop` has nothing to act on. */
+  /** On top and opacity at once after every store update. */
   applySettings(): void {
-    if (this.isOpen) void this.applyOpacity();
+    if (this.isOpen) void this.applyLook();
     this.deps.fontChanged?.(deskFontSize(this.deps.store.record.settings));
   }
 

@@ -19,7 +19,8 @@ import { startPageServer, type PageServer } from './page-server.ts';
 import { REMOTE_PORT, startRemoteServer, type RemoteServer } from './remote-server.ts';
 import { DEMO_PACKS_DIR, ICON_FILE, PAGES_DIR, SFX_DEFAULT_DIR } from './program-dir.ts';
 import { seedDir } from './seed.ts';
-import { NO_SYSTEM_KEYS, systemHotkeys } from './hotkeys/system.ts';
+import type { WindowDecor } from './decor/decor.ts';
+import { NO_SYSTEM_KEYS, systemFacilities } from './hotkeys/system.ts';
 import { GlobalShortcuts, type HotkeyBackend } from './shortcuts.ts';
 import { StoreFile } from './store.ts';
 import { createWindowSystem, type AppWindow } from './windows.ts';
@@ -30,6 +31,8 @@ export interface HostDeps {
   dialogs?: Dialogs;
   /** The system's hot-key facility; null for none. Looked up when absent. */
   hotkeys?: HotkeyBackend | null;
+  /** The system's say over windows (on top, opacity); null for none. Looked up when absent. */
+  decor?: WindowDecor | null;
   /** Where the "open <address>" line goes when no window can be shown. */
   print?: (line: string) => void;
   /** Where the one line about a missing system facility goes (standard error by default). */
@@ -78,7 +81,10 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
 
   const bridge = new Bridge(dataDir);
   const print = deps.print ?? ((l: string) => process.stdout.write(l + '\n'));
-  const hotkeys = deps.hotkeys !== undefined ? deps.hotkeys : await systemHotkeys();
+  const system =
+    deps.hotkeys === undefined || deps.decor === undefined ? await systemFacilities() : { hotkeys: null, decor: null };
+  const hotkeys = deps.hotkeys !== undefined ? deps.hotkeys : system.hotkeys;
+  const decor = deps.decor !== undefined ? deps.decor : system.decor;
   // Said once: the in-window keys are all this system gets.
   if (deps.hotkeys === undefined && !hotkeys)
     (deps.warn ?? ((l: string) => process.stderr.write(l + '\n')))(NO_SYSTEM_KEYS);
@@ -105,6 +111,7 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
     bridge,
     openWindow: (shape) => windowSystem.openWindow(shape),
     pageUrl: () => server?.url('lyrics/') ?? '',
+    decor,
     published: (data) => deskSource?.publish(data),
     fontChanged: (size) => deskSource?.setFont(size),
   });
@@ -116,6 +123,7 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
   const quit = (): Promise<void> =>
     (quitting ??= (async () => {
       shortcuts.releaseAll();
+      if (decor !== hotkeys) decor?.close?.();
       await desk.close().catch(() => undefined);
       await windowSystem.shutdown().catch(() => undefined);
       bridge.close();

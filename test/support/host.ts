@@ -42,7 +42,7 @@ export async function openHostPage(
       ...(opts.serviceBase !== undefined ? { serviceBase: opts.serviceBase } : {}),
     },
     // No system-wide keys: a test must never take the keys of the desktop it runs on.
-    { print: () => undefined, hotkeys: null, ...opts.deps },
+    { print: () => undefined, hotkeys: null, decor: null, ...opts.deps },
   );
   const browser = await launchChromium({ micWav: opts.micWav });
   const page = await browser.newPage();

@@ -4,7 +4,7 @@ import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
 import { DEFAULT_SHORTCUTS } from '../../common/defaults.ts';
 import { GlobalShortcuts } from '../shortcuts.ts';
-import { HELPER_SCRIPT, helperArgs, WindowsHotkeys } from './windows.ts';
+import { HELPER_SCRIPT, helperArgs, WindowsHelper } from './windows.ts';
 
 /** The helper's two pipes, with what the backend wrote kept line by line. */
 function fakeHelper() {
@@ -24,7 +24,7 @@ describe('system-wide keys on Windows', () => {
   it('registers each combination with its modifiers and key code and runs the action of a reported press', async () => {
     const h = fakeHelper();
     const pressed: string[] = [];
-    const g = new GlobalShortcuts(new WindowsHotkeys(h.proc), (a) => pressed.push(a));
+    const g = new GlobalShortcuts(new WindowsHelper(h.proc), (a) => pressed.push(a));
     g.register({
       ...DEFAULT_SHORTCUTS,
       prev: 'Ctrl+Alt+ArrowLeft',
@@ -62,9 +62,26 @@ describe('system-wide keys on Windows', () => {
     assert.equal(h.proc.stdin.writableEnded, true, 'end of input lets the helper release its keys and exit');
   });
 
+  it('asks the helper to pin a window by its title and answers what it did', async () => {
+    const h = fakeHelper();
+    const helper = new WindowsHelper(h.proc);
+    const pinned = helper.setOnTop('Zorvanta 桌面歌词', true);
+    const unpinned = helper.setOnTop('Zorvanta 桌面歌词', false);
+    await new Promise((r) => setImmediate(r));
+    const b64 = Buffer.from('Zorvanta 桌面歌词', 'utf8').toString('base64');
+    assert.deepEqual(h.written, [`top 1 1 ${b64}`, `top 2 0 ${b64}`]);
+    await h.say('done 2 0');
+    await h.say('done 1 1');
+    assert.deepEqual(await Promise.all([pinned, unpinned]), [true, false]);
+    const pending = helper.setOnTop('Zorvanta 桌面歌词', true);
+    h.proc.emit('exit');
+    assert.equal(await pending, false, 'a helper that has gone answers no');
+    assert.equal(await helper.setOpacity(), false, 'opacity stays with the page');
+  });
+
   it('stops sending once the helper has gone', () => {
     const h = fakeHelper();
-    const backend = new WindowsHotkeys(h.proc);
+    const backend = new WindowsHelper(h.proc);
     h.proc.emit('exit');
     assert.equal(
       backend.register({ ctrl: true, alt: true, shift: false, meta: false, key: 'L' }, () => undefined),

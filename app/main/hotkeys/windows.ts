@@ -1,10 +1,12 @@
 // System-wide keys on Windows: RegisterHotKey in a small PowerShell helper. PowerShell is on every
 // Windows machine and compiles the few lines of C# below itself, so no native Node module (built
 // per Node version, with its own binaries) has to ship; RegisterHotKey also refuses a key that
-// another program holds, which is exactly the skip rule the shortcuts need.
+// another program holds, which is exactly the skip rule the shortcuts need. The same helper keeps
+// the desk lyrics window above the others, which the browser engine cannot do.
 import { spawn } from 'node:child_process';
 import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
+import type { WindowDecor } from '../decor/decor.ts';
 import type { HotkeyBackend } from '../shortcuts.ts';
 import type { KeyCombo } from './keys.ts';
 
@@ -66,8 +68,8 @@ export function hotkeyModifiers(c: KeyCombo): number {
 }
 
 /**
- * The helper. It reads "reg ID MODS VK", "clear" and end of input on stdin, and writes "ok ID",
- * "refused ID" and "hit ID". Hot keys belong to the thread that registered them, so every call
+ * The helper. It reads "reg ID MODS VK", "clear", "top ID 1|0 TITLE" (the title in base64 UTF-8)
+ * and end of input on stdin, and writes "ok ID", "refused ID", "hit ID" and "done ID 1|0". Hot keys belong to the thread that registered them, so every call
  * happens on the thread that runs the message loop; stdin is read on another and handed over.
  */
 export const HELPER_SCRIPT = String.raw`$ErrorActionPreference = 'Stop'
@@ -86,6 +88,9 @@ public static class ZvHotkeys {
   [DllImport("user32.dll")] static extern bool PeekMessage(out MSG m, IntPtr hWnd, uint min, uint max, uint remove);
   [DllImport("user32.dll")] static extern bool PostThreadMessage(uint thread, uint msg, UIntPtr w, IntPtr l);
   [DllImport("kernel32.dll")] static extern uint GetCurrentThreadId();
+  [DllImport("user32.dll", CharSet = CharSet.Unicode)] static extern IntPtr FindWindow(string cls, string title);
+  [DllImport("user32.dll")] static extern bool SetWindowPos(IntPtr h, IntPtr after, int x, int y, int cx, int cy, uint flags);
+  const uint SWP_NOSIZE_NOMOVE_NOACTIVATE = 0x0001 | 0x0002 | 0x0010;
   const uint WM_HOTKEY = 0x0312;
   const uint WM_APP = 0x8000;
   static readonly ConcurrentQueue<string> commands = new ConcurrentQueue<string>();
@@ -119,6 +124,12 @@ public static class ZvHotkeys {
           bool ok = RegisterHotKey(IntPtr.Zero, id, mods, vk);
           if (ok) held.Add(id);
           Say((ok ? "ok " : "refused ") + id);
+        } else if (p[0] == "top" && p.Length == 4) {
+          string title;
+          try { title = System.Text.Encoding.UTF8.GetString(Convert.FromBase64String(p[3])); } catch { continue; }
+          IntPtr w = FindWindow(null, title);
+          bool ok = w != IntPtr.Zero && SetWindowPos(w, new IntPtr(p[2] == "1" ? -1 : -2), 0, 0, 0, 0, SWP_NOSIZE_NOMOVE_NOACTIVATE);
+          Say("done " + p[1] + (ok ? " 1" : " 0"));
         }
       }
     }
@@ -152,19 +163,30 @@ export function startHelper(): HelperProcess {
   return spawn('powershell.exe', helperArgs(), { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
 }
 
-export class WindowsHotkeys implements HotkeyBackend {
+export class WindowsHelper implements HotkeyBackend, WindowDecor {
   private readonly presses = new Map<number, () => void>();
+  private readonly answers = new Map<number, (ok: boolean) => void>();
   private nextId = 1;
   private gone = false;
 
   constructor(private readonly helper: HelperProcess = startHelper()) {
-    const end = () => void ((this.gone = true), this.presses.clear());
+    const end = () => {
+      this.gone = true;
+      this.presses.clear();
+      for (const a of this.answers.values()) a(false);
+      this.answers.clear();
+    };
     helper.on('exit', end);
     helper.on('error', end);
     helper.stdin.on('error', end);
     readline.createInterface({ input: helper.stdout }).on('line', (line) => {
       const hit = /^hit (\d+)$/.exec(line);
       if (hit) this.presses.get(Number(hit[1]))?.();
+      const done = /^done (\d+) ([01])$/.exec(line);
+      if (done) {
+        this.answers.get(Number(done[1]))?.(done[2] === '1');
+        this.answers.delete(Number(done[1]));
+      }
     });
   }
 
@@ -187,9 +209,25 @@ export class WindowsHotkeys implements HotkeyBackend {
     this.send('clear');
   }
 
+  setOnTop(title: string, onTop: boolean): Promise<boolean> {
+    if (this.gone) return Promise.resolve(false);
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.answers.set(id, resolve);
+      this.send(`top ${id} ${onTop ? 1 : 0} ${Buffer.from(title, 'utf8').toString('base64')}`);
+    });
+  }
+
+  /** The engine's windows draw through the GPU, which a layered (see-through) window style breaks. */
+  async setOpacity(): Promise<boolean> {
+    return false;
+  }
+
   /** End of input makes the helper release every key and exit. */
   close(): void {
     this.presses.clear();
+    for (const a of this.answers.values()) a(false);
+    this.answers.clear();
     if (!this.gone) this.helper.stdin.end();
     this.gone = true;
   }

@@ -21,6 +21,20 @@ declare module 'x11' {
     UngrabKey(wid: number, key: number, modifiers: number): void;
     GetKeyboardMapping(start: number, count: number, cb: (err: unknown, list: number[][]) => void): void;
     GetInputFocus(cb: (err: unknown) => void): void;
+    InternAtom(onlyIfExists: boolean, name: string, cb: (err: unknown, atom: number) => void): void;
+    GetProperty(
+      del: number,
+      wid: number,
+      name: number,
+      type: number,
+      offset: number,
+      length: number,
+      cb: (err: unknown, prop: { type: number; format: number; data: Buffer }) => void,
+    ): void;
+    ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number[]): void;
+    QueryTree(wid: number, cb: (err: unknown, tree: { children: number[] }) => void): void;
+    GetSelectionOwner(selection: number, cb: (err: unknown, owner: number) => void): void;
+    SendEvent(destination: number, propagate: number, mask: number, event: Buffer): void;
     on(ev: 'event', cb: (ev: XEvent) => void): void;
     on(ev: 'error' | 'end' | 'close', cb: (err?: unknown) => void): void;
     terminate(): void;

@@ -4,7 +4,7 @@ import { createServer, createStreamPair } from 'x11/lib/xserver';
 import { DEFAULT_SHORTCUTS } from '../../common/defaults.ts';
 import type { Shortcuts } from '../../common/types.ts';
 import { GlobalShortcuts } from '../shortcuts.ts';
-import { systemHotkeys } from './system.ts';
+import { systemFacilities } from './system.ts';
 import { X11Hotkeys } from './x11.ts';
 
 // Key codes of the in-process server's US layout.
@@ -81,7 +81,8 @@ describe('system-wide keys on X11', () => {
 
   it('answers null when there is no display to talk to, so the host says once that there are no system keys', async () => {
     assert.equal(await X11Hotkeys.connect({ display: ':987' }), null);
-    assert.equal(await systemHotkeys('linux', {}), null, 'no X display, as in a Wayland-only session');
-    assert.equal(await systemHotkeys('linux', { DISPLAY: ':987' }), null);
+    const none = { hotkeys: null, decor: null };
+    assert.deepEqual(await systemFacilities('linux', {}), none, 'no X display, as in a Wayland-only session');
+    assert.deepEqual(await systemFacilities('linux', { DISPLAY: ':987' }), none);
   });
 });

@@ -86,6 +86,8 @@ export class DeskWindow {
   private async create(): Promise<HostReply> {
     const { bridge, store } = this.deps;
     const url = this.deps.pageUrl();
+    // No page server (yet, or any more): there is no page to show.
+    if (!URL.canParse(url)) return { ok: false, err: DESK_UNAVAILABLE };
     const b = storedBounds(store.record.lyricsBounds);
     const key = bridge.openWindow('lyr');
     const w = await this.deps

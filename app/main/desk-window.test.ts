@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { until } from '../../test/support/page-eval.ts';
 import { tempDir } from '../../test/support/temp.ts';
 import type { Bounds } from '../common/types.ts';
 import type { Bridge } from './bridge-server.ts';
@@ -142,6 +143,24 @@ describe('the desk lyrics window', () => {
     await settle();
     assert.deepEqual(calls.splice(0), [`${DESK_TITLE} top false`, `${DESK_TITLE} opacity 0.6`]);
     assert.equal(w.opacity, 1, 'the window itself is see-through, so the page is not faded twice');
+  });
+
+  it('asks again a few times while the system has no window of that title yet', async () => {
+    let asked = 0;
+    const decor: WindowDecor = {
+      setOnTop: async () => ++asked >= 3,
+      setOpacity: async () => false,
+    };
+    const s = setup(tempDir(), true, decor);
+    await s.desk.open();
+    s.connect('lyr');
+    await until(
+      async () => asked,
+      (n) => n >= 3,
+      'the third try',
+    );
+    await new Promise((r) => setTimeout(r, 900));
+    assert.equal(asked, 3, 'found on the third try: no more asking');
   });
 
   it('relays records only while open', async () => {

@@ -14,6 +14,9 @@ export const DESK_TITLE = 'Zorvanta 桌面歌词';
 export const DESK_UNAVAILABLE = '无法打开桌面歌词窗口：本机没有可由程序打开的浏览器窗口';
 /** How often the open window's place is read, so a window the system closes still leaves it. */
 const BOUNDS_POLL_MS = 1000;
+/** How often, and how far apart, the system is asked for the window by its title. */
+const TITLE_TRIES = 4;
+const TITLE_RETRY_MS = 400;
 
 /** The desk lyrics window's opacity: the setting in percent, the default when 0 or absent. */
 export function deskOpacity(settings: Partial<Settings>): number {
@@ -147,18 +150,23 @@ export class DeskWindow {
    * On top and opacity as the settings say. The engine can do neither, so the system is asked;
    * where it cannot make the window see-through, the page makes itself so instead.
    */
-  private async applyLook(): Promise<void> {
+  private async applyLook(triesLeft = TITLE_TRIES): Promise<void> {
     const w = this.window;
-    if (!w) return;
+    if (!w || w.closed) return;
     const settings = this.deps.store.record.settings;
     const opacity = deskOpacity(settings);
     const decor = this.deps.decor;
     let byWindow = false;
+    let found = true;
     if (decor) {
-      await decor.setOnTop(DESK_TITLE, settings.deskLyricTop !== false).catch(() => false);
-      byWindow = await decor.setOpacity(DESK_TITLE, opacity).catch(() => false);
+      found = await decor.setOnTop(DESK_TITLE, settings.deskLyricTop !== false).catch(() => false);
+      byWindow = found && (await decor.setOpacity(DESK_TITLE, opacity).catch(() => false));
     }
     await w.setPageOpacity(byWindow ? 1 : opacity).catch(() => undefined);
+    // A page that has just loaded may not have given the system window its title yet.
+    if (!found && triesLeft > 1) {
+      setTimeout(() => void this.applyLook(triesLeft - 1), TITLE_RETRY_MS).unref();
+    }
   }
 
   /** On top and opacity at once after every store update. */

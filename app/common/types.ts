@@ -91,6 +91,10 @@ export interface Store {
   orders?: Record<string, unknown>[] | null;
   machineId?: string | null;
   lyricsBounds?: Bounds | null;
+  /** The phone remote's pairing key; the host makes it once and no patch changes it. */
+  remoteKey?: string;
+  /** The secret in the desk lyrics' browser-source address; made once like `remoteKey`. */
+  deskSourceKey?: string;
   recSegs?: RecSeg[] | null;
   verified?: boolean | null;
   sfxCats?: Record<string, string> | null;

@@ -161,7 +161,7 @@ describe('boot with a signed-in session', () => {
     );
   });
 
-  it('asks the remote status every 5000 ms, and a failing answer leaves the badge as it was', async () => {
+  it('asks the remote status every 5000 ms and shows it on the badge', async () => {
     const p = s.page;
     const polls = async () => ops(await bootLog(p)).filter((o) => o === 'zv.remoteInfo').length;
     await p.clock.pauseAt(Date.now() + 60_000);
@@ -182,8 +182,9 @@ describe('boot with a signed-in session', () => {
         n + 1,
       first,
     );
-    // The host has no phone remote yet: every poll fails, and the badge keeps its first word.
-    assert.equal((await p.textContent('.sb-remote .badge'))?.trim(), '—');
+    // No phone has asked anything: the badge says so, in red.
+    assert.equal((await p.textContent('.sb-remote .badge'))?.trim(), '未连接');
+    assert.equal(await p.$eval('.sb-remote .badge', (e) => e.classList.contains('bad')), true);
     await p.clock.resume();
   });
 

@@ -9,7 +9,7 @@ import { AE, time } from '../audio/index.ts';
 import { clickMode, clickPlay, onSongEnd, stepSong, toggleEmergency } from './actions.ts';
 import { pushRemoteState, updateNextLabel } from './announce.ts';
 import { loadLyricSize, setKeySemi } from './controls.ts';
-import { clickDesk, onDeskClosed } from './desk-record.ts';
+import { clickDesk, onDeskClosed, onDeskSource } from './desk-record.ts';
 import { singExt } from './extensions.ts';
 import { renderHeading } from './heading.ts';
 import { renderKey } from './key-control.ts';
@@ -96,6 +96,7 @@ export async function SingInit(): Promise<void> {
   zv.on('remoteCommand', (cmd) => void remoteCommand(cmd));
   zv.on('shortcutPressed', (action) => void SingShortcut(action));
   zv.on('deskLyricsClosed', onDeskClosed);
+  zv.on('deskSourceWatch', onDeskSource);
   window.addEventListener('keydown', onWindowKey);
   AE.onended = onSongEnd;
   startTick();

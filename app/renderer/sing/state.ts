@@ -38,6 +38,8 @@ export interface SingState {
   /** The playing state last shown on the play button. */
   _pbState: boolean | null;
   deskOpen: boolean;
+  /** A browser source shows the desk lyrics: records are sent while the window is closed too. */
+  deskSource: boolean;
   /** Wall-clock ms until which the lyric list does not scroll by itself. */
   lyrManualUntil: number;
   /** The lyric clock seen by the previous tick. */
@@ -71,6 +73,7 @@ export const Sing: SingState = {
   _scrubWasPlaying: false,
   _pbState: null,
   deskOpen: false,
+  deskSource: false,
   lyrManualUntil: 0,
   lastTT: null,
   lyricSize: 19,

@@ -17,13 +17,57 @@ export const PAGES = [
       'app/renderer/index.html',
       'app/renderer/main.css',
       'app/renderer/sing/sing.css',
+      'app/renderer/pages/pages.css',
       'app/renderer/server-config/server-config.js',
     ],
   },
+  {
+    name: 'lyrics',
+    entry: 'app/renderer/lyrics/main.ts',
+    files: ['app/renderer/lyrics/index.html', 'app/renderer/lyrics/lyrics.css'],
+  },
 ];
 
+/**
+ * Pages served as one self-contained file (their script inlined in place of `<!--script-->`):
+ * the phone remote page and the desk lyrics' browser-source page, which their own small servers
+ * hand out as single documents. `css` is inlined in place of `<!--style-->`.
+ */
+export const INLINE_PAGES = [
+  { name: 'remote', entry: 'app/renderer/remote/main.ts', html: 'app/renderer/remote/index.html' },
+  {
+    name: 'desk-source',
+    entry: 'app/renderer/lyrics/source.ts',
+    html: 'app/renderer/lyrics/source.html',
+    css: 'app/renderer/lyrics/lyrics.css',
+  },
+];
+
+async function buildInlinePage(common, p) {
+  const out = await build({
+    ...common,
+    sourcemap: false,
+    entryPoints: [p.entry],
+    write: false,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome110',
+  });
+  const js = out.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
+  const css = p.css ? fs.readFileSync(path.join(root, p.css), 'utf8') : '';
+  const html = fs
+    .readFileSync(path.join(root, p.html), 'utf8')
+    .replace('<!--style-->', () => `<style>${css}</style>`)
+    .replace('<!--script-->', () => `<script>${js}</script>`);
+  fs.mkdirSync(path.join(dist, 'pages', p.name), { recursive: true });
+  fs.writeFileSync(path.join(dist, 'pages', p.name, 'index.html'), html);
+}
+
 /** Audio worklet processors, each bundled as its own module beside the main page. */
-export const WORKLETS = [{ name: 'zv-track-shifter', entry: 'app/renderer/audio/worklets/track-shifter.worklet.ts' }];
+export const WORKLETS = [
+  { name: 'zv-track-shifter', entry: 'app/renderer/audio/worklets/track-shifter.worklet.ts' },
+  { name: 'zv-shifter', entry: 'app/renderer/audio/worklets/fx-shifter.worklet.ts' },
+];
 
 export async function buildAll({ minify = false } = {}) {
   fs.rmSync(path.join(dist, 'pages'), { recursive: true, force: true });
@@ -54,6 +98,7 @@ export async function buildAll({ minify = false } = {}) {
         target: 'chrome110',
       }),
     ),
+    ...INLINE_PAGES.map((p) => buildInlinePage(common, p)),
     ...WORKLETS.map((w) =>
       build({
         ...common,

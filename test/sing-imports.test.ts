@@ -19,6 +19,7 @@ const PANELS = [
   'key-control.ts',
   'meter.ts',
   'volume-panel.ts',
+  'tone-panels.ts',
   'library-panel.ts',
 ];
 /** They assemble the panels: the page at start, the tick on every frame. */

@@ -63,7 +63,15 @@ export interface ZvRequests {
   deleteRecording: { args: [file: string]; reply: HostReply };
   openDeskLyrics: { args: []; reply: HostReply };
   closeDeskLyrics: { args: []; reply: HostReply };
-  remoteInfo: { args: []; reply: { ip: string; port: number; connected: boolean } };
+  /** `url` is the address a phone opens, with the installation's pairing key. */
+  /**
+   * `url` is the address a phone opens, with the installation's pairing key; `deskSourceUrl` the
+   * desk lyrics' browser-source address with its own secret ('' when it is unavailable).
+   */
+  remoteInfo: {
+    args: [];
+    reply: { ip: string; port: number; connected: boolean; url: string; deskSourceUrl: string };
+  };
   duckPlayers: { args: [targets: string, level: number]; reply: HostReply & { out?: string } };
   appendFeedbackLog: { args: [text: string]; reply: HostReply };
   appDirs: { args: []; reply: { user: string; lib: string; sfx: string } };
@@ -85,6 +93,8 @@ export interface ZvEvents {
   remoteCommand: string;
   deskLyricsClosed: null;
   updateProgress: UpdateProgress;
+  /** Whether a browser source shows the desk lyrics, so the sing page sends its records. */
+  deskSourceWatch: boolean;
 }
 
 export interface LyrRequests {}
@@ -180,6 +190,7 @@ export const CONTRACT = {
       'remoteCommand',
       'deskLyricsClosed',
       'updateProgress',
+      'deskSourceWatch',
     ] as const satisfies Names<ZvEvents>,
   },
   lyr: {

@@ -60,7 +60,7 @@ export interface PerSong {
   mode?: Mode;
   fx?: string;
   style?: string;
-  polish?: Record<string, number>;
+  polish?: Record<string, number | string>;
   fixEdits?: FixEdit[];
   [key: string]: unknown;
 }
@@ -91,12 +91,16 @@ export interface Store {
   orders?: Record<string, unknown>[] | null;
   machineId?: string | null;
   lyricsBounds?: Bounds | null;
+  /** The phone remote's pairing key; the host makes it once and no patch changes it. */
+  remoteKey?: string;
+  /** The secret in the desk lyrics' browser-source address; made once like `remoteKey`. */
+  deskSourceKey?: string;
   recSegs?: RecSeg[] | null;
   verified?: boolean | null;
   sfxCats?: Record<string, string> | null;
   sfxKeys?: Record<string, string> | null;
   modelLocal?: Record<string, unknown> | null;
-  customStyle?: Record<string, number> | null;
+  customStyle?: Record<string, number | string> | null;
   gotResults?: Record<string, string> | null;
   [key: string]: unknown;
 }

@@ -169,6 +169,24 @@ describe('the bridge', () => {
     }
   });
 
+  it("ends a closed window's secret: its bridge is cut and the secret opens nothing more", async () => {
+    const k = key('lyr');
+    const c = await connect(server.port, `kind=lyr&key=${k}`, origin());
+    await c.next();
+    bridge.forgetWindow(k);
+    await c.closed;
+    const own = `127.0.0.1:${server.port}`;
+    const again = await rawRequest(server.port, `/bridge?kind=lyr&key=${k}`, {
+      Host: own,
+      Origin: `http://${own}`,
+      Connection: 'Upgrade',
+      Upgrade: 'websocket',
+      'Sec-WebSocket-Version': '13',
+      'Sec-WebSocket-Key': Buffer.alloc(16, 1).toString('base64'),
+    });
+    assert.equal(again.status, 403);
+  });
+
   it('closes a connection that sends something that is not a frame', async () => {
     const c = await connect(server.port, `kind=zv&key=${key()}`, origin());
     await c.next();

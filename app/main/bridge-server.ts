@@ -133,6 +133,14 @@ export class Bridge {
     return key;
   }
 
+  /** Ends a window's secret when its window has gone: its bridge closes and the secret opens nothing more. */
+  forgetWindow(key: string): void {
+    const i = this.windows.findIndex((w) => w.key === key);
+    if (i < 0) return;
+    const [slot] = this.windows.splice(i, 1);
+    slot?.socket?.terminate();
+  }
+
   /** Takes an HTTP upgrade on the bridge path; anything unauthorised is refused and closed. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');

@@ -3,18 +3,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Bridge, keyHandoverScript } from './bridge-server.ts';
 import { findBrowser } from './browser.ts';
-import { DeskWindow } from './desk-window.ts';
+import { DESK_SOURCE_PORT, deskSourceKey, startDeskSourceServer, type DeskSourceServer } from './desk-source-server.ts';
+import { DeskWindow, deskFontSize } from './desk-window.ts';
 import { systemDialogs, type Dialogs } from './dialogs.ts';
 import { recordingStore, sfxStore } from './file-stores.ts';
 import { registerAppHandlers } from './handlers/app-handlers.ts';
+import { registerDeskHandlers } from './handlers/desk-handlers.ts';
 import { registerLibraryHandlers } from './handlers/library-handlers.ts';
+import { pairingKey, registerRemoteHandlers } from './handlers/remote-handlers.ts';
 import { registerStoreHandlers } from './handlers/store-handlers.ts';
 import { PRIVATE_DIR, removeStaleTemps } from './json-file.ts';
 import { Library } from './library.ts';
 import type { HostOptions } from './options.ts';
 import { startPageServer, type PageServer } from './page-server.ts';
+import { REMOTE_PORT, startRemoteServer, type RemoteServer } from './remote-server.ts';
 import { DEMO_PACKS_DIR, ICON_FILE, PAGES_DIR, SFX_DEFAULT_DIR } from './program-dir.ts';
 import { seedDir } from './seed.ts';
+import type { WindowDecor } from './decor/decor.ts';
+import { NO_SYSTEM_KEYS, systemFacilities } from './hotkeys/system.ts';
 import { GlobalShortcuts, type HotkeyBackend } from './shortcuts.ts';
 import { StoreFile } from './store.ts';
 import { createWindowSystem, type AppWindow } from './windows.ts';
@@ -23,9 +29,14 @@ export const MAIN_WINDOW = { width: 1440, height: 920, minWidth: 1120, minHeight
 
 export interface HostDeps {
   dialogs?: Dialogs;
+  /** The system's hot-key facility; null for none. Looked up when absent. */
   hotkeys?: HotkeyBackend | null;
+  /** The system's say over windows (on top, opacity); null for none. Looked up when absent. */
+  decor?: WindowDecor | null;
   /** Where the "open <address>" line goes when no window can be shown. */
   print?: (line: string) => void;
+  /** Where the one line about a missing system facility goes (standard error by default). */
+  warn?: (line: string) => void;
   pagesDir?: string;
 }
 
@@ -38,6 +49,11 @@ export interface Host {
   /** The main window's bridge secret: handed to the app window over its private pipe, or printed with the address when no window opened. */
   readonly mainKey: string;
   readonly mainWindow: AppWindow | null;
+  /** The phone remote's server, or null when it is switched off. */
+  readonly remote: RemoteServer | null;
+  /** The desk lyrics' browser-source server. */
+  readonly deskSource: DeskSourceServer | null;
+  readonly desk: DeskWindow;
   /** Ends the program the way closing the main window does. */
   quit(): Promise<void>;
   /** Settles once the program has ended. */
@@ -64,8 +80,15 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
   for (const dir of [dataDir, sfx.dir, recordings.dir, ...library.packDirs().map((p) => p.dir)]) removeStaleTemps(dir);
 
   const bridge = new Bridge(dataDir);
-  const desk = new DeskWindow();
-  const shortcuts = new GlobalShortcuts(deps.hotkeys ?? null, (action) => bridge.emit('zv', 'shortcutPressed', action));
+  const print = deps.print ?? ((l: string) => process.stdout.write(l + '\n'));
+  const system =
+    deps.hotkeys === undefined || deps.decor === undefined ? await systemFacilities() : { hotkeys: null, decor: null };
+  const hotkeys = deps.hotkeys !== undefined ? deps.hotkeys : system.hotkeys;
+  const decor = deps.decor !== undefined ? deps.decor : system.decor;
+  // Said once: the in-window keys are all this system gets.
+  if (deps.hotkeys === undefined && !hotkeys)
+    (deps.warn ?? ((l: string) => process.stderr.write(l + '\n')))(NO_SYSTEM_KEYS);
+  const shortcuts = new GlobalShortcuts(hotkeys, (action) => bridge.emit('zv', 'shortcutPressed', action));
   const dialogs = deps.dialogs ?? systemDialogs();
 
   let mainWindow: AppWindow | null = null;
@@ -74,19 +97,39 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
   const done = new Promise<void>((r) => (resolveDone = r));
   let quitting: Promise<void> | null = null;
   let server: PageServer | null = null;
+  let remote: RemoteServer | null = null;
+  let deskSource: DeskSourceServer | null = null;
+  const remotePort = opts.remotePort ?? REMOTE_PORT;
+  const remoteKey = pairingKey(store);
   const windowSystem = createWindowSystem({
     executable: opts.browser === 'none' ? null : findBrowser(opts.browser),
     profileDir: path.join(dataDir, 'browser-profile'),
     headless: opts.headless,
   });
+  const desk = new DeskWindow({
+    store,
+    bridge,
+    openWindow: (shape) => windowSystem.openWindow(shape),
+    pageUrl: () => server?.url('lyrics/') ?? '',
+    decor,
+    published: (data) => deskSource?.publish(data),
+    fontChanged: (size) => deskSource?.setFont(size),
+  });
+  // A main window that connects (or reconnects) learns whether a browser source is watching.
+  bridge.onConnect((kind) => {
+    if (kind === 'zv' && deskSource?.watching) bridge.emit('zv', 'deskSourceWatch', true);
+  });
 
   const quit = (): Promise<void> =>
     (quitting ??= (async () => {
       shortcuts.releaseAll();
+      if (decor !== hotkeys) decor?.close?.();
       await desk.close().catch(() => undefined);
       await windowSystem.shutdown().catch(() => undefined);
       bridge.close();
       await server?.close();
+      await remote?.close();
+      await deskSource?.close();
       if (store.dirty) {
         try {
           store.save();
@@ -98,6 +141,13 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
     })());
 
   registerStoreHandlers(bridge, { store, desk, shortcuts });
+  registerDeskHandlers(bridge, desk);
+  registerRemoteHandlers(bridge, {
+    server: () => remote,
+    port: remotePort,
+    key: remoteKey,
+    deskSourceUrl: () => deskSource?.address ?? '',
+  });
   registerLibraryHandlers(bridge, { library, sfx, recordings, dialogs });
   registerAppHandlers(bridge, {
     dataDir,
@@ -133,8 +183,29 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
     });
   } else {
     externalMain = true;
-    (deps.print ?? ((l: string) => process.stdout.write(l + '\n')))(`Zorvanta: open ${mainUrl}#key=${mainKey}`);
+    print(`Zorvanta: open ${mainUrl}#key=${mainKey}`);
   }
+
+  if (store.record.settings.remoteEnabled !== false) {
+    remote = await startRemoteServer({
+      port: remotePort,
+      key: remoteKey,
+      pageFile: path.join(deps.pagesDir ?? PAGES_DIR, 'remote', 'index.html'),
+      // Dropped when the main window does not exist.
+      onCommand: (cmd) => bridge.emit('zv', 'remoteCommand', cmd),
+    });
+    if (quitting) await remote.close();
+  }
+
+  deskSource = await startDeskSourceServer({
+    port: opts.deskSourcePort ?? DESK_SOURCE_PORT,
+    key: deskSourceKey(store),
+    pageFile: path.join(deps.pagesDir ?? PAGES_DIR, 'desk-source', 'index.html'),
+    latest: () => desk.latest,
+    fontSize: () => deskFontSize(store.record.settings),
+    onWatching: (watching) => bridge.emit('zv', 'deskSourceWatch', watching),
+  });
+  if (quitting) await deskSource.close();
 
   shortcuts.register(store.record.settings.shortcuts);
 
@@ -147,6 +218,13 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
     get mainWindow() {
       return mainWindow;
     },
+    get remote() {
+      return remote;
+    },
+    get deskSource() {
+      return deskSource;
+    },
+    desk,
     quit,
     done,
   };

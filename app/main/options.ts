@@ -8,6 +8,10 @@ export interface HostOptions {
   browser: string | undefined;
   /** Service base URL handed to the pages; undefined keeps the packaged setting. */
   serviceBase?: string;
+  /** The phone remote's port; 0 takes a free one (tests). */
+  remotePort?: number;
+  /** The desk lyrics' browser-source port; 0 takes a free one (tests). */
+  deskSourcePort?: number;
   /** False when the launcher must not start the local reference service. */
   embeddedService?: boolean;
 }
@@ -39,7 +43,14 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = process.en
     headless,
     browser: env.ZORVANTA_BROWSER || undefined,
     serviceBase: env.ZORVANTA_SERVICE_BASE || undefined,
+    ...portOf('remotePort', env.ZORVANTA_REMOTE_PORT),
+    ...portOf('deskSourcePort', env.ZORVANTA_DESK_SOURCE_PORT),
     // An explicit base URL means some other service is wanted.
     embeddedService: embeddedService && !env.ZORVANTA_SERVICE_BASE,
   };
+}
+
+function portOf<K extends 'remotePort' | 'deskSourcePort'>(key: K, v: string | undefined): { [P in K]?: number } {
+  const n = Number(v);
+  return (v && Number.isInteger(n) && n >= 0 && n < 65536 ? { [key]: n } : {}) as { [P in K]?: number };
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { DEFAULT_SHORTCUTS } from '../common/defaults.ts';
+import { comboId } from './hotkeys/keys.ts';
 import { GlobalShortcuts, planRegistration, type HotkeyBackend } from './shortcuts.ts';
 
 describe('global shortcut registration', () => {
@@ -35,7 +36,8 @@ describe('global shortcut registration', () => {
     const pressed: string[] = [];
     let onPress: (() => void) | undefined;
     const backend: HotkeyBackend = {
-      register(key, cb) {
+      register(combo, cb) {
+        const key = comboId(combo);
         calls.push(key);
         if (key === 'Ctrl+Alt+Right') onPress = cb;
         if (key === 'Ctrl+Alt+Left') throw new Error('held by another program');

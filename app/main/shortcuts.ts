@@ -1,4 +1,6 @@
+// The program's system-wide shortcuts: which bindings are registered, in what order, and when.
 import type { Shortcuts } from '../common/types.ts';
+import { comboId, parseBinding, type KeyCombo } from './hotkeys/keys.ts';
 
 /** Actions that may act system-wide, in the order they are registered. */
 export const GLOBAL_ACTIONS = [
@@ -13,23 +15,37 @@ export const GLOBAL_ACTIONS = [
   'muteVocal',
 ] as const;
 
+/** The system's hot-key facility. */
 export interface HotkeyBackend {
-  /** Registers one system-wide key; false when the system refuses it. */
-  register(accelerator: string, onPress: () => void): boolean;
+  /** Registers one system-wide key; false (or a throw) when the system refuses it. */
+  register(combo: KeyCombo, onPress: () => void): boolean;
   unregisterAll(): void;
+  /** Ends the connection to the system at quit. */
+  close?(): void;
 }
 
-/** The bindings to register: those with "+", in table order, a key taken by an earlier action skipped. */
-export function planRegistration(shortcuts: Partial<Shortcuts>): { action: string; key: string }[] {
+export interface PlannedKey {
+  action: (typeof GLOBAL_ACTIONS)[number];
+  key: string;
+  combo: KeyCombo;
+}
+
+/**
+ * The bindings to register: those with "+", in table order. One the system would refuse as
+ * malformed is left out, and so is a combination an earlier action of the table already holds.
+ */
+export function planRegistration(shortcuts: Partial<Shortcuts>): PlannedKey[] {
   const taken = new Set<string>();
-  const plan: { action: string; key: string }[] = [];
+  const plan: PlannedKey[] = [];
   for (const action of GLOBAL_ACTIONS) {
     const key = shortcuts[action];
     if (typeof key !== 'string' || !key.includes('+')) continue;
-    const norm = key.toLowerCase();
-    if (taken.has(norm)) continue;
-    taken.add(norm);
-    plan.push({ action, key });
+    const combo = parseBinding(key);
+    if (!combo) continue;
+    const id = comboId(combo);
+    if (taken.has(id)) continue;
+    taken.add(id);
+    plan.push({ action, key, combo });
   }
   return plan;
 }
@@ -41,13 +57,17 @@ export class GlobalShortcuts {
     private readonly onPress: (action: string) => void,
   ) {}
 
+  get available(): boolean {
+    return this.backend !== null;
+  }
+
   register(shortcuts: Partial<Shortcuts>): void {
     if (!this.backend) return;
     try {
       this.backend.unregisterAll();
-      for (const { action, key } of planRegistration(shortcuts)) {
+      for (const { action, combo } of planRegistration(shortcuts)) {
         try {
-          this.backend.register(key, () => this.onPress(action));
+          this.backend.register(combo, () => this.onPress(action));
         } catch {
           // a refused key is skipped; the others still register
         }
@@ -57,9 +77,11 @@ export class GlobalShortcuts {
     }
   }
 
+  /** At quit: every key released and the system connection ended. */
   releaseAll(): void {
     try {
       this.backend?.unregisterAll();
+      this.backend?.close?.();
     } catch {
       // nothing to do at quit
     }

@@ -27,6 +27,11 @@ export interface AppWindow {
   setBounds(b: Partial<Bounds>): Promise<void>;
   onClosed(cb: () => void): void;
   readonly closed: boolean;
+  /**
+   * The engine has no window opacity: the page itself is made see-through. Applies to the
+   * current document; call again after a reload.
+   */
+  setPageOpacity(opacity: number): Promise<void>;
 }
 
 interface WindowBounds {
@@ -53,6 +58,8 @@ export class BrowserWindow implements AppWindow {
     private readonly windowId: number,
     shape: Pick<WindowShape, 'minWidth' | 'minHeight'>,
     enforceMin: boolean,
+    /** The session that holds the boot script; page-level commands go through it. */
+    private readonly sessionId?: string,
   ) {
     if (enforceMin && shape.minWidth && shape.minHeight) {
       const minW = shape.minWidth;
@@ -124,6 +131,16 @@ export class BrowserWindow implements AppWindow {
     await this.setRaw(raw);
   }
 
+  async setPageOpacity(opacity: number): Promise<void> {
+    if (this.isClosed || !this.sessionId) return;
+    const v = Math.min(1, Math.max(0, opacity));
+    await this.cdp.send(
+      'Runtime.evaluate',
+      { expression: `document.documentElement.style.opacity = ${JSON.stringify(String(v))}` },
+      this.sessionId,
+    );
+  }
+
   onClosed(cb: () => void): void {
     if (this.isClosed) cb();
     else this.closedCbs.push(cb);
@@ -145,15 +162,21 @@ export class BrowserWindow implements AppWindow {
  * Registers a script for every new document of a page target. The session stays attached for
  * the window's life: the registration lasts only as long as the session that made it.
  */
-async function addBootScript(cdp: CdpSender, targetId: string, source: string): Promise<void> {
+async function addBootScript(cdp: CdpSender, targetId: string, source: string): Promise<string> {
   const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
   await cdp.send('Page.enable', {}, sessionId);
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, sessionId);
+  return sessionId;
 }
 
 export interface WindowSystem {
   /** Opens the first window; null when no browser could be started. */
   openMain(shape: WindowShape): Promise<AppWindow | null>;
+  /**
+   * Opens a further top-level window in the running browser; null when there is none. It is a
+   * normal window with the page's title, so capture programs list it.
+   */
+  openWindow(shape: WindowShape): Promise<AppWindow | null>;
   shutdown(): Promise<void>;
 }
 
@@ -217,6 +240,34 @@ export function createWindowSystem(o: WindowSystemOptions): WindowSystem {
       } catch {
         await b.kill();
         browser = null;
+        return null;
+      }
+    },
+    async openWindow(shape) {
+      const b = browser;
+      if (!b || b.cdp.isClosed) return null;
+      let targetId = '';
+      try {
+        // Opened blank first, so the boot script is in place before the page's first document.
+        const r = await b.cdp.send<{ targetId: string }>('Target.createTarget', {
+          url: 'about:blank',
+          newWindow: true,
+          width: shape.width,
+          height: shape.height,
+          ...(shape.x !== undefined && shape.y !== undefined ? { left: shape.x, top: shape.y } : {}),
+        });
+        targetId = r.targetId;
+        const sessionId = await addBootScript(b.cdp, targetId, shape.bootScript ?? '');
+        const { windowId } = await b.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+        const w = new BrowserWindow(b.cdp, targetId, windowId, shape, false, sessionId);
+        windows.set(targetId, w);
+        const bounds: WindowBounds = { width: shape.width, height: shape.height };
+        if (shape.x !== undefined && shape.y !== undefined) Object.assign(bounds, { left: shape.x, top: shape.y });
+        await b.cdp.send('Browser.setWindowBounds', { windowId, bounds }).catch(() => undefined);
+        await b.cdp.send('Page.navigate', { url: shape.url }, sessionId);
+        return w;
+      } catch {
+        if (targetId) await b.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
         return null;
       }
     },

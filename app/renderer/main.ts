@@ -4,11 +4,13 @@ import { boot } from './app/boot.ts';
 import { exposeShell } from './app/surface.ts';
 import { ZV } from './app/state.ts';
 import { useVoiceSettings } from './audio/index.ts';
+import { registerPages } from './pages/index.ts';
 import { registerSingPage } from './sing/page.ts';
 
 // Pages register their hooks before the boot runs.
 useVoiceSettings(() => ZV.settings);
 registerSingPage();
+registerPages();
 exposeShell();
 
 void connectZv().then(() => boot(document.getElementById('app')!));

@@ -34,6 +34,8 @@ export async function openPipePage(
     before?: (dataDir: string) => void;
     /** Lets the page fetch from a reference server of the bench's own, which its policy would refuse. */
     bypassCsp?: boolean;
+    /** Runs on the page's session before the page loads (to enable a domain that must see the boot). */
+    beforeLoad?: (session: { browser: Browser; send: PipePage['send'] }) => Promise<void>;
   } = {},
 ): Promise<PipePage> {
   const dataDir = tempDir();
@@ -67,6 +69,7 @@ export async function openPipePage(
     source: keyHandoverScript(new URL(host.mainUrl).origin, key),
   });
   if (opts.bypassCsp) await send('Page.setBypassCSP', { enabled: true });
+  await opts.beforeLoad?.({ browser, send });
   await send('Page.navigate', { url: host.mainUrl });
   const run = async <A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> => {
     const r = await send<EvalReply>('Runtime.evaluate', {

@@ -98,7 +98,7 @@ describe('the host with its page', () => {
 
   it('rejects a request whose feature is not built, without faking success', async () => {
     const err = await s.page.evaluate(() =>
-      globalThis.zv.remoteInfo().then(
+      globalThis.zv.duckPlayers('', 50).then(
         () => 'answered',
         (e: Error) => e.message,
       ),

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { NO_SYSTEM_KEYS } from '../../app/main/hotkeys/system.ts';
 import { until } from '../support/page-eval.ts';
 import { tempDir } from '../support/temp.ts';
 
@@ -87,7 +88,8 @@ describe('the launcher', { skip: process.platform !== 'linux' && 'reads /proc an
     p.child.kill('SIGTERM');
     assert.equal(await p.exit, 0);
     await waitFor(() => !alive(pid), 'the service process to end');
-    assert.equal(p.err(), '');
+    // The one line a system without system-wide keys gets at start is the only thing on stderr.
+    assert.equal(p.err().replace(`${NO_SYSTEM_KEYS}\n`, ''), '');
   });
 
   it('points the pages at the service process, which ends when the launcher is killed', async () => {

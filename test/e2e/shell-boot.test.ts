@@ -146,7 +146,8 @@ describe('boot with a signed-in session', () => {
     assert.equal(await p.$eval('.sb-auth .badge', (e) => e.classList.contains('bad')), false);
     assert.equal((await p.textContent('.sb-remote .sb-label'))?.trim(), '手机遥控');
     assert.equal((await p.textContent('.statusbar .fb-btn'))?.trim(), '故障反馈');
-    // One section per section name; only home's is on show, and the sections built later are empty.
+    // One section per section name; only home's is on show, and the sections built later are empty
+    // (the sing and tune pages are built at start).
     const sections = await p.$$eval('.page-section', (els) =>
       els.map((e) => [e.getAttribute('data-section'), e.hasAttribute('hidden'), e.childElementCount] as const),
     );
@@ -155,12 +156,12 @@ describe('boot with a signed-in session', () => {
       ['home', 'sing', 'make', 'model', 'tune', 'fix', 'pay', 'settings', 'sfx'].map((n) => [n, n !== 'home']),
     );
     assert.deepEqual(
-      sections.filter(([name]) => name !== 'sing').map(([, , kids]) => kids),
-      [0, 0, 0, 0, 0, 0, 0, 0],
+      sections.filter(([name]) => name !== 'sing' && name !== 'tune').map(([, , kids]) => kids),
+      [0, 0, 0, 0, 0, 0, 0],
     );
   });
 
-  it('asks the remote status every 5000 ms, and a failing answer leaves the badge as it was', async () => {
+  it('asks the remote status every 5000 ms and shows it on the badge', async () => {
     const p = s.page;
     const polls = async () => ops(await bootLog(p)).filter((o) => o === 'zv.remoteInfo').length;
     await p.clock.pauseAt(Date.now() + 60_000);
@@ -181,8 +182,9 @@ describe('boot with a signed-in session', () => {
         n + 1,
       first,
     );
-    // The host has no phone remote yet: every poll fails, and the badge keeps its first word.
-    assert.equal((await p.textContent('.sb-remote .badge'))?.trim(), '—');
+    // No phone has asked anything: the badge says so, in red.
+    assert.equal((await p.textContent('.sb-remote .badge'))?.trim(), '未连接');
+    assert.equal(await p.$eval('.sb-remote .badge', (e) => e.classList.contains('bad')), true);
     await p.clock.resume();
   });
 

@@ -60,6 +60,8 @@ interface SingView {
     keySemi: number;
     vol: { vocal: number; inst: number; mic: number };
     monitor: boolean;
+    polish: Record<string, number> | null;
+    fxName: string;
   };
   position(): number;
   selectPack(id: string, autoplay: boolean): Promise<boolean>;
@@ -121,9 +123,6 @@ const HOOK_SPIES = `(() => {
   const snap = (name, arg) => g.calls.push({ name, arg, shift: g.Sing.lyrOffset, key: g.Sing.keySemi, vocal: g.Sing.vol.vocal });
   Object.assign(g.Sing.ext, {
     applyStoredFixEdits: (e) => snap('fix', e),
-    applyPolish: (pol) => snap('polish', { ...pol }),
-    setFx: (id) => snap('fx', id),
-    setStyle: (name, save) => snap('style', [name, save]),
   });
 })()`;
 
@@ -191,12 +190,22 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
     await p.click('.sg-group:first-child .sg-song[data-pack="tiny-a"]');
     assert.equal(await inPage(p, (g) => g.Sing.loading(), null), true);
     const calls = await inPage(p, (g) => g.calls, null);
-    assert.deepEqual(calls, [
-      { name: 'fix', arg: [], shift: 0, key: 0, vocal: 80 },
-      { name: 'polish', arg: { bright: 70, deharsh: 20, comp: 35, smooth: 30 }, shift: 0.5, key: 3, vocal: 30 },
-      { name: 'fx', arg: 'hall', shift: 0.5, key: 3, vocal: 30 },
-      { name: 'style', arg: ['清澈', false], shift: 0.5, key: 3, vocal: 30 },
-    ]);
+    assert.deepEqual(calls, [{ name: 'fix', arg: [], shift: 0, key: 0, vocal: 80 }]);
+    // The stored polish (its legacy reverb dropped) reaches the engine, then the effect; a style
+    // without values only lights its button.
+    const tone = await inPage(
+      p,
+      (g) => ({
+        polish: g.Sing.polish,
+        applied: g.Sing.engine.polish,
+        fx: g.Sing.fx,
+        fxName: g.Sing.engine.fxName,
+        style: g.Sing.style,
+      }),
+      null,
+    );
+    const stored = { bright: 70, deharsh: 20, comp: 35, smooth: 30 };
+    assert.deepEqual(tone, { polish: stored, applied: stored, fx: 'hall', fxName: 'hall', style: '清澈' });
     const e = await engine(p);
     assert.deepEqual([e.playing, e.offset, e.keySemi, e.vol], [false, 0, 3, { vocal: 0.3, inst: 0.55, mic: 0.1 }]);
     assert.ok(Math.abs(e.duration - 2) < 0.01);

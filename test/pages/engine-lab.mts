@@ -6,6 +6,7 @@ import {
   actx,
   autocorrPitch,
   ensureTrackShifters,
+  fxChain,
   loadSong,
   pause,
   play,
@@ -170,6 +171,8 @@ function paramValue(p: AudioParam | undefined): number {
 }
 
 const lab: Lab = {
+  setFx: (id) => fxChain(id),
+  fx: () => ({ name: AE.fxName, ratio: AE.fxRatio, nodes: AE.fxNodes.length }),
   async start() {
     const ctx = actx();
     AE.onended = () => {

@@ -124,6 +124,10 @@ export interface Lab {
   /** Starts the self check twice at once, then stops it, right away (`stopEarly`) or once started. */
   selfCheckRace(stopEarly: boolean): Promise<SelfCheckRace>;
   playTake(timeoutMs: number): Promise<boolean>;
+  /** Puts an effect on the bus; answers once it is there. */
+  setFx(id: string): Promise<void>;
+  /** The effect bus: its effect, the ratio last sent to the effect shifter, the stages recorded. */
+  fx(): { name: string; ratio: number; nodes: number };
 }
 
 export interface LabGlobal {

@@ -31,7 +31,7 @@ export interface LabSession {
   close(): Promise<void>;
 }
 
-async function bundle(dir: string): Promise<void> {
+async function bundle(dir: string, entry: string): Promise<void> {
   const buildFile = pathToFileURL(path.join(root, 'scripts/build.mjs')).href;
   const { WORKLETS } = (await import(buildFile)) as { WORKLETS: WorkletEntry[] };
   const common = {
@@ -43,7 +43,7 @@ async function bundle(dir: string): Promise<void> {
     logLevel: 'warning',
   } as const;
   await Promise.all([
-    build({ ...common, entryPoints: ['test/pages/engine-lab.mts'], outfile: path.join(dir, 'lab.js') }),
+    build({ ...common, entryPoints: [entry], outfile: path.join(dir, 'lab.js') }),
     ...WORKLETS.map((w) =>
       build({ ...common, entryPoints: [w.entry], outfile: path.join(dir, 'worklets', `${w.name}.js`) }),
     ),
@@ -68,12 +68,15 @@ function serve(dir: string): Promise<http.Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-/** Builds and serves the lab with `files` beside it, and opens it; `micWav` feeds the microphone. */
+/**
+ * Builds and serves a lab page (the engine lab unless `entry` names another) with `files` beside
+ * it, and opens it; `micWav` feeds the microphone. `ready` names the global the page sets up.
+ */
 export async function openLab(
-  opts: { micWav?: Uint8Array; files?: Record<string, Uint8Array> } = {},
+  opts: { micWav?: Uint8Array; files?: Record<string, Uint8Array>; entry?: string; ready?: string } = {},
 ): Promise<LabSession> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-lab-'));
-  await bundle(dir);
+  await bundle(dir, opts.entry ?? 'test/pages/engine-lab.mts');
   for (const [name, bytes] of Object.entries(opts.files ?? {})) fs.writeFileSync(path.join(dir, name), bytes);
   let micPath: string | undefined;
   if (opts.micWav) {
@@ -86,7 +89,7 @@ export async function openLab(
     browser = await launchChromium(micPath ? { micWav: micPath } : {});
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    await page.waitForFunction(() => 'lab' in globalThis);
+    await page.waitForFunction((name) => name in globalThis, opts.ready ?? 'lab');
     const opened = browser;
     return {
       page,

@@ -36,9 +36,13 @@ export async function openHostPage(
       dataDir,
       headless: true,
       browser: 'none',
+      // A free port, so hosts of tests running side by side never meet on the phone remote's.
+      remotePort: 0,
+      deskSourcePort: 0,
       ...(opts.serviceBase !== undefined ? { serviceBase: opts.serviceBase } : {}),
     },
-    { print: () => undefined, ...opts.deps },
+    // No system-wide keys: a test must never take the keys of the desktop it runs on.
+    { print: () => undefined, hotkeys: null, decor: null, ...opts.deps },
   );
   const browser = await launchChromium({ micWav: opts.micWav });
   const page = await browser.newPage();

@@ -39,6 +39,7 @@ function fakeWindow(): AppWindow & { state: string } {
     close: async () => void (w.closed = true),
     bounds: async () => null,
     setBounds: async () => undefined,
+    setPageOpacity: async () => undefined,
     onClosed: () => undefined,
   };
   return w;

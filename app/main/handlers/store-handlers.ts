@@ -12,7 +12,7 @@ export function registerStoreHandlers(
     readStore: () => store.record,
     updateStore: (patch) => {
       const record = store.update(patch);
-      desk.applySettings(record.settings);
+      desk.applySettings();
       shortcuts.register(record.settings.shortcuts);
       return record;
     },

@@ -68,6 +68,12 @@ export interface EngineFields {
   keySemi: number;
   fxName: string;
   fxNodes: AudioNode[];
+  /** The effect shifter ("zv-shifter"): made on first use, then kept for the engine's life. */
+  fxShifter: AudioWorkletNode | null;
+  /** The ratio last sent to the effect shifter. */
+  fxRatio: number;
+  /** The polish record last applied. */
+  polish: Readonly<Record<string, number>> | null;
   micStream: MediaStream | null;
   micLevel: number;
   micPitch: number;
@@ -110,6 +116,9 @@ export const AE: EngineState = {
   keySemi: 0,
   fxName: 'dry',
   fxNodes: [],
+  fxShifter: null,
+  fxRatio: 1,
+  polish: null,
   micStream: null,
   micLevel: 0,
   micPitch: 0,

@@ -1,9 +1,11 @@
-// The 60 ms loop: microphone level and pitch, then the vocal gate (voice control, emergency and
-// the instrumental-only mode). Runs from engine creation for the window's life.
+// The 60 ms loop: microphone level and pitch, the vocal gate (voice control, emergency and the
+// instrumental-only mode), then the autotune follow. Runs from engine creation for the window's life.
 import { gateStep, gateTimeConstant, readVoiceSettings } from './dsp/gate.ts';
 import { autocorrPitch } from './dsp/pitch.ts';
 import { liveEngine } from './engine-state.ts';
+import { autotuneFollow } from './fx/autotune.ts';
 import { approach } from './param.ts';
+import { time } from './transport.ts';
 
 export const GATE_TICK_MS = 60;
 
@@ -45,4 +47,5 @@ function gateTick(): void {
   e._gateLastHot = step.state.lastHot;
   approach(e.ctx, e.vocGate.gain, step.target, gateTimeConstant(step.target, e._gatePrev, voice));
   e._gatePrev = step.target;
+  autotuneFollow(e, time());
 }

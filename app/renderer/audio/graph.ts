@@ -52,6 +52,15 @@ function chain(...nodes: AudioNode[]): void {
   for (let i = 0; i + 1 < nodes.length; i++) (nodes[i] as AudioNode).connect(nodes[i + 1] as AudioNode);
 }
 
+/** The three polish stages, neutral until a polish record is applied: 0 dB, ratio 1, −24 dB. */
+export function polishStages(ctx: BaseAudioContext): Pick<EngineGraph, 'polDeharsh' | 'polBright' | 'polComp'> {
+  return {
+    polDeharsh: filter(ctx, 'peaking', 6000, 0.7),
+    polBright: filter(ctx, 'highshelf', 9000),
+    polComp: compressor(ctx, { threshold: -24, knee: 30, ratio: 1, attack: 0.004, release: 0.18 }),
+  };
+}
+
 /** Initial gains that depend on the engine state when the graph is built. */
 export interface GraphStart {
   monitor: boolean;
@@ -67,9 +76,7 @@ export function buildGraph(ctx: AudioContext, start: GraphStart): EngineGraph {
     levelAnalyser: ctx.createAnalyser(),
     vocGate: gain(ctx),
     polIn: gain(ctx),
-    polDeharsh: filter(ctx, 'peaking', 6000, 0.7),
-    polBright: filter(ctx, 'highshelf', 9000),
-    polComp: compressor(ctx, { threshold: -24, knee: 30, ratio: 1, attack: 0.004, release: 0.18 }),
+    ...polishStages(ctx),
     polGate: gain(ctx),
     keyCompHi: filter(ctx, 'highshelf', 8000),
     keyCompLo: filter(ctx, 'lowshelf', 250),

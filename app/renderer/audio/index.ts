@@ -26,3 +26,7 @@ export {
   stopSelfCheck,
   stopSelfCheckPlayback,
 } from './self-check.ts';
+export { applyPolish, fxChain, setPolishStages, setShiftRatio, type PolishStages } from './fx/engine-fx.ts';
+export { pitchAt } from './fx/autotune.ts';
+export { FXS, fxAfter, driveCurve, type FxDef } from './dsp/fx.ts';
+export { makeIR } from './fx/blocks.ts';

@@ -3,6 +3,7 @@ import { html } from 'lit-html';
 import { zv } from '../../bridge/zv.ts';
 import type { DeskLyricsData } from '../../common/types.ts';
 import { curThemeId } from '../app/theme.ts';
+import { toast } from '../app/toast.ts';
 import { deskRecord } from './model/sweep.ts';
 import { redraw } from './redraw.ts';
 import { Sing } from './state.ts';
@@ -12,10 +13,13 @@ export function currentDeskRecord(tt: number): DeskLyricsData {
 }
 
 export function sendDeskRecord(tt: number): void {
-  if (Sing.deskOpen && Sing.pack) zv.sendDeskLyrics(currentDeskRecord(tt));
+  if ((Sing.deskOpen || Sing.deskSource) && Sing.pack) zv.sendDeskLyrics(currentDeskRecord(tt));
 }
 
-/** Opens or closes the window; a refused or unavailable request leaves it as it was. */
+/** Shown when the host cannot open the window and gives no reason of its own. */
+export const DESK_OPEN_FAILED = '桌面歌词窗口无法打开';
+
+/** Opens or closes the window; a refused or unavailable request leaves it as it was and says why. */
 export async function clickDesk(): Promise<void> {
   if (Sing.deskOpen) {
     await zv.closeDeskLyrics().catch(() => undefined);
@@ -23,6 +27,7 @@ export async function clickDesk(): Promise<void> {
   } else {
     const reply = await zv.openDeskLyrics().catch(() => null);
     Sing.deskOpen = reply?.ok === true;
+    if (!Sing.deskOpen) toast(reply?.err || DESK_OPEN_FAILED);
   }
   redraw('transport');
 }
@@ -30,6 +35,10 @@ export async function clickDesk(): Promise<void> {
 export function onDeskClosed(): void {
   Sing.deskOpen = false;
   redraw('transport');
+}
+
+export function onDeskSource(watching: boolean): void {
+  Sing.deskSource = watching === true;
 }
 
 export function deskButton() {

@@ -17,6 +17,7 @@ import { dispTitle } from './model/titles.ts';
 import { perSong } from './per-song.ts';
 import { redraw } from './redraw.ts';
 import { Sing } from './state.ts';
+import { applyPolishRecord, setFx, setStyle } from './tone.ts';
 
 let loadToken = 0;
 /** Takes the loading notice of the latest selection away. */
@@ -110,11 +111,10 @@ function applyStored(): void {
   applyKey(v.keySemi, false);
   applyVolumes({ vocal: v.vVol, inst: v.iVol, mic: v.mVol });
   if (rec.polish && typeof rec.polish === 'object') {
-    Sing.polish = mergeStoredPolish(Sing.polish, rec.polish);
-    singExt.applyPolish(Sing.polish);
+    applyPolishRecord(mergeStoredPolish(Sing.polish, rec.polish));
   }
-  if (typeof rec.fx === 'string' && rec.fx) singExt.setFx(rec.fx);
-  if (typeof rec.style === 'string' && rec.style) singExt.setStyle(rec.style, false);
+  if (typeof rec.fx === 'string' && rec.fx) setFx(rec.fx);
+  if (typeof rec.style === 'string' && rec.style) setStyle(rec.style, false);
 }
 
 /** An analysis that finishes after another song has started loading is dropped. */

@@ -9,7 +9,7 @@ import { AE, time } from '../audio/index.ts';
 import { clickMode, clickPlay, onSongEnd, stepSong, toggleEmergency } from './actions.ts';
 import { pushRemoteState, updateNextLabel } from './announce.ts';
 import { loadLyricSize, setKeySemi } from './controls.ts';
-import { clickDesk, onDeskClosed } from './desk-record.ts';
+import { clickDesk, onDeskClosed, onDeskSource } from './desk-record.ts';
 import { singExt } from './extensions.ts';
 import { renderHeading } from './heading.ts';
 import { renderKey } from './key-control.ts';
@@ -27,6 +27,8 @@ import { remoteCommand } from './remote.ts';
 import { onWindowKey, SingShortcut } from './shortcuts.ts';
 import { slot } from './slots.ts';
 import { renderStage } from './stage.ts';
+import { fxNext, migrateCustomStyle, setFx, setStyle } from './tone.ts';
+import { renderTone } from './tone-panels.ts';
 import { Sing } from './state.ts';
 import { lyricTick, startTick, stopTick, tick } from './tick.ts';
 import { renderTransport } from './transport.ts';
@@ -41,6 +43,7 @@ function skeleton() {
         <div class="sg-modes" data-slot="modes"></div>
         <div class="sg-lyr-tools" data-slot="lyric-tools"></div>
       </div>
+      <div class="sg-pills" data-slot="pills"></div>
       <div class="sg-lyrics" data-slot="lyrics" @wheel=${{ handleEvent: onLyricsWheel, passive: true }}></div>
       <div class="sg-stage-box">
         <div class="sg-key" data-slot="key"></div>
@@ -49,8 +52,10 @@ function skeleton() {
       <div class="sg-meter" data-slot="meter" data-sensitive></div>
       <div class="sg-panels">
         <section class="panel sg-volume" data-slot="volume" data-sensitive></section>
+        <div class="sg-tone" data-slot="tone"></div>
         <div class="sg-ext" data-slot="ext"></div>
       </div>
+      <footer class="sg-bar" data-slot="bar"></footer>
     </div>
     <aside class="sg-side" data-slot="library"></aside>
   </div>`;
@@ -68,7 +73,7 @@ function renderAll(): void {
   render(skeleton(), el);
   redraw('heading', 'transport', 'modes');
   loadLyricSize();
-  redraw('lyrics', 'key', 'meter', 'volume', 'ext', 'library');
+  redraw('lyrics', 'key', 'meter', 'volume', 'tone', 'ext', 'library');
 }
 
 /** Hide mode changed: titles are shown differently; the saved-state note goes. */
@@ -85,11 +90,13 @@ let started = false;
 export async function SingInit(): Promise<void> {
   if (started) return;
   started = true;
+  migrateCustomStyle();
   ZV.packs = await zv.listLibrary().catch(() => [] as PackRecord[]);
   renderAll();
   zv.on('remoteCommand', (cmd) => void remoteCommand(cmd));
   zv.on('shortcutPressed', (action) => void SingShortcut(action));
   zv.on('deskLyricsClosed', onDeskClosed);
+  zv.on('deskSourceWatch', onDeskSource);
   window.addEventListener('keydown', onWindowKey);
   AE.onended = onSongEnd;
   startTick();
@@ -134,6 +141,9 @@ export const singApi = {
   engine: AE,
   position: time,
   renderExtPanels,
+  setFx,
+  setStyle,
+  fxNext,
 };
 
 export type SingGlobal = typeof Sing & typeof singApi;
@@ -155,6 +165,7 @@ export function registerSingPage(): void {
     key: renderKey,
     meter: renderMeter,
     volume: renderVolume,
+    tone: renderTone,
     ext: renderExtPanels,
     library: renderLibrary,
   });

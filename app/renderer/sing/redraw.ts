@@ -15,6 +15,7 @@ export type Panel =
   | 'meter'
   | 'volume'
   | 'ext'
+  | 'tone'
   | 'library';
 
 let drawers: Partial<Record<Panel, () => void>> = {};

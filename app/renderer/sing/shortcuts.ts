@@ -6,9 +6,9 @@ import { AE } from '../audio/index.ts';
 import { clickMode, stepSong, toggleEmergency, togglePlay } from './actions.ts';
 import { pushRemoteState } from './announce.ts';
 import { clickDesk } from './desk-record.ts';
-import { singExt } from './extensions.ts';
 import { inWindowActions, keyName } from './model/keys.ts';
 import { Sing } from './state.ts';
+import { fxNext } from './tone.ts';
 
 const ACTIONS: Record<string, () => unknown> = {
   playPause: () => {
@@ -21,7 +21,7 @@ const ACTIONS: Record<string, () => unknown> = {
   modeVoice: () => clickMode('voice'),
   muteVocal: () => clickMode(AE.mode === 'inst' ? 'vocal' : 'inst'),
   emergency: () => toggleEmergency(),
-  fxNext: () => singExt.fxNext(),
+  fxNext: () => fxNext(),
   deskLyric: () => clickDesk(),
   hideMode: () => toggleHideMode(),
 };

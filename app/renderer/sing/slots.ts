@@ -13,6 +13,7 @@ export type SlotName =
   | 'meter'
   | 'volume'
   | 'ext'
+  | 'tone'
   | 'library';
 
 const cache = new Map<SlotName, HTMLElement>();

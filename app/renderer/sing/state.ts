@@ -7,7 +7,8 @@ export interface Tune {
   shift: number;
 }
 
-export type Polish = Record<string, number>;
+/** The four slider values; a style may add the effect it names as `fx`. */
+export type Polish = Record<string, number | string>;
 
 export interface SliderValues {
   vocal: number;
@@ -37,6 +38,8 @@ export interface SingState {
   /** The playing state last shown on the play button. */
   _pbState: boolean | null;
   deskOpen: boolean;
+  /** A browser source shows the desk lyrics: records are sent while the window is closed too. */
+  deskSource: boolean;
   /** Wall-clock ms until which the lyric list does not scroll by itself. */
   lyrManualUntil: number;
   /** The lyric clock seen by the previous tick. */
@@ -70,6 +73,7 @@ export const Sing: SingState = {
   _scrubWasPlaying: false,
   _pbState: null,
   deskOpen: false,
+  deskSource: false,
   lyrManualUntil: 0,
   lastTT: null,
   lyricSize: 19,

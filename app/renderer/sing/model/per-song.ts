@@ -39,8 +39,11 @@ export function loadValues(rec: PerSong): LoadValues {
 }
 
 /** A stored polish laid over the current one; the legacy reverb field goes. */
-export function mergeStoredPolish<P extends Record<string, number>>(current: P, stored: Record<string, unknown>): P {
-  const out: Record<string, number> = { ...current };
+export function mergeStoredPolish<P extends Record<string, number | string>>(
+  current: P,
+  stored: Record<string, unknown>,
+): P {
+  const out: Record<string, number | string> = { ...current };
   for (const [k, v] of Object.entries(stored)) {
     if (k === 'reverb') continue;
     if (typeof v === 'number' && Number.isFinite(v)) out[k] = v;

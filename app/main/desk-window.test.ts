@@ -1,0 +1,203 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { until } from '../../test/support/page-eval.ts';
+import { tempDir } from '../../test/support/temp.ts';
+import type { Bounds } from '../common/types.ts';
+import type { Bridge } from './bridge-server.ts';
+import type { WindowDecor } from './decor/decor.ts';
+import { DESK_SIZE, DESK_TITLE, DESK_UNAVAILABLE, DeskWindow, parseDeskFont } from './desk-window.ts';
+import { StoreFile } from './store.ts';
+import type { AppWindow, WindowShape } from './windows.ts';
+
+/** A window that keeps its bounds and opacity, and can be closed by "the system". */
+function fakeWindow(shape: WindowShape) {
+  const closedCbs: (() => void)[] = [];
+  let b: Bounds = { x: shape.x ?? 100, y: shape.y ?? 50, width: shape.width, height: shape.height };
+  const w = {
+    shape,
+    closed: false,
+    focused: 0,
+    opacity: 1,
+    minimize: async () => undefined,
+    toggleMaximize: async () => false,
+    isMaximized: async () => false,
+    focus: async () => void w.focused++,
+    close: async () => w.systemClose(),
+    bounds: async () => (w.closed ? null : { ...b }),
+    setBounds: async (n: Partial<Bounds>) => void (b = { ...b, ...n }),
+    setPageOpacity: async (o: number) => void (w.opacity = o),
+    onClosed: (cb: () => void) => void closedCbs.push(cb),
+    systemClose() {
+      if (w.closed) return;
+      w.closed = true;
+      for (const cb of closedCbs.splice(0)) cb();
+    },
+  };
+  return w satisfies AppWindow;
+}
+
+function setup(dataDir = tempDir(), canOpen = true, decor: WindowDecor | null = null) {
+  const store = StoreFile.load(dataDir);
+  const events: string[] = [];
+  const keys = { open: [] as string[], forgotten: [] as string[] };
+  let connect: ((kind: 'zv' | 'lyr') => void) | undefined;
+  const bridge = {
+    openWindow: () => {
+      const k = `key${keys.open.length}`;
+      keys.open.push(k);
+      return k;
+    },
+    forgetWindow: (k: string) => void keys.forgotten.push(k),
+    emit: (kind: string, ev: string, arg: unknown) => void events.push(`${kind}.${ev}:${JSON.stringify(arg)}`),
+    onConnect: (cb: (kind: 'zv' | 'lyr') => void) => void (connect = cb),
+  } as unknown as Bridge;
+  const windows: ReturnType<typeof fakeWindow>[] = [];
+  const desk = new DeskWindow({
+    store,
+    bridge,
+    openWindow: async (shape) => {
+      if (!canOpen) return null;
+      const w = fakeWindow(shape);
+      windows.push(w);
+      return w;
+    },
+    pageUrl: () => 'http://127.0.0.1:1/lyrics/',
+    decor,
+  });
+  return { desk, store, events, keys, windows, dataDir, connect: (k: 'zv' | 'lyr') => connect?.(k) };
+}
+
+describe('the desk lyrics window', () => {
+  it('opens one window with its own secret; a second request only focuses it', async () => {
+    const s = setup();
+    const [a, b] = await Promise.all([s.desk.open(), s.desk.open()]);
+    assert.deepEqual([a, b], [{ ok: true }, { ok: true }]);
+    assert.deepEqual(await s.desk.open(), { ok: true });
+    assert.equal(s.windows.length, 1);
+    assert.equal(s.windows[0]!.focused, 1);
+    assert.deepEqual(s.keys.open, ['key0']);
+    assert.match(s.windows[0]!.shape.bootScript ?? '', /key0/);
+    assert.deepEqual([s.windows[0]!.shape.width, s.windows[0]!.shape.height], [DESK_SIZE.width, DESK_SIZE.height]);
+    assert.equal(s.windows[0]!.shape.x, undefined, 'no stored place: the system places it');
+  });
+
+  it('comes back at the place and size it was closed at, also after a restart', async () => {
+    const s = setup();
+    await s.desk.open();
+    await s.windows[0]!.setBounds({ x: 321, y: 222, width: 700, height: 130 });
+    await s.desk.close();
+    assert.deepEqual(s.keys.forgotten, ['key0'], 'the closed window’s secret opens nothing more');
+    assert.ok(s.events.includes('zv.deskLyricsClosed:null'));
+
+    const again = setup(s.dataDir);
+    await again.desk.open();
+    const shape = again.windows[0]!.shape;
+    assert.deepEqual([shape.x, shape.y, shape.width, shape.height], [321, 222, 700, 130]);
+  });
+
+  it('keeps the place of a window the system closed, and tells the main window', async () => {
+    const s = setup();
+    await s.desk.open();
+    await s.windows[0]!.setBounds({ x: 5, y: 6 });
+    await s.desk.move(40.4, 70.6);
+    // The place is read while the window is open, so one closed from outside still leaves it.
+    await new Promise((r) => setTimeout(r, 1100));
+    s.windows[0]!.systemClose();
+    assert.equal(s.desk.isOpen, false);
+    assert.deepEqual(StoreFile.load(s.dataDir).record.lyricsBounds, { x: 40, y: 71, ...DESK_SIZE });
+    assert.ok(s.events.includes('zv.deskLyricsClosed:null'));
+  });
+
+  it('applies the opacity at once after a store update and on each page load', async () => {
+    const s = setup();
+    await s.desk.open();
+    const w = s.windows[0]!;
+    s.connect('lyr');
+    await new Promise((r) => setImmediate(r));
+    assert.equal(w.opacity, 0.92, 'the default when absent');
+    assert.ok(s.events.includes('lyr.deskFontSize:19'));
+    s.store.update({ settings: { deskLyricOpacity: 40 } });
+    s.desk.applySettings();
+    await new Promise((r) => setImmediate(r));
+    assert.equal(w.opacity, 0.4);
+  });
+
+  it('asks the system for on-top and opacity after each update, the page fading itself where the window cannot', async () => {
+    const calls: string[] = [];
+    let compositor = false;
+    const decor: WindowDecor = {
+      setOnTop: async (title, on) => (calls.push(`${title} top ${on}`), true),
+      setOpacity: async (title, o) => (calls.push(`${title} opacity ${o}`), compositor),
+    };
+    const s = setup(tempDir(), true, decor);
+    await s.desk.open();
+    const w = s.windows[0]!;
+    const settle = () => new Promise((r) => setTimeout(r, 5));
+    s.connect('lyr');
+    await settle();
+    assert.deepEqual(calls.splice(0), [`${DESK_TITLE} top true`, `${DESK_TITLE} opacity 0.92`]);
+    assert.equal(w.opacity, 0.92, 'no compositor: the page fades itself');
+    compositor = true;
+    s.store.update({ settings: { deskLyricTop: false, deskLyricOpacity: 60 } });
+    s.desk.applySettings();
+    await settle();
+    assert.deepEqual(calls.splice(0), [`${DESK_TITLE} top false`, `${DESK_TITLE} opacity 0.6`]);
+    assert.equal(w.opacity, 1, 'the window itself is see-through, so the page is not faded twice');
+  });
+
+  it('asks again a few times while the system has no window of that title yet', async () => {
+    let asked = 0;
+    const decor: WindowDecor = {
+      setOnTop: async () => ++asked >= 3,
+      setOpacity: async () => false,
+    };
+    const s = setup(tempDir(), true, decor);
+    await s.desk.open();
+    s.connect('lyr');
+    await until(
+      async () => asked,
+      (n) => n >= 3,
+      'the third try',
+    );
+    await new Promise((r) => setTimeout(r, 900));
+    assert.equal(asked, 3, 'found on the third try: no more asking');
+  });
+
+  it('relays records only while open', async () => {
+    const s = setup();
+    const rec = { text: '你好', swept: [1, 0], bars: [0, 200], theme: 'night' as const };
+    s.desk.relay(rec);
+    assert.equal(s.events.filter((e) => e.startsWith('lyr.deskLyricsData')).length, 0);
+    await s.desk.open();
+    s.desk.relay(rec);
+    assert.deepEqual(
+      s.events.filter((e) => e.startsWith('lyr.deskLyricsData')),
+      [`lyr.deskLyricsData:${JSON.stringify(rec)}`],
+    );
+  });
+
+  it('stores the font size parsed, clamped and only when it changed', () => {
+    const cases: [unknown, number][] = [
+      [20, 20],
+      ['24', 24],
+      [40, 36],
+      [2, 13],
+      ['abc', 19],
+      [17.8, 17],
+      [null, 19],
+    ];
+    for (const [v, want] of cases) assert.equal(parseDeskFont(v), want, String(v));
+    const s = setup();
+    s.desk.setFont('abc');
+    assert.equal(StoreFile.load(s.dataDir).record.settings.lyricSizeFloat, 19);
+    s.desk.setFont(36);
+    assert.equal(StoreFile.load(s.dataDir).record.settings.lyricSizeFloat, 36);
+  });
+
+  it('answers a notice when no window can be opened, and gives the secret back', async () => {
+    const s = setup(tempDir(), false);
+    assert.deepEqual(await s.desk.open(), { ok: false, err: DESK_UNAVAILABLE });
+    assert.deepEqual(s.keys.forgotten, ['key0']);
+    assert.equal(s.desk.isOpen, false);
+  });
+});

@@ -1,0 +1,52 @@
+import type { Bridge } from '../bridge-server.ts';
+import { isPairingKey, lanAddress, newPairingKey, type RemoteServer } from '../remote-server.ts';
+import type { StoreFile } from '../store.ts';
+
+export interface RemoteDeps {
+  /** The running server, or null before start-up reaches it or when it is switched off. */
+  server(): RemoteServer | null;
+  /** The port the phone is told: the configured one. */
+  port: number;
+  key: string;
+  /** The desk lyrics' browser-source address, '' when it is unavailable. */
+  deskSourceUrl(): string;
+}
+
+/** The address a phone opens, its pairing key in the query. */
+export function remoteAddress(ip: string, port: number, key: string): string {
+  return `http://${ip}:${port}/?k=${encodeURIComponent(key)}`;
+}
+
+export function registerRemoteHandlers(bridge: Bridge, deps: RemoteDeps): void {
+  bridge.handleMessages('zv', {
+    sendRemoteState: (state) => deps.server()?.setState(state),
+  });
+  bridge.handleRequests('zv', {
+    remoteInfo: () => {
+      const ip = lanAddress();
+      const server = deps.server();
+      const port = server?.port || deps.port;
+      return {
+        ip,
+        port,
+        connected: server?.connected() ?? false,
+        url: remoteAddress(ip, port, deps.key),
+        deskSourceUrl: deps.deskSourceUrl(),
+      };
+    },
+  });
+}
+
+/** The installation's pairing key: made once and kept in the store. */
+export function pairingKey(store: StoreFile): string {
+  const kept = store.record.remoteKey;
+  if (isPairingKey(kept)) return kept;
+  const key = newPairingKey();
+  store.record.remoteKey = key;
+  try {
+    store.save();
+  } catch {
+    // kept in memory; it reaches the file with the next save
+  }
+  return key;
+}

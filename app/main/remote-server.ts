@@ -1,0 +1,215 @@
+// The phone remote: a small HTTP server on the local network. Every API request must carry the
+// installation's pairing key, so another device on the network cannot drive the player.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import type { RemoteState } from '../common/types.ts';
+
+export const REMOTE_PORT = 18890;
+/** A phone counts as connected for this long after its last request. */
+export const CONNECTED_WINDOW_MS = 15000;
+export const MAX_BODY_BYTES = 4096;
+/** The header in which the phone page sends the pairing key. */
+export const KEY_HEADER = 'x-zv-key';
+
+export const COMMAND_WORDS = ['prev', 'play', 'next', 'mode:vocal', 'mode:inst', 'mode:voice'] as const;
+
+export const INITIAL_REMOTE_STATE: RemoteState = { title: '未播放', playing: false, mode: 'vocal' };
+
+type Interfaces = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+
+/** The first external IPv4 address in the order the system lists them; loopback when there is none. */
+export function lanAddress(interfaces: Interfaces = os.networkInterfaces()): string {
+  for (const addrs of Object.values(interfaces)) {
+    for (const a of addrs ?? []) {
+      // Node 18.0–18.3 reported the family as a number.
+      const v4 = a.family === 'IPv4' || (a.family as unknown) === 4;
+      if (v4 && !a.internal) return a.address;
+    }
+  }
+  return '127.0.0.1';
+}
+
+/** A new pairing key: 144 random bits. */
+export function newPairingKey(): string {
+  return crypto.randomBytes(18).toString('base64url');
+}
+
+/** Whether a stored value can serve as a pairing key (at least 128 bits of base64url). */
+export function isPairingKey(v: unknown): v is string {
+  return typeof v === 'string' && /^[A-Za-z0-9_-]{22,}$/.test(v);
+}
+
+/** Compares in constant time, whatever the given text. */
+export function keyMatches(given: string | undefined, key: string): boolean {
+  const a = crypto
+    .createHash('sha256')
+    .update(given ?? '')
+    .digest();
+  const b = crypto.createHash('sha256').update(key).digest();
+  return crypto.timingSafeEqual(a, b);
+}
+
+/** What the sing page reports, held to the record's shape so the phone always gets a whole one. */
+export function cleanRemoteState(s: unknown): RemoteState {
+  const r = (s && typeof s === 'object' ? s : {}) as Partial<Record<keyof RemoteState, unknown>>;
+  return {
+    title: typeof r.title === 'string' ? r.title : INITIAL_REMOTE_STATE.title,
+    playing: r.playing === true,
+    mode: r.mode === 'inst' || r.mode === 'voice' ? r.mode : 'vocal',
+  };
+}
+
+export interface RemoteServerOptions {
+  /** 0 takes a free port. */
+  port: number;
+  /** All IPv4 addresses unless told otherwise. */
+  listenHost?: string;
+  key: string;
+  /** The phone page, read anew for each request. */
+  pageFile: string;
+  onCommand(cmd: string): void;
+  now?: () => number;
+}
+
+export interface RemoteServer {
+  /** The port listened on; 0 when the server could not listen. */
+  readonly port: number;
+  setState(s: unknown): void;
+  readonly state: RemoteState;
+  /** Whether a phone with the key has been heard from within the last 15 s. */
+  connected(): boolean;
+  close(): Promise<void>;
+}
+
+function send(res: http.ServerResponse, status: number, type: string, body: string): void {
+  res.writeHead(status, {
+    'Content-Type': type,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(body);
+}
+
+const JSON_TYPE = 'application/json';
+const TEXT_TYPE = 'text/plain; charset=utf-8';
+// The page carries its script and style inline; it reaches only this server.
+const PAGE_CSP =
+  "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'; base-uri 'none'; form-action 'none'";
+
+function readBody(req: http.IncomingMessage): Promise<Buffer | 'too-large'> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (declared > MAX_BODY_BYTES) return resolve('too-large');
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        req.removeAllListeners('data');
+        req.pause();
+        resolve('too-large');
+      } else parts.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(parts)));
+    req.on('error', reject);
+  });
+}
+
+/**
+ * The command word of a body: null when the body is not JSON or is the JSON null (a bad request),
+ * '' when it names none of the six words (answered, never passed on).
+ */
+export function commandOf(body: Buffer): string | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(body.toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (value === null) return null;
+  const cmd = typeof value === 'object' ? (value as { cmd?: unknown }).cmd : undefined;
+  return typeof cmd === 'string' && (COMMAND_WORDS as readonly string[]).includes(cmd) ? cmd : '';
+}
+
+export async function startRemoteServer(o: RemoteServerOptions): Promise<RemoteServer> {
+  const now = o.now ?? Date.now;
+  let state: RemoteState = { ...INITIAL_REMOTE_STATE };
+  let lastSeen = 0;
+
+  const authorised = (req: http.IncomingMessage): boolean => {
+    const h = req.headers[KEY_HEADER];
+    return keyMatches(typeof h === 'string' ? h : undefined, o.key);
+  };
+
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+    // Routing is by path alone; the query is ignored.
+    const pathname = (req.url ?? '/').split('?')[0];
+    if (pathname === '/api/state') {
+      if (!authorised(req)) return send(res, 403, TEXT_TYPE, 'forbidden');
+      lastSeen = now();
+      return send(res, 200, JSON_TYPE, JSON.stringify(state));
+    }
+    if (pathname === '/api/cmd' && req.method === 'POST') {
+      if (!authorised(req)) {
+        res.setHeader('Connection', 'close');
+        return send(res, 403, TEXT_TYPE, 'forbidden');
+      }
+      lastSeen = now();
+      const body = await readBody(req);
+      if (body === 'too-large') {
+        res.setHeader('Connection', 'close');
+        return send(res, 413, JSON_TYPE, '{}');
+      }
+      const cmd = commandOf(body);
+      if (cmd === null) return send(res, 400, JSON_TYPE, '{}');
+      // Anything but the six words goes no further than this answer.
+      if (cmd) o.onCommand(cmd);
+      return send(res, 200, JSON_TYPE, '{"ok":true}');
+    }
+    if (pathname === '/' || pathname === '/remote') {
+      let page: string;
+      try {
+        page = fs.readFileSync(o.pageFile, 'utf8');
+      } catch {
+        return send(res, 500, TEXT_TYPE, 'err');
+      }
+      res.setHeader('Content-Security-Policy', PAGE_CSP);
+      res.setHeader('Referrer-Policy', 'no-referrer');
+      return send(res, 200, 'text/html; charset=utf-8', page);
+    }
+    send(res, 404, TEXT_TYPE, 'nf');
+  };
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) send(res, 400, JSON_TYPE, '{}');
+      else res.destroy();
+    });
+  });
+  // A port in use or any other listening failure leaves the remote unavailable, silently.
+  const port = await new Promise<number>((resolve) => {
+    server.once('error', () => resolve(0));
+    server.listen(o.port, o.listenHost ?? '0.0.0.0', () => resolve((server.address() as AddressInfo).port));
+  });
+  server.on('error', () => undefined);
+
+  return {
+    port,
+    get state() {
+      return state;
+    },
+    setState(s) {
+      state = cleanRemoteState(s);
+    },
+    connected: () => lastSeen > 0 && now() - lastSeen < CONNECTED_WINDOW_MS,
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (!port) return resolve();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

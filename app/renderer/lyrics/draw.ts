@@ -1,0 +1,115 @@
+// How a desk lyrics record is drawn: the pitch bar strip and the swept lyric line. The geometry is
+// DOM-free so the desk window and the browser-source page draw exactly alike.
+import { LYRIC_SIZE_DEFAULT, LYRIC_SIZE_MAX, LYRIC_SIZE_MIN } from '../../common/defaults.ts';
+import type { DeskLyricsData } from '../../common/types.ts';
+
+export const SWEEP_COLOUR = '#ffd166';
+export const UNSUNG_COLOUR = '#e8e8e8';
+export const BAR_REST_COLOUR = 'rgba(255,255,255,0.55)';
+export const STRIP_HEIGHT = 30;
+/** The strip width used when the page has not been laid out yet. */
+const FALLBACK_WIDTH = 640;
+
+export interface BarRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  sung: boolean;
+}
+
+/** The bars of one record within a strip `width` pixels wide (0 or less when unknown). */
+export function barLayout(bars: readonly number[], swept: readonly number[], width: number): BarRect[] {
+  if (bars.length === 0) return [];
+  const heard = bars.filter((f) => f > 40);
+  const lo = heard.length ? Math.min(...heard) : 80;
+  const hi = heard.length ? Math.max(...heard) : 400;
+  const w = width > 0 ? width : FALLBACK_WIDTH;
+  const step = Math.min(26, w / bars.length);
+  const span = Math.max(0.3, Math.log2(hi / lo));
+  const out: BarRect[] = [];
+  bars.forEach((f, i) => {
+    if (!f) return;
+    const k = Math.min(1, Math.max(0, Math.log2(f / lo) / span));
+    out.push({ x: 10 + i * step, y: 24 - 20 * k, width: Math.max(8, step - 2), height: 4, sung: (swept[i] ?? 0) >= 1 });
+  });
+  return out;
+}
+
+/** One character of the lyric line and how much of it, in whole percent, is swept. */
+export interface CharFill {
+  ch: string;
+  pct: number;
+}
+
+/** The line's characters (code points) with their sweep; an empty text shows "♪". */
+export function charFills(text: string, swept: readonly number[]): CharFill[] {
+  return Array.from(text || '♪').map((ch, i) => {
+    const s = swept[i] ?? 0;
+    const pct = s >= 1 ? 100 : s > 0 ? Math.round(s * 100) : 0;
+    return { ch, pct };
+  });
+}
+
+/** A size the desk font accepts from the host: a whole number in range, else null (ignored). */
+export function acceptFontSize(v: unknown): number | null {
+  return typeof v === 'number' && Number.isInteger(v) && v >= LYRIC_SIZE_MIN && v <= LYRIC_SIZE_MAX ? v : null;
+}
+
+/** The size after "A−" (-1) or "A＋" (+1). */
+export function stepFontSize(size: number, delta: number): number {
+  return Math.min(LYRIC_SIZE_MAX, Math.max(LYRIC_SIZE_MIN, size + delta));
+}
+
+export const INITIAL_FONT_SIZE = LYRIC_SIZE_DEFAULT;
+
+/** A record as it arrives from outside, made safe to draw. */
+export function cleanRecord(v: unknown): DeskLyricsData {
+  const r = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>;
+  const nums = (a: unknown) =>
+    Array.isArray(a) ? a.map((x) => (typeof x === 'number' && Number.isFinite(x) ? x : 0)) : [];
+  return {
+    text: typeof r.text === 'string' ? r.text : '',
+    swept: nums(r.swept),
+    bars: nums(r.bars),
+    theme: r.theme === 'day' ? 'day' : 'night',
+  };
+}
+
+/** Draws the bars on a canvas sized by the display's pixel ratio. */
+export function drawBars(canvas: HTMLCanvasElement, data: DeskLyricsData): void {
+  const cssWidth = canvas.clientWidth;
+  const ratio = globalThis.devicePixelRatio || 1;
+  const pw = Math.max(1, Math.round(cssWidth * ratio));
+  const ph = Math.round(STRIP_HEIGHT * ratio);
+  if (canvas.width !== pw || canvas.height !== ph) {
+    canvas.width = pw;
+    canvas.height = ph;
+  }
+  const g = canvas.getContext('2d');
+  if (!g) return;
+  g.setTransform(ratio, 0, 0, ratio, 0, 0);
+  g.clearRect(0, 0, pw, ph);
+  for (const b of barLayout(data.bars, data.swept, cssWidth)) {
+    g.fillStyle = b.sung ? SWEEP_COLOUR : BAR_REST_COLOUR;
+    g.beginPath();
+    g.roundRect(b.x, b.y, b.width, b.height, b.height / 2);
+    g.fill();
+  }
+}
+
+/** Replaces the line's characters; a partly swept one is filled from the left. */
+export function drawLine(el: HTMLElement, data: DeskLyricsData): void {
+  const spans = charFills(data.text, data.swept).map(({ ch, pct }) => {
+    const s = document.createElement('span');
+    s.textContent = ch;
+    if (pct >= 100) s.style.color = SWEEP_COLOUR;
+    else if (pct > 0) {
+      s.className = 'part';
+      s.style.backgroundImage = `linear-gradient(to right, ${SWEEP_COLOUR} ${pct}%, ${UNSUNG_COLOUR} ${pct}%)`;
+    } else s.style.color = UNSUNG_COLOUR;
+    return s;
+  });
+  el.replaceChildren(...spans);
+  el.dataset.theme = data.theme;
+}

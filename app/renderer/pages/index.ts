@@ -1,0 +1,51 @@
+// The pages other than the sing page: their start (`PagesInit`), the page-show hook
+// (`PagesOnShow`) and the re-render after account or configuration changes (`PagesRefresh`).
+import { hooks } from '../app/hooks.ts';
+import { initSingBar } from './sing-bar.ts';
+import { initTunePage, tuneSync } from './tune-page.ts';
+
+type Show = () => void;
+
+/** What each route does when shown; a page not built into this window has no entry. */
+const ON_SHOW: Partial<Record<string, Show>> = {
+  tune: tuneSync,
+};
+
+/** Re-rendered by `PagesRefresh`, in this order; a page registers its renderer here when it exists. */
+const REFRESH_ORDER = ['pay', 'make', 'model', 'settings', 'home'] as const;
+const refreshers: Partial<Record<(typeof REFRESH_ORDER)[number], () => void>> = {};
+
+/** A later page's show handling and re-render. */
+export function registerPage(
+  route: (typeof REFRESH_ORDER)[number] | 'sfx' | 'fixpro',
+  show?: Show,
+  refresh?: () => void,
+): void {
+  if (show) ON_SHOW[route] = show;
+  if (refresh && route !== 'sfx' && route !== 'fixpro') refreshers[route] = refresh;
+}
+
+export function PagesOnShow(route: string): void {
+  const show = Object.hasOwn(ON_SHOW, route) ? ON_SHOW[route] : undefined;
+  show?.();
+}
+
+export function PagesRefresh(): void {
+  for (const name of REFRESH_ORDER) refreshers[name]?.();
+}
+
+let started = false;
+
+/** Runs after `SingInit`, so the sing page's key setter and sliders exist. */
+export function PagesInit(): void {
+  if (started) return;
+  started = true;
+  initTunePage();
+  initSingBar();
+}
+
+export function registerPages(): void {
+  hooks.PagesInit = PagesInit;
+  hooks.PagesOnShow = PagesOnShow;
+  hooks.PagesRefresh = PagesRefresh;
+}

@@ -150,8 +150,9 @@ describe('instances and workers side by side', { skip: postgres ? false : 'needs
       victim.kill('SIGKILL');
       await dead;
 
+      // until every task has ended; a failed one then shows in the check below
       const left = async () =>
-        (await db.q.selectFrom('tasks').select('id').where('state', '<>', 'done').execute()).length;
+        (await db.q.selectFrom('tasks').select('id').where('state', 'in', ['ready', 'running']).execute()).length;
       while ((await left()) > 0) await sleep(50);
 
       const rows = await db.q.selectFrom('tasks').selectAll().orderBy('id').execute();

@@ -102,6 +102,14 @@ describe('request pipeline', () => {
     assert.equal(wrong.json?.ok, false);
   });
 
+  it('answers a path that cannot be decoded as one that does not exist', async () => {
+    for (const path of ['zv/%E0%A4%A', 'zv/me%', '%zz']) {
+      const r = await s.call(path);
+      assert.deepEqual([r.status, r.json], [404, { ok: false, err: 'not-found', msg: '接口不存在' }], path);
+      assertCors(r.headers, path);
+    }
+  });
+
   it('answers 401 "login" where a session is needed and none is live', async () => {
     const cases: [string, string | undefined][] = [
       ['no header', undefined],

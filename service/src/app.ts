@@ -164,6 +164,9 @@ export async function createApp(opts: AppOptions): Promise<FastifyInstance> {
     forceCloseConnections: true,
     exposeHeadRoutes: false,
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
+    // a path that cannot be decoded names no endpoint
+    frameworkErrors: (_error, _request, reply) =>
+      send(reply.headers({ ...CORS_HEADERS, 'Cache-Control': 'no-store' }), notFound()),
   });
 
   // Every body is read as JSON whatever its declared type, as the program always sends JSON.

@@ -3,9 +3,18 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildAll } from './build.mjs';
+import { ensureDeps } from './ensure-deps.mjs';
+import { aptInstall, CHROMIUM_COMMANDS, ensureCommand, mayInstall } from './system-packages.mjs';
+import { findPgBin } from './test-postgres.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+ensureDeps();
+// The page benches need Chromium; the audio bench decodes a demo vocal with ffmpeg and the service
+// bench starts a PostgreSQL cluster. Each bench says what it skipped when one is still missing.
+ensureCommand(CHROMIUM_COMMANDS, 'chromium');
+ensureCommand(['ffmpeg'], 'ffmpeg');
+if (!findPgBin() && mayInstall) aptInstall('postgresql');
+const { buildAll } = await import('./build.mjs');
 await buildAll();
 const dir = path.join(root, 'scripts', 'bench');
 const only = process.argv.slice(2);

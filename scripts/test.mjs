@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
+import { aptInstall, CHROMIUM_COMMANDS, ensureCommand, mayInstall } from './system-packages.mjs';
 import { findPgBin, startTestCluster } from './test-postgres.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,35 +30,14 @@ function run(cmd, args, opts = {}) {
   }
 }
 
-function onPath(name) {
-  return (process.env.PATH ?? '').split(path.delimiter).some((d) => d && fs.existsSync(path.join(d, name)));
-}
-
 ensureDeps();
 
-const asRoot = process.getuid?.() === 0;
-const mayInstall = onPath('apt-get') && (asRoot || onPath('sudo'));
-let aptUpdated = false;
-
-/** Installs a Debian package; only call when `mayInstall`. */
-function aptInstall(pkg) {
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const apt = (args) => (asRoot ? run('apt-get', args, { env }) : run('sudo', ['-n', 'apt-get', ...args], { env }));
-  if (!aptUpdated) apt(['update', '-qq']);
-  aptUpdated = true;
-  apt(['install', '-y', '-qq', pkg]);
-}
-
 // Browser tests need the system Chromium; install Debian's package when we may.
-if (!process.env.ZORVANTA_TEST_CHROMIUM && !['chromium', 'chromium-browser', 'google-chrome'].some(onPath)) {
-  if (mayInstall) {
-    aptInstall('chromium');
-  } else {
-    console.error(
-      'Chromium is needed for the browser tests: install the "chromium" package (or set ZORVANTA_TEST_CHROMIUM).',
-    );
-    process.exit(1);
-  }
+if (!process.env.ZORVANTA_TEST_CHROMIUM && !ensureCommand(CHROMIUM_COMMANDS, 'chromium')) {
+  console.error(
+    'Chromium is needed for the browser tests: install the "chromium" package (or set ZORVANTA_TEST_CHROMIUM).',
+  );
+  exit(1);
 }
 
 const node = process.execPath;

@@ -4,9 +4,9 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import pg from 'pg';
 import { openDb } from '../../service/src/db.ts';
 import { call, signUp, testService } from '../../service/test/kit.ts';
+import { schemaAddress } from '../../service/test/pg-schema.ts';
 import { tempDir } from '../../test/support/temp.ts';
 import { findPgBin, startTestCluster, type TestCluster } from '../test-postgres.mjs';
 import { figureLine, fmt, timeMedian } from './measure.ts';
@@ -21,19 +21,7 @@ const CLUSTER_NOTE = 'throwaway cluster, unix socket, fsync off';
 let schemas = 0;
 
 /** A new schema in the cluster, as an address whose connections use it. */
-async function freshSchema(url: string): Promise<string> {
-  const schema = `bench_${++schemas}`;
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(`CREATE SCHEMA ${client.escapeIdentifier(schema)}`);
-  } finally {
-    await client.end();
-  }
-  const u = new URL(url);
-  u.searchParams.set('options', `-c search_path=${schema}`);
-  return u.toString();
-}
+const freshSchema = (url: string) => schemaAddress(url, `bench_${++schemas}`);
 
 /** Claims per second of `workers` processes emptying a queue of TASKS tasks. */
 async function claimsPerSecond(clusterUrl: string, workers: number): Promise<number> {

@@ -1,9 +1,9 @@
 // The databases the service tests run against: SQLite always, and PostgreSQL when the test
 // command started a throwaway cluster and named it in ZORVANTA_TEST_PG.
 import { after } from 'node:test';
-import pg from 'pg';
 import { connect, type Db, migrate } from '../src/db.ts';
 import type { Engine } from '../src/tables.ts';
+import { schemaAddress } from './pg-schema.ts';
 
 export const TEST_PG_ENV = 'ZORVANTA_TEST_PG';
 
@@ -40,19 +40,7 @@ let schemas = 0;
 function postgres(url: string): TestEngine {
   return {
     name: 'postgres',
-    async fresh() {
-      const schema = `t${process.pid}_${++schemas}`;
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      try {
-        await client.query(`CREATE SCHEMA ${client.escapeIdentifier(schema)}`);
-      } finally {
-        await client.end();
-      }
-      const u = new URL(url);
-      u.searchParams.set('options', `-c search_path=${schema}`);
-      return u.toString();
-    },
+    fresh: () => schemaAddress(url, `t${process.pid}_${++schemas}`),
     async open() {
       return migrated((await this.fresh()) ?? '');
     },

@@ -1,8 +1,8 @@
 // What the X11 desktop lets a program do to a browser window it does not own: keep it above the
 // others and set its opacity (both asked of the window manager and compositor through the usual
 // desktop hints). The window is found by its title.
-import type { Duplex } from 'node:stream';
-import x11, { type XClient, type XDisplay } from 'x11';
+import type { XClient, XDisplay } from 'x11';
+import { connectX11, type X11Target } from '../x11-display.ts';
 import type { WindowDecor } from './decor.ts';
 
 const ANY_PROPERTY_TYPE = 0;
@@ -12,7 +12,6 @@ const SUBSTRUCTURE_NOTIFY = 1 << 19;
 const SUBSTRUCTURE_REDIRECT = 1 << 20;
 const NET_WM_STATE_REMOVE = 0;
 const NET_WM_STATE_ADD = 1;
-const CONNECT_TIMEOUT_MS = 3000;
 
 export class X11Decor implements WindowDecor {
   private readonly X: XClient;
@@ -25,24 +24,8 @@ export class X11Decor implements WindowDecor {
     this.X.on('error', () => undefined);
   }
 
-  static connect(o: { display?: string; stream?: Duplex } = {}): Promise<X11Decor | null> {
-    return new Promise((resolve) => {
-      let settled = false;
-      const done = (v: X11Decor | null) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        resolve(v);
-      };
-      const timer = setTimeout(() => done(null), CONNECT_TIMEOUT_MS);
-      try {
-        x11
-          .createClient({ ...o }, (err, display) => done(err || !display ? null : new X11Decor(display)))
-          .on('error', () => done(null));
-      } catch {
-        done(null);
-      }
-    });
+  static connect(o: X11Target = {}): Promise<X11Decor | null> {
+    return connectX11<X11Decor>(o, (display, done) => done(new X11Decor(display)));
   }
 
   private call<T>(fn: (cb: (err: unknown, v: T) => void) => void): Promise<T> {

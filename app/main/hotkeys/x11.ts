@@ -1,7 +1,7 @@
 // System-wide keys on X11: passive key grabs on the root window, through a pure JavaScript X
 // client, so no native module or helper binary is needed.
-import type { Duplex } from 'node:stream';
-import x11, { type XClient, type XDisplay } from 'x11';
+import type { XClient, XDisplay } from 'x11';
+import { connectX11, type X11Target } from '../x11-display.ts';
 import type { HotkeyBackend } from '../shortcuts.ts';
 import type { KeyCombo } from './keys.ts';
 
@@ -16,7 +16,6 @@ const ANY_MODIFIER = 0x8000;
 const GRAB_MODE_ASYNC = 1;
 /** A grab holds whatever the state of Caps Lock and Num Lock. */
 const LOCK_VARIANTS = [0, LOCK, MOD2, LOCK | MOD2];
-const CONNECT_TIMEOUT_MS = 3000;
 
 const NAMED_KEYSYMS: Record<string, number> = {
   Left: 0xff51,
@@ -92,31 +91,15 @@ export class X11Hotkeys implements HotkeyBackend {
   }
 
   /** Connects to the display (or a given stream); null when there is no X server to talk to. */
-  static connect(o: { display?: string; stream?: Duplex } = {}): Promise<X11Hotkeys | null> {
-    return new Promise((resolve) => {
-      let settled = false;
-      const done = (v: X11Hotkeys | null) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        resolve(v);
-      };
-      const timer = setTimeout(() => done(null), CONNECT_TIMEOUT_MS);
-      try {
-        const client = x11.createClient({ ...o }, (err, display) => {
-          if (err || !display) return done(null);
-          const min = display.min_keycode;
-          display.client.GetKeyboardMapping(min, display.max_keycode - min + 1, (e, list) => {
-            if (e || !Array.isArray(list)) return done(null);
-            const keymap = new Map<number, number[]>();
-            list.forEach((row, i) => keymap.set(min + i, row));
-            done(new X11Hotkeys(display, keymap));
-          });
-        });
-        client.on('error', () => done(null));
-      } catch {
-        done(null);
-      }
+  static connect(o: X11Target = {}): Promise<X11Hotkeys | null> {
+    return connectX11<X11Hotkeys>(o, (display, done) => {
+      const min = display.min_keycode;
+      display.client.GetKeyboardMapping(min, display.max_keycode - min + 1, (e, list) => {
+        if (e || !Array.isArray(list)) return done(null);
+        const keymap = new Map<number, number[]>();
+        list.forEach((row, i) => keymap.set(min + i, row));
+        done(new X11Hotkeys(display, keymap));
+      });
     });
   }
 

@@ -11,6 +11,7 @@ import { openDb } from './db.ts';
 import { accountRoutes } from './routes/account.ts';
 import { configRoutes } from './routes/config.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
+import { taskRoutes } from './routes/tasks.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { walletRoutes } from './routes/wallet.ts';
 import { smsRoutes } from './routes/sms.ts';
@@ -19,6 +20,7 @@ import { createServices } from './services.ts';
 import { consoleSender } from './sms.ts';
 import { TASK_KINDS } from './task-kinds.ts';
 import { TaskQueue } from './tasks.ts';
+import { refundTask } from './client-tasks.ts';
 import { type RunningWorker, startWorker, type WorkerTimes, workerName } from './worker.ts';
 
 export const DB_FILE = 'zorvanta.db';
@@ -33,6 +35,7 @@ export const ROUTE_GROUPS: readonly RouteGroup[] = [
   feedbackRoutes,
   walletRoutes,
   orderRoutes,
+  taskRoutes,
 ];
 
 export interface ServiceOptions {
@@ -101,7 +104,9 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   });
   let worker: RunningWorker | null = null;
   if (opts.worker) {
-    const queue = new TaskQueue(db, opts.now ?? Date.now, { timeoutMs: opts.worker.timeoutMs });
+    const queue = new TaskQueue(db, opts.now ?? Date.now, { timeoutMs: opts.worker.timeoutMs }, (task) =>
+      refundTask(db, svc.accounts, task),
+    );
     worker = startWorker({ queue, blobs, handlers: TASK_KINDS, ...opts.worker, name: workerName() });
   }
   const basePath = normaliseBasePath(opts.basePath);

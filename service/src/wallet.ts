@@ -25,6 +25,12 @@ export interface CreditOptions {
   usableAt?: number;
 }
 
+/** What a debit took from each bucket. */
+export type Taken = Record<Bucket, number>;
+
+/** Gift points given back lapse after this long. */
+export const GIFT_REFUND_MS = 30 * 86_400_000;
+
 export class InsufficientPoints extends Error {
   constructor(readonly spendable: number) {
     super('insufficient points');
@@ -94,7 +100,7 @@ export class Wallet {
    * Takes `amount` points in the debit order, or throws `InsufficientPoints` and changes nothing.
    * `rebateUsable` is false until the account's first payment.
    */
-  debit(userId: number, amount: number, note: string, rebateUsable: boolean): Promise<void> {
+  debit(userId: number, amount: number, note: string, rebateUsable: boolean): Promise<Taken> {
     if (!Number.isInteger(amount) || amount <= 0) throw new Error(`bad debit: ${amount}`);
     return this.db.atomically(async () => {
       await this.hold(userId);
@@ -131,7 +137,17 @@ export class Wallet {
       for (const bucket of ['purchased', 'gift', 'rebate'] as const) {
         if (taken[bucket] > 0) await this.entry(userId, bucket, -taken[bucket], note);
       }
+      return taken;
     });
+  }
+
+  /** Gives back what a debit took, bucket by bucket. */
+  async refund(userId: number, taken: Taken, note: string): Promise<void> {
+    for (const bucket of ['purchased', 'gift', 'rebate'] as const) {
+      const n = taken[bucket];
+      if (!(n > 0)) continue;
+      await this.credit(userId, bucket, n, note, bucket === 'gift' ? { expiresAt: this.now() + GIFT_REFUND_MS } : {});
+    }
   }
 
   /** The wallet fields of the account record. */

@@ -33,6 +33,8 @@ export const serviceConfig = z.looseObject({
     .object({ song: z.number().optional(), modelPro: z.number().optional(), modelBase: z.number().optional() })
     .optional(),
   rebateRate: z.number().optional(),
+  /** The shop's payment link: the payment codes of "zv/qr.png" hold it. */
+  payUrl: z.string().optional(),
   sfx: z.array(z.object({ name: z.string(), cat: z.string(), file: z.string() })).optional(),
 });
 
@@ -275,3 +277,7 @@ export type CheckedBodyOf<P extends EndpointPath> =
 /** The reply on success. */
 export type OkReplyOf<P extends EndpointPath> = z.output<Endpoint<P>['reply']>;
 export type FailReply = z.output<typeof failReply>;
+export type LedgerEntry = z.output<typeof ledgerEntry>;
+export type OrderRecord = z.output<typeof orderRecord>;
+export type TaskRecord = z.output<typeof taskRecord>;
+export type AssetReply = z.output<typeof assetReply>;

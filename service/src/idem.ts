@@ -12,6 +12,8 @@ class Refused extends Error {
 
 export interface OnceOptions {
   userId: number;
+  /** The endpoint: a key sent to another endpoint is another key. */
+  scope: string;
   /** Empty: no key, the request runs every time. */
   key: string;
   now: number;
@@ -22,13 +24,14 @@ export interface OnceOptions {
  * the first success is kept under it and a later request with the same key gets that reply.
  */
 export async function atomicReply<R extends JsonReply>(db: Db, fn: () => Promise<R>, once?: OnceOptions): Promise<R> {
+  const key = once?.key ? `${once.scope}:${once.key}` : '';
   try {
     return await db.atomically(async () => {
-      if (once?.key) {
+      if (once && key) {
         // a second request with the key waits here on PostgreSQL until the first one has ended
         const claimed = await db.q
           .insertInto('idem_keys')
-          .values({ user_id: once.userId, key: once.key, reply: '', created_at: once.now })
+          .values({ user_id: once.userId, key, reply: '', created_at: once.now })
           .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
           .executeTakeFirst();
         if (Number(claimed.numInsertedOrUpdatedRows ?? 0n) === 0) {
@@ -36,19 +39,19 @@ export async function atomicReply<R extends JsonReply>(db: Db, fn: () => Promise
             .selectFrom('idem_keys')
             .select('reply')
             .where('user_id', '=', once.userId)
-            .where('key', '=', once.key)
+            .where('key', '=', key)
             .executeTakeFirstOrThrow();
           return JSON.parse(row.reply) as R;
         }
       }
       const reply = await fn();
       if (!reply.json.ok) throw new Refused(reply);
-      if (once?.key) {
+      if (once && key) {
         await db.q
           .updateTable('idem_keys')
           .set({ reply: JSON.stringify(reply) })
           .where('user_id', '=', once.userId)
-          .where('key', '=', once.key)
+          .where('key', '=', key)
           .execute();
       }
       return reply;

@@ -88,6 +88,9 @@ for (const engine of ENGINES) {
       const other = await s.call('zv/order', { token, body: { ...body, idem: 'another1' } });
       assert.notEqual(orderOf(other.json).id, orderOf(a.json).id);
       assert.ok(orderOf(a.json).amount > 9.8 && orderOf(a.json).amount < 10.8);
+      // a key is the endpoint's own: the same one elsewhere is another request
+      const elsewhere = await s.call('zv/points-buy', { token, body: { product: 'bundle5', idem: body.idem } });
+      assert.deepEqual([elsewhere.status, elsewhere.json?.err], [402, 'points']);
     });
 
     it('delivers a newcomer bundle once, and the invitation rebate frozen for the inviter', async () => {
@@ -182,8 +185,10 @@ for (const engine of ENGINES) {
 
     it('answers a purchase with the new account, and a repeated key without buying twice', async () => {
       const token = await signUp(s, ALICE);
-      await recharge(token, 200);
       const body = { product: 'pack10', idem: 'kq3v9xzz' };
+      // a refused request keeps no reply: the key works once the balance covers it
+      assert.equal((await s.call('zv/points-buy', { token, body })).status, 402);
+      await recharge(token, 200);
       const first = await s.call('zv/points-buy', { token, body });
       assert.deepEqual([walletOf(first.json).total, get<Json>(first.json, 'account').bonusSongs], [90, 10]);
       const again = await s.call('zv/points-buy', { token, body });

@@ -66,7 +66,7 @@ export const orderRoutes: RouteGroup = (routes, svc) => {
             throw e;
           }
         },
-        { userId: user.id, key: body.idem, now: svc.now() },
+        { userId: user.id, scope: 'zv/order', key: body.idem, now: svc.now() },
       );
     },
   });

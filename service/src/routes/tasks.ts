@@ -255,7 +255,7 @@ export const taskRoutes: RouteGroup = (routes, svc) => {
           if (!fresh) return fail(401, 'login', '登录已过期，请重新登录');
           return ok({ account: await accounts.record(fresh), task: taskRecordOf(row) });
         },
-        { userId: user.id, key, now: svc.now() },
+        { userId: user.id, scope: 'zv/task', key, now: svc.now() },
       );
     },
   });

@@ -83,7 +83,7 @@ export const walletRoutes: RouteGroup = (routes, svc) => {
           const after = await accounts.byId(user.id);
           return ok({ account: await accounts.record(after ?? fresh) });
         },
-        { userId: user.id, key: body.idem, now: svc.now() },
+        { userId: user.id, scope: 'zv/points-buy', key: body.idem, now: svc.now() },
       );
     },
   });

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import fs from 'node:fs';
+import path from 'node:path';
+import { tempDir } from '../../../test/support/temp.ts';
 import { ENGINES } from '../../test/engines.ts';
 import { signUp, testService, type TestService } from '../../test/kit.ts';
 
@@ -157,6 +160,7 @@ for (const engine of ENGINES) {
       const png = Buffer.from(await res.arrayBuffer());
       assert.ok(png.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])));
       assert.equal((await fetch(`${s.url}zv/qr.png?id=nothing`)).status, 404);
+      assert.equal((await fetch(`${s.url}zv/qr.png`)).status, 404, 'no shop link configured');
     });
   });
 
@@ -220,6 +224,32 @@ for (const engine of ENGINES) {
         if (status !== 200) assert.equal(typeof r.json?.msg, 'string');
       }
       assert.equal(walletOf((await s.call('zv/me', { token })).json).purchased, 30, 'review moves no points');
+    });
+  });
+
+  describe(`payment codes with the shop's link (${engine.name})`, () => {
+    it("puts the order's number and amount into the shop's link, and serves the shop's own code", async () => {
+      const dataDir = tempDir();
+      fs.writeFileSync(
+        path.join(dataDir, 'config.json'),
+        JSON.stringify({ payUrl: 'https://pay.example.com/shop?x=1' }),
+      );
+      const db = await engine.fresh();
+      const shop = await testService({ dataDir, ...(db ? { db } : {}) });
+      try {
+        const token = await signUp(shop, ALICE);
+        const order = orderOf((await shop.call('zv/order', { token, body: { kind: 'recharge', amount: 30 } })).json);
+        const link = new URL(order.payText);
+        assert.equal(link.origin + link.pathname, 'https://pay.example.com/shop');
+        assert.deepEqual(
+          [link.searchParams.get('x'), link.searchParams.get('order'), link.searchParams.get('amount')],
+          ['1', order.id, order.amount.toFixed(2)],
+        );
+        const res = await fetch(`${shop.url}zv/qr.png`);
+        assert.deepEqual([res.status, res.headers.get('content-type')], [200, 'image/png']);
+      } finally {
+        await shop.close();
+      }
     });
   });
 }

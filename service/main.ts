@@ -1,3 +1,4 @@
+// `npm run service -- confirm ORDER_ID [--data-dir DIR] [--db URL]`: the operator confirms a receipt.
 // `npm run service -- [--port 18900] [--data-dir DIR] [--host 127.0.0.1] [--base-path /prefix] [--db URL]
 // [--blob-dir DIR] [--worker on|off]`
 // ZORVANTA_SERVICE_DB chooses the database when --db does not: a postgres:// address or a SQLite file;
@@ -6,10 +7,27 @@
 // are processes of their own (`npm run worker`) unless --worker on.
 import path from 'node:path';
 import { parseCli } from './src/cli.ts';
+import { confirmCommand, operatorSecret } from './src/operator.ts';
 import { engineOf } from './src/db.ts';
 import { hasParent, reportReady } from './src/parent.ts';
 import { startService } from './src/server.ts';
 import { DEFAULT_WORKER_TIMES } from './src/worker.ts';
+
+if (process.argv[2] === 'confirm') {
+  const [orderId, ...more] = process.argv.slice(3);
+  const o = parseCli(more);
+  if (!orderId || orderId.startsWith('--') || typeof o === 'string') {
+    process.stderr.write('usage: npm run service -- confirm ORDER_ID [--data-dir DIR] [--db URL]\n');
+    process.exit(2);
+  }
+  const db = o.db || process.env.ZORVANTA_SERVICE_DB;
+  const r = await confirmCommand({ orderId, dataDir: o.dataDir, ...(db ? { db } : {}) }).catch((e: unknown) => ({
+    code: 1,
+    line: `cannot confirm: ${e instanceof Error ? e.message : String(e)}`,
+  }));
+  (r.code === 0 ? process.stdout : process.stderr).write(`${r.line}\n`);
+  process.exit(r.code);
+}
 
 const opts = parseCli(process.argv.slice(2));
 if (typeof opts === 'string') {
@@ -21,8 +39,10 @@ if (typeof opts === 'string') {
 const db = opts.db || process.env.ZORVANTA_SERVICE_DB;
 const blobDir = opts.blobDir || process.env.ZORVANTA_SERVICE_BLOBS;
 const { worker, ...rest } = opts;
+const secret = operatorSecret(opts.dataDir, process.env);
 const service = await startService({
   ...rest,
+  ...(secret ? { operatorSecret: secret } : {}),
   ...(db ? { db } : {}),
   ...(blobDir ? { blobDir: path.resolve(blobDir) } : {}),
   ...((worker ?? engineOf(db ?? '') === 'sqlite') ? { worker: DEFAULT_WORKER_TIMES } : {}),

@@ -2,6 +2,8 @@
 // One worker process; run any number of them against one database and blob folder.
 // ZORVANTA_SERVICE_DB and ZORVANTA_SERVICE_BLOBS choose them when the options do not, as for the service.
 import { parseWorkerCli } from './src/worker-cli.ts';
+import { Accounts } from './src/accounts.ts';
+import { refundTask } from './src/client-tasks.ts';
 import { folderBlobs } from './src/blobs.ts';
 import { openDb } from './src/db.ts';
 import { TASK_KINDS } from './src/task-kinds.ts';
@@ -20,7 +22,8 @@ const db = await openDb(opts.db).catch((e: unknown) => {
   process.exit(1);
 });
 const blobs = folderBlobs(opts.blobDir);
-const queue = new TaskQueue(db, Date.now, { timeoutMs: opts.timeoutMs });
+const accounts = new Accounts(db, Date.now);
+const queue = new TaskQueue(db, Date.now, { timeoutMs: opts.timeoutMs }, (task) => refundTask(db, accounts, task));
 const worker = startWorker({
   queue,
   blobs,

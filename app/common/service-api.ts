@@ -33,7 +33,106 @@ export const serviceConfig = z.looseObject({
     .object({ song: z.number().optional(), modelPro: z.number().optional(), modelBase: z.number().optional() })
     .optional(),
   rebateRate: z.number().optional(),
+  /** The shop's payment link: the payment codes of "zv/qr.png" hold it. */
+  payUrl: z.string().optional(),
   sfx: z.array(z.object({ name: z.string(), cat: z.string(), file: z.string() })).optional(),
+});
+
+/** An idempotency key: a repeat with the same key answers the first success again. */
+const idem = emptyOr(requiredText({ msg: '请求标识不正确', min: 1, max: 64, pattern: /^[0-9A-Za-z_-]+$/ }));
+/** The upload stage that the files of one submission share. */
+const stageId = requiredText({ msg: '上传批次不正确', min: 1, max: 64, pattern: /^[0-9A-Za-z_-]+$/ });
+const payMethod = z.enum(['count', 'points'], { error: '请选择支付方式' });
+
+export const ledgerEntry = z.object({
+  /** Seconds since the epoch. */
+  ts: z.number(),
+  bucket: z.enum(['purchased', 'gift', 'rebate']),
+  delta: z.number(),
+  note: z.string(),
+});
+
+export const ORDER_STATUSES = ['awaiting', 'paid_signal', 'confirmed'] as const;
+
+export const orderRecord = z.object({
+  id: z.string(),
+  productName: z.string(),
+  /** Yuan, with the order's distinctive fraction. */
+  amount: z.number(),
+  status: z.enum(ORDER_STATUSES),
+  /** Seconds since the epoch. */
+  ts: z.number(),
+  /** What the payment code of "zv/qr.png?id=" holds. */
+  payText: z.string(),
+});
+
+export const TASK_TYPES = ['make', 'comp', 'model'] as const;
+
+export const taskRecord = z.object({
+  id: z.string(),
+  type: z.enum(TASK_TYPES),
+  status: z.enum(['queued', 'working', 'done', 'failed']),
+  title: z.string(),
+  /** Submission time, seconds since the epoch. */
+  ts: z.number(),
+  /** 0 to 100. */
+  progress: z.number(),
+  /** Last change, seconds since the epoch. */
+  updatedTs: z.number(),
+  /** Present once "zv/result/{id}" has the archive. */
+  result: z.object({ sha256: z.string(), size: z.number() }).optional(),
+  pitch: z.number().optional(),
+  noHarmony: z.boolean().optional(),
+  master: z.boolean().optional(),
+  /** How the submission was paid: "count", "points", "free" or "freeRetrain". */
+  consume: z.string(),
+});
+
+const makeTask = z.object({
+  type: z.literal('make'),
+  title: requiredText({ msg: '请填写歌曲名称或原唱来源', min: 1, max: 100, tooLong: '歌曲名称过长' }),
+  payMethod,
+  idem,
+  lyricsText: text({ msg: '歌词格式不正确', max: 20_000, tooLong: '歌词过长' }),
+  note: text({ msg: '备注格式不正确', max: 2000, tooLong: '备注过长' }),
+  songKey: text({ msg: '歌曲名称格式不正确', max: 100 }),
+  pitch: z
+    .number({ error: '升降调需为 -12 到 12 的整数' })
+    .int({ error: '升降调需为 -12 到 12 的整数' })
+    .min(-12, {
+      error: '升降调需为 -12 到 12 的整数',
+    })
+    .max(12, { error: '升降调需为 -12 到 12 的整数' }),
+  noHarmony: z.boolean({ error: '去和声选项不正确' }).optional().default(false),
+  master: z.boolean({ error: '母带选项不正确' }).optional().default(false),
+  assetStage: emptyOr(stageId),
+});
+
+const compTask = z.object({
+  type: z.literal('comp'),
+  srcTaskId: requiredText({ msg: '缺少来源任务', min: 1, max: 32 }),
+  lineMap: z
+    .array(
+      z.object({
+        i: z.number().int().min(0).max(9999),
+        v: z.enum(['A', 'B', 'C']),
+      }),
+      { error: '逐句选择不正确' },
+    )
+    .max(10_000, { error: '逐句选择不正确' }),
+  idem,
+});
+
+/** A new model carries `tier` and `payMethod`; a retraining carries neither. */
+const modelTask = z.object({
+  type: z.literal('model'),
+  tier: z.enum(['pro', 'base'], { error: '建模档位不正确' }).optional(),
+  payMethod: payMethod.optional(),
+  idem,
+  assetStage: requiredText({ msg: '请先上传建模素材', min: 1, max: 64, pattern: /^[0-9A-Za-z_-]+$/ }),
+  title: text({ msg: '标题格式不正确', max: 100 }),
+  note: text({ msg: '备注格式不正确', max: 500 }),
+  freeRetrain: z.boolean({ error: '免费重训选项不正确' }).optional(),
 });
 
 const done = z.object({ ok: z.literal(true) });
@@ -98,10 +197,69 @@ export const ENDPOINTS = {
     }),
     reply: done.extend({ id: z.number() }),
   },
+  'zv/ledger': { method: 'GET', reply: done.extend({ ledger: z.array(ledgerEntry) }) },
+  'zv/refund-apply': {
+    method: 'POST',
+    body: z.object({
+      amount: z
+        .number({ error: '请输入正整数金额' })
+        .int({ error: '请输入正整数金额' })
+        .positive({ error: '请输入正整数金额' })
+        .max(1_000_000, { error: '请输入正整数金额' }),
+    }),
+    reply: done,
+  },
+  'zv/points-buy': {
+    method: 'POST',
+    body: z.object({ product: requiredText({ msg: '请选择商品', min: 1, max: 32 }), idem }),
+    reply: withAccount,
+  },
+  'zv/order': {
+    method: 'POST',
+    // a product, or `kind` "recharge" with a whole amount in yuan
+    body: z.object({
+      product: text({ msg: '请选择商品', max: 32 }),
+      kind: text({ msg: '订单类型不正确', max: 16 }),
+      amount: z
+        .number({ error: '请输入正整数金额（整元）' })
+        .int({ error: '请输入正整数金额（整元）' })
+        .positive({ error: '请输入正整数金额（整元）' })
+        .max(50_000, { error: '单笔充值不能超过 50000 元' })
+        .optional(),
+      idem,
+    }),
+    reply: done.extend({ order: orderRecord }),
+  },
+  /** GET "zv/order?id=" and the order id. */
+  'zv/order?id=': { method: 'GET', path: 'zv/order', reply: done.extend({ order: orderRecord }) },
+  'zv/paid': {
+    method: 'POST',
+    body: z.object({ orderId: requiredText({ msg: '缺少订单号', min: 1, max: 40 }) }),
+    reply: done.extend({ order: orderRecord }),
+  },
+  'zv/tasks': { method: 'GET', reply: done.extend({ tasks: z.array(taskRecord) }) },
+  'zv/task': {
+    method: 'POST',
+    body: z.discriminatedUnion('type', [makeTask, compTask, modelTask], { error: '任务类型不正确' }),
+    reply: withAccount.extend({ task: taskRecord }),
+  },
 } as const satisfies Record<string, EndpointSchema>;
+
+/** The reply of "zv/taskasset" (a streamed upload, not JSON in). */
+export const assetReply = done.extend({
+  /** The stage the file now belongs to; pass it with the next file and the task. */
+  stage: z.string(),
+  /** The name under which the service keeps the file. */
+  file: z.string(),
+});
+
+/** The upload limit the service holds to, whatever the client checked. */
+export const ASSET_MAX_BYTES = 60 * 1024 * 1024;
 
 export interface EndpointSchema {
   method: 'GET' | 'POST';
+  /** The path, when the key also names its query (the key is what the index calls it). */
+  path?: string;
   body?: z.ZodType;
   reply: z.ZodType;
 }
@@ -119,3 +277,7 @@ export type CheckedBodyOf<P extends EndpointPath> =
 /** The reply on success. */
 export type OkReplyOf<P extends EndpointPath> = z.output<Endpoint<P>['reply']>;
 export type FailReply = z.output<typeof failReply>;
+export type LedgerEntry = z.output<typeof ledgerEntry>;
+export type OrderRecord = z.output<typeof orderRecord>;
+export type TaskRecord = z.output<typeof taskRecord>;
+export type AssetReply = z.output<typeof assetReply>;

@@ -1,7 +1,8 @@
 // Accounts: the users table and the account record that the client reads.
 import crypto from 'node:crypto';
-import type { AccountRecord, WalletRecord } from '../../app/common/account.ts';
+import type { AccountRecord, VoiceModelRecord } from '../../app/common/account.ts';
 import type { Db } from './db.ts';
+import { Wallet } from './wallet.ts';
 
 export interface User {
   id: number;
@@ -19,6 +20,7 @@ export interface User {
   member_until: number;
   first_paid_at: number;
   newbie_used: number;
+  free_retrain_used: number;
   created_at: number;
 }
 
@@ -40,10 +42,14 @@ export interface NewUser {
 }
 
 export class Accounts {
+  readonly wallet: Wallet;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.wallet = new Wallet(db, now);
+  }
 
   private get users() {
     return this.db.q.selectFrom('users').selectAll();
@@ -102,6 +108,24 @@ export class Accounts {
     return this.db.atomically(fn);
   }
 
+  /** The voice models: the account's finished trainings, oldest first. */
+  async models(userId: number): Promise<VoiceModelRecord[]> {
+    const rows = await this.db.q
+      .selectFrom('tasks')
+      .select(['id', 'title', 'finished_at'])
+      .where('user_id', '=', userId)
+      .where('type', '=', 'model')
+      .where('state', '=', 'done')
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => ({
+      name: r.title,
+      taskId: String(r.id),
+      ts: Math.floor(r.finished_at / 1000),
+      versions: ['A', 'B', 'C'],
+    }));
+  }
+
   /** The record the client reads. Nothing secret goes in. */
   async record(u: User): Promise<AccountRecord> {
     const invited = await this.db.q
@@ -109,18 +133,8 @@ export class Accounts {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('invited_by', '=', u.id)
       .executeTakeFirst();
-    const wallet: WalletRecord = {
-      total: 0,
-      spendable: 0,
-      purchased: 0,
-      gift: 0,
-      rebate: 0,
-      giftNextExpireTs: 0,
-      // rebate points wait for the user's first payment
-      rebateLocked: u.first_paid_at === 0,
-      frozen: 0,
-      rebateDebt: 0,
-    };
+    // rebate points wait for the user's first payment
+    const wallet = await this.wallet.record(u.id, u.first_paid_at === 0);
     return {
       phone: u.phone,
       username: u.username,
@@ -129,7 +143,7 @@ export class Accounts {
       quotaUsed: u.quota_used,
       modelPro: u.model_pro,
       modelBase: u.model_base,
-      models: [],
+      models: await this.models(u.id),
       wallet,
       points: wallet.total,
       inviteCode: u.invite_code,

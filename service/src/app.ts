@@ -264,7 +264,11 @@ export async function createApp(opts: AppOptions): Promise<FastifyInstance> {
   const routes: Routes = {
     endpoint(path, route) {
       const e = ENDPOINTS[path];
-      add(e.method, path, { ...(route as RawRoute), ...('body' in e ? { body: e.body } : {}), reply: e.reply });
+      add(e.method, 'path' in e ? e.path : path, {
+        ...(route as RawRoute),
+        ...('body' in e ? { body: e.body } : {}),
+        reply: e.reply,
+      });
     },
     add,
   };

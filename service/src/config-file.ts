@@ -26,6 +26,8 @@ export function defaultConfig(): ServiceConfig {
     ],
     pointsPrices: { song: 15, modelPro: 20, modelBase: 10 },
     rebateRate: 0.3,
+    // empty: the payment codes hold the order's number and amount as plain text
+    payUrl: '',
     sfx: [],
   };
 }

@@ -60,7 +60,21 @@ for (const engine of ENGINES) {
       );
       assert.deepEqual(
         (await tables(db)).filter((t) => !t.startsWith('kysely_')),
-        ['feedback', 'login_guard', 'rate_windows', 'sessions', 'sms_codes', 'tasks', 'users'],
+        [
+          'assets',
+          'feedback',
+          'idem_keys',
+          'ledger',
+          'login_guard',
+          'orders',
+          'rate_windows',
+          'refund_requests',
+          'sessions',
+          'sms_codes',
+          'tasks',
+          'users',
+          'wallet_lots',
+        ],
       );
     });
 

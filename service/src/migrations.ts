@@ -145,6 +145,86 @@ export const MIGRATIONS: readonly (readonly [name: string, step: Step])[] = [
       await db.schema.createIndex('tasks_state').on('tasks').columns(['state', 'id']).execute();
     },
   ],
+  // the points wallet and its ledger, orders, idempotency keys, uploaded assets, client tasks
+  [
+    '0005-commerce-tasks',
+    async (db, engine) => {
+      await db.schema
+        .alterTable('users')
+        .addColumn('free_retrain_used', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await idColumn(db, 'wallet_lots', engine)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('bucket', 'text', (c) => c.notNull())
+        .addColumn('amount_left', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('usable_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('wallet_lots_user').on('wallet_lots').columns(['user_id', 'bucket']).execute();
+      await idColumn(db, 'ledger', engine)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('bucket', 'text', (c) => c.notNull())
+        .addColumn('delta', 'integer', (c) => c.notNull())
+        .addColumn('note', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('ledger_user').on('ledger').columns(['user_id', 'id']).execute();
+      await idColumn(db, 'refund_requests', engine)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('amount', 'integer', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('orders')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('product', 'text', (c) => c.notNull())
+        .addColumn('product_name', 'text', (c) => c.notNull())
+        .addColumn('base_cents', 'integer', (c) => c.notNull())
+        .addColumn('amount_cents', 'integer', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('paid_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('confirmed_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('orders_open').on('orders').columns(['status', 'amount_cents']).execute();
+      await db.schema
+        .createTable('idem_keys')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('reply', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('idem_keys_pk', ['user_id', 'key'])
+        .execute();
+      await idColumn(db, 'assets', engine)
+        .addColumn('stage', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('dur', 'real', (c) => c.notNull())
+        .addColumn('size', 'bigint', (c) => c.notNull())
+        .addColumn('sha256', 'text', (c) => c.notNull())
+        .addColumn('blob', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('assets_stage').on('assets').columns(['stage', 'id']).execute();
+      await db.schema
+        .alterTable('tasks')
+        .addColumn('type', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('tasks')
+        .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('tasks')
+        .addColumn('charge', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema.createIndex('tasks_user').on('tasks').columns(['user_id', 'id']).execute();
+    },
+  ],
 ];
 
 const newer = (): Error => new Error('the database schema is newer than this service');

@@ -11,12 +11,16 @@ import { openDb } from './db.ts';
 import { accountRoutes } from './routes/account.ts';
 import { configRoutes } from './routes/config.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
+import { taskRoutes } from './routes/tasks.ts';
+import { orderRoutes } from './routes/orders.ts';
+import { walletRoutes } from './routes/wallet.ts';
 import { smsRoutes } from './routes/sms.ts';
 import type { RateLimits } from './rate-limit.ts';
 import { createServices } from './services.ts';
 import { consoleSender } from './sms.ts';
 import { TASK_KINDS } from './task-kinds.ts';
 import { TaskQueue } from './tasks.ts';
+import { refundTask } from './client-tasks.ts';
 import { type RunningWorker, startWorker, type WorkerTimes, workerName } from './worker.ts';
 
 export const DB_FILE = 'zorvanta.db';
@@ -24,7 +28,15 @@ export const DB_FILE = 'zorvanta.db';
 export const BLOB_DIR = 'blobs';
 
 /** Every endpoint group, in no particular order: paths do not overlap. */
-export const ROUTE_GROUPS: readonly RouteGroup[] = [configRoutes, accountRoutes, smsRoutes, feedbackRoutes];
+export const ROUTE_GROUPS: readonly RouteGroup[] = [
+  configRoutes,
+  accountRoutes,
+  smsRoutes,
+  feedbackRoutes,
+  walletRoutes,
+  orderRoutes,
+  taskRoutes,
+];
 
 export interface ServiceOptions {
   /** 0 or absent: any free port. */
@@ -48,6 +60,8 @@ export interface ServiceOptions {
   now?: () => number;
   /** Per-client request limits that replace the defaults. */
   rateLimits?: Partial<RateLimits>;
+  /** The shared secret of the payment callback "zv/op/confirm"; without it the callback is refused. */
+  operatorSecret?: string;
   /** Runs one task worker in this process, as the embedded default does. */
   worker?: WorkerTimes;
   /** Checks every reply against its schema and tells of those that do not match (for tests). */
@@ -86,10 +100,13 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     sms: opts.sms ?? consoleSender,
     now: opts.now ?? Date.now,
     ...(opts.rateLimits ? { rateLimits: opts.rateLimits } : {}),
+    operatorSecret: opts.operatorSecret ?? null,
   });
   let worker: RunningWorker | null = null;
   if (opts.worker) {
-    const queue = new TaskQueue(db, opts.now ?? Date.now, { timeoutMs: opts.worker.timeoutMs });
+    const queue = new TaskQueue(db, opts.now ?? Date.now, { timeoutMs: opts.worker.timeoutMs }, (task) =>
+      refundTask(db, svc.accounts, task),
+    );
     worker = startWorker({ queue, blobs, handlers: TASK_KINDS, ...opts.worker, name: workerName() });
   }
   const basePath = normaliseBasePath(opts.basePath);

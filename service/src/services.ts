@@ -4,6 +4,7 @@ import type { BlobStore } from './blobs.ts';
 import type { ConfigSource } from './config-file.ts';
 import type { Db } from './db.ts';
 import { LoginGuard } from './login-guard.ts';
+import { Orders } from './orders.ts';
 import { DbRateLimiter, DEFAULT_RATE_LIMITS, type RateLimiter, type RateLimits } from './rate-limit.ts';
 import { Sessions } from './sessions.ts';
 import { SmsCodes, type SmsSender } from './sms.ts';
@@ -20,6 +21,9 @@ export interface Services {
   config: ConfigSource;
   rateLimiter: RateLimiter;
   rateLimits: RateLimits;
+  orders: Orders;
+  /** The payment callback's shared secret; null: the callback is refused. */
+  operatorSecret: string | null;
 }
 
 export interface ServicesOptions {
@@ -30,15 +34,19 @@ export interface ServicesOptions {
   now: () => number;
   /** Replaces some of the default per-client limits. */
   rateLimits?: Partial<RateLimits>;
+  operatorSecret?: string | null;
 }
 
 export function createServices(opts: ServicesOptions): Services {
   const { db, now } = opts;
+  const accounts = new Accounts(db, now);
   return {
     db,
     blobs: opts.blobs,
     now,
-    accounts: new Accounts(db, now),
+    accounts,
+    orders: new Orders(db, accounts, now),
+    operatorSecret: opts.operatorSecret || null,
     sessions: new Sessions(db, now),
     loginGuard: new LoginGuard(db, now),
     sms: new SmsCodes(db, opts.sms, now),

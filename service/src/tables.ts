@@ -18,6 +18,7 @@ export interface UsersTable {
   member_until: Generated<number>;
   first_paid_at: Generated<number>;
   newbie_used: Generated<number>;
+  free_retrain_used: Generated<number>;
   created_at: number;
 }
 
@@ -86,10 +87,94 @@ export interface TasksTable {
   output: string | null;
   created_at: number;
   finished_at: Generated<number>;
+  /** Client tasks: "make", "comp" or "model"; empty for the queue's own kinds. */
+  type: Generated<string>;
+  title: Generated<string>;
+  /** JSON: what the submission was charged, given back when the task fails. */
+  charge: Generated<string>;
+}
+
+export type Bucket = 'purchased' | 'gift' | 'rebate';
+
+/** Points of one bucket that arrived together; debits take from the lots in turn. */
+export interface WalletLotsTable {
+  id: Generated<number>;
+  user_id: number;
+  bucket: Bucket;
+  amount_left: number;
+  /** Gift points: when they lapse; 0 never. */
+  expires_at: number;
+  /** Rebate points: frozen until then. */
+  usable_at: number;
+  created_at: number;
+}
+
+export interface LedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  bucket: Bucket;
+  delta: number;
+  note: string;
+  created_at: number;
+}
+
+export interface RefundRequestsTable {
+  id: Generated<number>;
+  user_id: number;
+  amount: number;
+  status: string;
+  created_at: number;
+}
+
+export type OrderStatus = 'awaiting' | 'paid_signal' | 'confirmed';
+
+export interface OrdersTable {
+  id: string;
+  user_id: number;
+  /** A product id, or "recharge". */
+  product: string;
+  product_name: string;
+  /** What the product is worth, in fen; the amount to pay adds the distinctive fraction. */
+  base_cents: number;
+  amount_cents: number;
+  status: OrderStatus;
+  created_at: number;
+  paid_at: Generated<number>;
+  confirmed_at: Generated<number>;
+}
+
+/** The first reply to a request with an idempotency key, answered again to a repeat. */
+export interface IdemKeysTable {
+  user_id: number;
+  key: string;
+  /** JSON; empty while the first request is still being handled. */
+  reply: string;
+  created_at: number;
+}
+
+/** Uploaded files of one submission ("stage"), kept in the blob store. */
+export interface AssetsTable {
+  id: Generated<number>;
+  stage: string;
+  user_id: number;
+  kind: string;
+  name: string;
+  /** Seconds; 0 when not told. */
+  dur: number;
+  size: number;
+  sha256: string;
+  blob: string;
+  created_at: number;
 }
 
 export interface Tables {
   users: UsersTable;
+  wallet_lots: WalletLotsTable;
+  ledger: LedgerTable;
+  refund_requests: RefundRequestsTable;
+  orders: OrdersTable;
+  idem_keys: IdemKeysTable;
+  assets: AssetsTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
   feedback: FeedbackTable;

@@ -22,6 +22,9 @@ export interface QueueTimes {
   timeoutMs: number;
 }
 
+/** Runs in the transaction that marks a task failed (giving back what it was charged). */
+export type OnFailed = (task: Task) => Promise<void>;
+
 export const DEFAULT_TASK_TIMEOUT_MS = 60_000;
 
 export class TaskQueue {
@@ -29,6 +32,7 @@ export class TaskQueue {
     private readonly db: Db,
     private readonly now: () => number,
     private readonly times: QueueTimes = { timeoutMs: DEFAULT_TASK_TIMEOUT_MS },
+    private readonly onFailed?: OnFailed,
   ) {}
 
   async submit(kind: string, input: unknown, userId: number | null = null): Promise<number> {
@@ -113,14 +117,21 @@ export class TaskQueue {
     return this.end(task, 'failed', reason);
   }
 
-  private async end(task: Claimed, state: 'done' | 'failed', output: string): Promise<boolean> {
-    const r = await this.db.q
-      .updateTable('tasks')
-      .set({ state, output, claim: null, progress: state === 'done' ? 100 : 0, finished_at: this.now() })
-      .where('id', '=', task.id)
-      .where('claim', '=', task.claim)
-      .where('state', '=', 'running')
-      .executeTakeFirst();
-    return r.numUpdatedRows > 0n;
+  private end(task: Claimed, state: 'done' | 'failed', output: string): Promise<boolean> {
+    return this.db.atomically(async () => {
+      const r = await this.db.q
+        .updateTable('tasks')
+        .set({ state, output, claim: null, progress: state === 'done' ? 100 : 0, finished_at: this.now() })
+        .where('id', '=', task.id)
+        .where('claim', '=', task.claim)
+        .where('state', '=', 'running')
+        .executeTakeFirst();
+      if (r.numUpdatedRows === 0n) return false;
+      if (state === 'failed' && this.onFailed) {
+        const row = await this.get(task.id);
+        if (row) await this.onFailed(row);
+      }
+      return true;
+    });
   }
 }

@@ -11,6 +11,8 @@ export interface TaskContext {
   signal: AbortSignal;
   /** Where the task's inputs are and its results go. */
   blobs: BlobStore;
+  /** The task's id, to name its results by. */
+  taskId: number;
 }
 
 export type TaskHandler = (input: unknown, ctx: TaskContext) => Promise<unknown>;
@@ -74,7 +76,12 @@ export function startWorker(opts: WorkerOptions): RunningWorker {
     };
     const timer = setInterval(() => void beat().catch(() => {}), opts.beatMs);
     try {
-      const output = await handler(task.input, { progress: (p) => beat(p), signal, blobs: opts.blobs });
+      const output = await handler(task.input, {
+        progress: (p) => beat(p),
+        signal,
+        blobs: opts.blobs,
+        taskId: task.id,
+      });
       if (!lapsed.signal.aborted) await queue.finish(task, output);
     } catch (e) {
       // a lapsed claim belongs to another worker now; a stopped one goes back after the timeout

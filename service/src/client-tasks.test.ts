@@ -1,0 +1,68 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { ENGINES } from '../test/engines.ts';
+import { Accounts } from './accounts.ts';
+import { charge, refundTask, taskRecordOf } from './client-tasks.ts';
+import { TaskQueue } from './tasks.ts';
+
+for (const engine of ENGINES) {
+  describe(`failed tasks give their charge back (${engine.name})`, () => {
+    it('returns points to the buckets they came from and credits to the account, once', async () => {
+      const t = 1_700_000_000_000;
+      const db = await engine.open();
+      const accounts = new Accounts(db, () => t);
+      const queue = new TaskQueue(
+        db,
+        () => t,
+        { timeoutMs: 60_000 },
+        (task) => refundTask(db, accounts, task),
+      );
+      const u = await accounts.create({ phone: '13800000001', username: '', passHash: 'x', invitedBy: null });
+      await db.q.updateTable('users').set({ bonus_songs: 1 }).where('id', '=', u.id).execute();
+      await accounts.wallet.credit(u.id, 'purchased', 10, 'p');
+      await accounts.wallet.credit(u.id, 'gift', 10, 'g', { expiresAt: t + 86_400_000 });
+
+      const submit = async (method: 'count' | 'points') => {
+        const paid = await db.atomically(() =>
+          charge(db, accounts, u.id, method, { credit: 'song', points: 15 }, '出歌 歌'),
+        );
+        const row = await db.q
+          .insertInto('tasks')
+          .values({
+            kind: 'make',
+            type: 'make',
+            title: '歌',
+            input: '{}',
+            user_id: u.id,
+            state: 'ready',
+            charge: JSON.stringify(paid),
+            created_at: t,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return row.id;
+      };
+      const byPoints = await submit('points');
+      const byCredit = await submit('count');
+      let w = await accounts.wallet.record(u.id, true);
+      assert.deepEqual([w.purchased, w.gift, (await accounts.byId(u.id))?.bonus_songs], [0, 5, 0]);
+
+      for (const id of [byPoints, byCredit]) {
+        const claimed = await queue.claim('w');
+        assert.equal(claimed?.id, id);
+        assert.equal(await queue.fail(claimed, 'boom'), true);
+        assert.equal(await queue.fail(claimed, 'again'), false, 'a second end changes nothing');
+      }
+      w = await accounts.wallet.record(u.id, true);
+      assert.deepEqual([w.purchased, w.gift, (await accounts.byId(u.id))?.bonus_songs], [10, 10, 1]);
+      const row = await queue.get(byPoints);
+      assert.ok(row);
+      assert.deepEqual([taskRecordOf(row).status, taskRecordOf(row).consume], ['failed', 'points']);
+      const notes = (await accounts.wallet.ledger(u.id)).map((e) => [e.bucket, e.delta]);
+      assert.deepEqual(notes.slice(0, 2), [
+        ['gift', 5],
+        ['purchased', 10],
+      ]);
+    });
+  });
+}

@@ -70,6 +70,8 @@ export async function switchFx(bus: FxBus, id: string): Promise<void> {
   teardown(bus);
   if (isShiftFx(id)) {
     bus.fxName = id;
+    // A shifter made now starts at this ratio; a message to it lands only some quanta later.
+    bus.fxRatio = SHIFT_RATIOS[id]!;
     const shifter = await ensureFxShifter(bus);
     if (!shifter || bus.fxName !== id || bus.fxNodes.length) return;
     bus._fxIn.disconnect();

@@ -28,5 +28,6 @@ export {
 } from './self-check.ts';
 export { applyPolish, fxChain, setPolishStages, setShiftRatio, type PolishStages } from './fx/engine-fx.ts';
 export { pitchAt } from './fx/autotune.ts';
+export { analyzePitch } from './pitch-analysis.ts';
 export { FXS, fxAfter, driveCurve, type FxDef } from './dsp/fx.ts';
 export { makeIR } from './fx/blocks.ts';

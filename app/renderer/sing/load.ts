@@ -6,10 +6,10 @@ import type { PackRecord } from '../../common/types.ts';
 import { isHideMode } from '../app/hide-mode.ts';
 import { ZV } from '../app/state.ts';
 import { toast } from '../app/toast.ts';
-import { actx, loadSong, play, type PitchData } from '../audio/index.ts';
+import { actx, analyzePitch, loadSong, play } from '../audio/index.ts';
 import { pushRemoteState, updateNextLabel } from './announce.ts';
 import { applyKey, applyVolumes, setLyricShift } from './controls.ts';
-import { singExt, pitchAnalyzer } from './extensions.ts';
+import { singExt } from './extensions.ts';
 import { computeCharPitch } from './model/char-pitch.ts';
 import { buildLineModel } from './model/lines.ts';
 import { hasSettings, loadValues, mergeStoredPolish } from './model/per-song.ts';
@@ -119,9 +119,7 @@ function applyStored(): void {
 
 /** An analysis that finishes after another song has started loading is dropped. */
 function startPitchAnalysis(vocal: AudioBuffer, token: number): void {
-  const analyze = pitchAnalyzer();
-  if (!analyze) return;
-  analyze(vocal, (data: PitchData) => {
+  analyzePitch(vocal, (data) => {
     if (token !== loadToken) return;
     Sing.charPitch = computeCharPitch(Sing.lines, data);
     redraw('stage');

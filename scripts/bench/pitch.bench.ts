@@ -1,0 +1,43 @@
+// Offline analysis of a sung vocal: the pitch curve of a four-minute vocal against its duration.
+import { pitchCurve } from '../../app/renderer/audio/dsp/pitch-track.ts';
+import { ratioLine } from './measure.ts';
+
+const SR = 48000;
+const SECONDS = 240;
+
+/** A voice-like take: notes of 0.4–0.9 s with five harmonics and vibrato, a breath between phrases. */
+function vocal(): Float32Array {
+  const x = new Float32Array(SR * SECONDS);
+  let seed = 11;
+  const rnd = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+  let i = 0;
+  let phase = 0;
+  while (i < x.length) {
+    const len = Math.floor((0.4 + 0.5 * rnd()) * SR);
+    const f = 180 * 2 ** (Math.floor(rnd() * 12) / 12);
+    for (let k = 0; k < len && i < x.length; k++, i++) {
+      phase += (2 * Math.PI * f * (1 + 0.006 * Math.sin((2 * Math.PI * 5.5 * k) / SR))) / SR;
+      let v = 0;
+      for (let h = 1; h <= 5; h++) v += Math.sin(h * phase) / h;
+      x[i] = 0.25 * v * Math.min(1, k / 800, (len - k) / 800);
+    }
+    if (rnd() < 0.2) i += Math.floor(0.4 * SR);
+  }
+  return x;
+}
+
+export async function run(): Promise<string[]> {
+  const x = vocal();
+  pitchCurve(x.subarray(0, SR * 5), SR);
+  const t0 = performance.now();
+  pitchCurve(x, SR);
+  const ms = performance.now() - t0;
+  return [
+    ratioLine(
+      'analyzePitch, 4-minute vocal at 48 kHz',
+      ms / (SECONDS * 1000),
+      0.02,
+      `${Math.round(ms)} ms of wall time / real time`,
+    ),
+  ];
+}

@@ -1,6 +1,6 @@
 // Offline analysis of a sung vocal: the pitch curve of a four-minute vocal against its duration.
 import { pitchCurve } from '../../app/renderer/audio/dsp/pitch-track.ts';
-import { ratioLine } from './measure.ts';
+import { figureLine } from './measure.ts';
 
 const SR = 48000;
 const SECONDS = 240;
@@ -32,12 +32,13 @@ export async function run(): Promise<string[]> {
   const t0 = performance.now();
   pitchCurve(x, SR);
   const ms = performance.now() - t0;
+  const share = ms / (SECONDS * 1000);
   return [
-    ratioLine(
-      'analyzePitch, 4-minute vocal at 48 kHz',
-      ms / (SECONDS * 1000),
-      0.02,
-      `${Math.round(ms)} ms of wall time / real time`,
+    figureLine(
+      `analyzePitch, 4-minute vocal at 48 kHz (${Math.round(ms)} ms)`,
+      `1/${Math.round(1 / share)} of real time`,
+      '≤ 1/50',
+      share <= 1 / 50,
     ),
   ];
 }

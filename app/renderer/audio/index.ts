@@ -31,3 +31,6 @@ export { pitchAt } from './fx/autotune.ts';
 export { analyzePitch } from './pitch-analysis.ts';
 export { FXS, fxAfter, driveCurve, type FxDef } from './dsp/fx.ts';
 export { makeIR } from './fx/blocks.ts';
+export { applyTune, restoreVocal } from './line-tune.ts';
+export { shiftSegmentPCM } from './dsp/line-tune.ts';
+export { encodeWAV } from './dsp/wav.ts';

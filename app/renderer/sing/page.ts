@@ -33,6 +33,8 @@ import { Sing } from './state.ts';
 import { lyricTick, startTick, stopTick, tick } from './tick.ts';
 import { renderTransport } from './transport.ts';
 import { renderVolume } from './volume-panel.ts';
+import { drawTuneCanvas, tunePanel } from './tune-panel.ts';
+import { selectTuneLine, snapShiftForLine } from './tune-actions.ts';
 
 function skeleton() {
   return html`<div class="sg-page" data-slot="page">
@@ -65,6 +67,19 @@ function skeleton() {
 export function renderExtPanels(): void {
   const el = slot('ext');
   if (el) render(html`${singExt.panels()}`, el);
+  singExt.drawTuneCanvas();
+}
+
+/** The self-tune panel takes its places in the page's extension points. */
+function plugTunePanel(): void {
+  const others = singExt.panels;
+  singExt.panels = () => [tunePanel(), ...others()];
+  singExt.drawTuneCanvas = drawTuneCanvas;
+  singExt.linesRebuilt = () => redraw('ext');
+  singExt.tuneReset = () => {
+    AE.vocalBufSwap = null;
+    redraw('ext');
+  };
 }
 
 function renderAll(): void {
@@ -132,6 +147,8 @@ export const singApi = {
   SingRedraw: renderStage,
   computeCharPitch,
   noteY,
+  selectTuneLine,
+  snapShiftForLine,
   clickDesk,
   tick,
   startTick,
@@ -169,6 +186,7 @@ export function registerSingPage(): void {
     ext: renderExtPanels,
     library: renderLibrary,
   });
+  plugTunePanel();
   globalThis.Sing = Object.assign(Sing, singApi);
   hooks.SingInit = SingInit;
   hooks.SingRefreshTitles = SingRefreshTitles;

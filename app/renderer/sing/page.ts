@@ -16,6 +16,8 @@ import { renderKey } from './key-control.ts';
 import { renderLibrary } from './library-panel.ts';
 import { buildLines, loading, selectPack } from './load.ts';
 import { renderLyricTools } from './lyric-tools.ts';
+import { alignImportedLines, lyricsFixModal, lyricsImportModal, persistLyrics } from './lyric-dialogs.ts';
+import { renderLyricFix } from './lyric-fix-bar.ts';
 import { fitCurrent, lineAtTime, onLyricsWheel, renderLyricSize, renderLyricsList } from './lyrics-list.ts';
 import { renderMeter } from './meter.ts';
 import { computeCharPitch, noteY } from './model/char-pitch.ts';
@@ -51,6 +53,7 @@ function skeleton() {
         <div class="sg-key" data-slot="key"></div>
         <canvas class="sg-stage" data-slot="stage" width="860" height="118"></canvas>
       </div>
+      <div class="sg-lyr-fix-bar" data-slot="lyric-fix"></div>
       <div class="sg-meter" data-slot="meter" data-sensitive></div>
       <div class="sg-panels">
         <section class="panel sg-volume" data-slot="volume" data-sensitive></section>
@@ -88,7 +91,7 @@ function renderAll(): void {
   render(skeleton(), el);
   redraw('heading', 'transport', 'modes');
   loadLyricSize();
-  redraw('lyrics', 'key', 'meter', 'volume', 'tone', 'ext', 'library');
+  redraw('lyrics', 'lyric-fix', 'key', 'meter', 'volume', 'tone', 'ext', 'library');
 }
 
 /** Hide mode changed: titles are shown differently; the saved-state note goes. */
@@ -149,6 +152,10 @@ export const singApi = {
   noteY,
   selectTuneLine,
   snapShiftForLine,
+  persistLyrics,
+  alignImportedLines,
+  lyricsFixModal,
+  lyricsImportModal,
   clickDesk,
   tick,
   startTick,
@@ -179,6 +186,7 @@ export function registerSingPage(): void {
     lyrics: renderLyricsList,
     'lyric-size': renderLyricSize,
     stage: renderStage,
+    'lyric-fix': renderLyricFix,
     key: renderKey,
     meter: renderMeter,
     volume: renderVolume,

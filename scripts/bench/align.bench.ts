@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { LyricLine } from '../../app/common/types.ts';
 import { alignLines, type AlignedLine } from '../../app/renderer/sing/model/align.ts';
+import { refineLine } from '../../app/renderer/sing/model/align-refine.ts';
 import { figureLine, fmt } from './measure.ts';
 
 const SR = 48000;
@@ -44,11 +45,36 @@ export function score(got: readonly AlignedLine[], shipped: readonly LyricLine[]
   return { errorsMs, linesInside, lines: got.length };
 }
 
+interface Totals {
+  errors: number[];
+  inside: number;
+  lines: number;
+}
+
+function add(t: Totals, s: AlignScore): void {
+  t.errors.push(...s.errorsMs);
+  t.inside += s.linesInside;
+  t.lines += s.lines;
+}
+
+function report(label: string, t: Totals): string[] {
+  const med = quantile(t.errors, 0.5);
+  return [
+    figureLine(`${label}: character start error median`, `${fmt(med, 0)} ms`, '< 120 ms', med < 120),
+    `${label}: character start error p90: ${fmt(quantile(t.errors, 0.9), 0)} ms`,
+    figureLine(
+      `${label}: lines inside their sung stretch`,
+      `${t.inside}/${t.lines}`,
+      'all',
+      t.lines > 0 && t.inside === t.lines,
+    ),
+  ];
+}
+
 export async function run(): Promise<string[]> {
   const out: string[] = [];
-  const all: number[] = [];
-  let inside = 0;
-  let lines = 0;
+  const first: Totals = { errors: [], inside: 0, lines: 0 };
+  const refined: Totals = { errors: [], inside: 0, lines: 0 };
   for (const id of fs.readdirSync(DIR).sort()) {
     if (!fs.existsSync(path.join(DIR, id, 'align-qa.json'))) continue;
     const meta = JSON.parse(fs.readFileSync(path.join(DIR, id, 'pack.json'), 'utf8')) as {
@@ -70,26 +96,20 @@ export async function run(): Promise<string[]> {
       out.push(figureLine(`${id}: alignment`, 'failed', 'aligned', false));
       continue;
     }
-    const s = score(got, meta.lyrics);
-    all.push(...s.errorsMs);
-    inside += s.linesInside;
-    lines += s.lines;
-    out.push(`${id}: median ${fmt(quantile(s.errorsMs, 0.5), 0)} ms, p90 ${fmt(quantile(s.errorsMs, 0.9), 0)} ms`);
+    const a = score(got, meta.lyrics);
+    const b = score(
+      got.map((l) => refineLine(x, SR, l)),
+      meta.lyrics,
+    );
+    add(first, a);
+    add(refined, b);
+    out.push(
+      `${id}: first pass median ${fmt(quantile(a.errorsMs, 0.5), 0)} ms, p90 ${fmt(quantile(a.errorsMs, 0.9), 0)} ms; refined median ${fmt(quantile(b.errorsMs, 0.5), 0)} ms, p90 ${fmt(quantile(b.errorsMs, 0.9), 0)} ms`,
+    );
   }
   out.push(
-    figureLine(
-      'alignment, character start error median',
-      `${fmt(quantile(all, 0.5), 0)} ms`,
-      '< 120 ms',
-      quantile(all, 0.5) < 120,
-    ),
-    `alignment, character start error p90: ${fmt(quantile(all, 0.9), 0)} ms`,
-    figureLine(
-      'alignment, lines inside their sung stretch',
-      `${inside}/${lines}`,
-      'all',
-      lines > 0 && inside === lines,
-    ),
+    ...report('alignment, first pass (onsets)', first),
+    ...report('alignment, refined (loudness dips)', refined),
   );
   return out;
 }

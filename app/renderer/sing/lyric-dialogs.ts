@@ -8,6 +8,7 @@ import { toast } from '../app/toast.ts';
 import { AE } from '../audio/index.ts';
 import { buildLines } from './load.ts';
 import { alignLines, type AlignedLine } from './model/align.ts';
+import { refineLine } from './model/align-refine.ts';
 import { computeCharPitch } from './model/char-pitch.ts';
 import { fixLineText, storedLyrics } from './model/lyric-fix.ts';
 import { parseLyricText } from './model/lyric-text.ts';
@@ -72,7 +73,8 @@ function fixRow(i: number): void {
 export function alignImportedLines(texts: readonly string[]): AlignedLine[] | null {
   const vocal = AE.vocalOrig;
   if (!vocal) return null;
-  return alignLines(vocal.getChannelData(0), vocal.sampleRate, vocal.duration, texts);
+  const x = vocal.getChannelData(0);
+  return alignLines(x, vocal.sampleRate, vocal.duration, texts)?.map((l) => refineLine(x, vocal.sampleRate, l)) ?? null;
 }
 
 export function lyricsImportModal(): void {

@@ -100,6 +100,47 @@ describe('sing page: the analysed melody', { timeout: 120_000 }, () => {
     });
   }
 
+  it("an earlier song's analysis finishing after the next load is dropped", async () => {
+    // Every store of pitch data is logged with its length while both songs load back to back.
+    // Source text: the accessor functions must reach the page without the test loader's helpers.
+    await p.evaluate(`(() => {
+      const e = Sing.engine;
+      let held = e.pitchData;
+      const log = (globalThis.pitchLog = []);
+      Object.defineProperty(e, 'pitchData', {
+        configurable: true,
+        get() { return held; },
+        set(v) { held = v; log.push(v ? v.f0.length : -1); },
+      });
+    })()`);
+    await inPage(
+      p,
+      async (g) => {
+        await g.Sing.selectPack('wanfeng-youchai-demo', false);
+        await g.Sing.selectPack('yuetai-dijiuzhan-deng-demo', false);
+      },
+      null,
+    );
+    const frames = Math.floor(97.74 * 10);
+    const log = await until(
+      () => inPage(p, () => [...(globalThis as unknown as { pitchLog: number[] }).pitchLog], null),
+      (l) => l.includes(frames),
+      "the second song's pitch data",
+      60_000,
+    );
+    // Reset at each load, then only the second song's curve.
+    assert.deepEqual(log, [-1, -1, frames]);
+    const lines = await inPage(
+      p,
+      (g) => ({
+        n: g.Sing.lines.length,
+        max: Math.max(...[...g.Sing.charPitch.keys()].map((k) => Number(k.split(':')[0]))),
+      }),
+      null,
+    );
+    assert.equal(lines.max, lines.n - 1);
+  });
+
   it('the stage and the desk record show bars for the current line', async () => {
     const mid = await inPage(
       p,

@@ -84,6 +84,11 @@ describe('sing page: the analysed melody', { timeout: 120_000 }, () => {
         null,
       );
       assert.equal(got.rate, 10);
+      // Measured by the worker, which the page fetched for it.
+      const fetched = await p.evaluate(() =>
+        performance.getEntriesByType('resource').some((r) => r.name.endsWith('/workers/zv-pitch.js')),
+      );
+      assert.equal(fetched, true);
       assert.ok((got.frames ?? 0) > 100, `frames ${got.frames}`);
       const notes = await scoreNotes(slug);
       assert.equal(got.lines.length, notes.length);

@@ -28,6 +28,7 @@ interface G {
   Sing: {
     lines: { text: string; chars: { s: number }[] }[];
     selectPack(id: string, autoplay: boolean): Promise<boolean>;
+    lyricsImportModal(): void;
     stopTick(): void;
   };
   ZVShell: { gotoPage(name: string): void };
@@ -114,6 +115,25 @@ describe('sing page: lyric fix and import', { timeout: 120_000 }, () => {
       (t) => t.includes('请先粘贴或选择歌词'),
       'the notice',
     );
+  });
+
+  it('while the song is loading again, the import waits for it', async () => {
+    if (await p.$('.modal-mask')) await p.click('.modal-x');
+    await inPage(
+      p,
+      async (g) => {
+        const done = g.Sing.selectPack('lyr', false);
+        g.Sing.lyricsImportModal();
+        await done;
+      },
+      null,
+    );
+    await until(
+      () => noticeTexts(p),
+      (t) => t.includes('歌曲尚未加载完成，请稍候再试'),
+      'the notice',
+    );
+    assert.equal(await p.$('.lyr-import-text'), null);
   });
 
   it('imported LRC is laid on the vocal, stored and shown', async () => {

@@ -20,6 +20,13 @@ import { Sing } from './state.ts';
 import { applyPolishRecord, setFx, setStyle } from './tone.ts';
 
 let loadToken = 0;
+/** The pack whose tracks the engine holds; null while a selection is on its way. */
+let enginePack: PackRecord | null = null;
+
+/** Whether the engine's vocal is this pack's (and not the previous song's while this one loads). */
+export function vocalLoadedFor(pack: PackRecord | null): boolean {
+  return pack !== null && enginePack === pack;
+}
 /** Takes the loading notice of the latest selection away. */
 let dismissLoading = (): void => undefined;
 
@@ -49,6 +56,7 @@ async function run(pack: PackRecord, autoplay: boolean): Promise<boolean> {
   const stale = () => token !== loadToken;
 
   Sing.pack = pack;
+  enginePack = null;
   Sing.tuned = [];
   Sing.abOrig = false;
   Sing.curLine = -1;
@@ -80,6 +88,7 @@ async function run(pack: PackRecord, autoplay: boolean): Promise<boolean> {
   if (stale() || !vocal || !inst) return false;
 
   loadSong(vocal, inst);
+  enginePack = pack;
   dismissLoading();
   applyStored();
   buildLines(pack);

@@ -6,7 +6,7 @@ import { uiPrompt } from '../app/dialogs.ts';
 import { closeModal, openModal } from '../app/modal.ts';
 import { toast } from '../app/toast.ts';
 import { AE } from '../audio/index.ts';
-import { buildLines } from './load.ts';
+import { buildLines, vocalLoadedFor } from './load.ts';
 import { alignLines, type AlignedLine } from './model/align.ts';
 import { refineLine } from './model/align-refine.ts';
 import { computeCharPitch } from './model/char-pitch.ts';
@@ -72,7 +72,7 @@ function fixRow(i: number): void {
 /** The imported texts laid on the current song's vocal as decoded; null when that fails. */
 export function alignImportedLines(texts: readonly string[]): AlignedLine[] | null {
   const vocal = AE.vocalOrig;
-  if (!vocal) return null;
+  if (!vocal || !vocalLoadedFor(Sing.pack)) return null;
   const x = vocal.getChannelData(0);
   return alignLines(x, vocal.sampleRate, vocal.duration, texts)?.map((l) => refineLine(x, vocal.sampleRate, l)) ?? null;
 }
@@ -82,7 +82,7 @@ export function lyricsImportModal(): void {
     toast(NO_SONG);
     return;
   }
-  if (!AE.vocalOrig) {
+  if (!AE.vocalOrig || !vocalLoadedFor(Sing.pack)) {
     toast('歌曲尚未加载完成，请稍候再试');
     return;
   }

@@ -36,7 +36,7 @@ import { lyricTick, startTick, stopTick, tick } from './tick.ts';
 import { renderTransport } from './transport.ts';
 import { renderVolume } from './volume-panel.ts';
 import { drawTuneCanvas, tunePanel } from './tune-panel.ts';
-import { selectTuneLine, snapShiftForLine } from './tune-actions.ts';
+import { selectTuneLine, snapShiftForLine, tuneUi } from './tune-actions.ts';
 
 function skeleton() {
   return html`<div class="sg-page" data-slot="page">
@@ -81,6 +81,7 @@ function plugTunePanel(): void {
   singExt.linesRebuilt = () => redraw('ext');
   singExt.tuneReset = () => {
     AE.vocalBufSwap = null;
+    tuneUi.slider = 0;
     redraw('ext');
   };
 }

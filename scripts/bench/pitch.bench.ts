@@ -1,9 +1,29 @@
 // Offline analysis of a sung vocal: the pitch curve of a four-minute vocal against its duration.
+// The vocal is a demo pack's, decoded by ffmpeg and repeated to four minutes; a synthesised take
+// stands in where ffmpeg is missing.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
 import { pitchCurve } from '../../app/renderer/audio/dsp/pitch-track.ts';
 import { figureLine } from './measure.ts';
 
 const SR = 48000;
 const SECONDS = 240;
+
+function demoVocal(): Float32Array | null {
+  const file = path.resolve(import.meta.dirname, '../../app/demo-packs/wanfeng-youchai-demo/vocal.mp3');
+  try {
+    const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'f32le', '-ac', '1', '-ar', `${SR}`, '-'], {
+      maxBuffer: 256 * 1024 * 1024,
+    });
+    const one = new Float32Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.byteLength));
+    if (!one.length) return null;
+    const x = new Float32Array(SR * SECONDS);
+    for (let at = 0; at < x.length; at += one.length) x.set(one.subarray(0, Math.min(one.length, x.length - at)), at);
+    return x;
+  } catch {
+    return null;
+  }
+}
 
 /** A voice-like take: notes of 0.4–0.9 s with five harmonics and vibrato, a breath between phrases. */
 function vocal(): Float32Array {
@@ -27,7 +47,8 @@ function vocal(): Float32Array {
 }
 
 export async function run(): Promise<string[]> {
-  const x = vocal();
+  const demo = demoVocal();
+  const x = demo ?? vocal();
   pitchCurve(x.subarray(0, SR * 5), SR);
   const t0 = performance.now();
   pitchCurve(x, SR);
@@ -35,7 +56,7 @@ export async function run(): Promise<string[]> {
   const share = ms / (SECONDS * 1000);
   return [
     figureLine(
-      `analyzePitch, 4-minute vocal at 48 kHz (${Math.round(ms)} ms)`,
+      `analyzePitch, 4-minute ${demo ? 'demo' : 'synthesised'} vocal at 48 kHz (${Math.round(ms)} ms)`,
       `1/${Math.round(1 / share)} of real time`,
       '≤ 1/50',
       share <= 1 / 50,

@@ -276,7 +276,7 @@ describe('default sound effects', () => {
       const seconds = wav.frames / wav.sampleRate;
       assert.ok(seconds >= 0.3 && seconds <= 5, `${seconds.toFixed(2)} s`);
       assert.ok(wav.peak > 0, 'not silent');
-      assert.ok(wav.peak <= Math.floor(32767 * 10 ** (-1 / 20)), `peak ${wav.peak} above -1 dBFS`);
+      assert.ok(wav.peak <= Math.floor(32767 * Math.pow(10, -1 / 20)), `peak ${wav.peak} above -1 dBFS`);
       // A clip that starts or stops away from zero clicks.
       assert.ok(wav.edge <= 64, `edge sample ${wav.edge}`);
     });

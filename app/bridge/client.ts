@@ -101,7 +101,7 @@ export function connectBridge<K extends WindowKind>(kind: K, key: string = takeW
     return () => set!.delete(cb);
   };
   api.storage = {
-    getItem: (k: string) => (Object.hasOwn(storage, k) ? storage[k]! : null),
+    getItem: (k: string) => (Object.prototype.hasOwnProperty.call(storage, k) ? storage[k]! : null),
     setItem: (k: string, v: string) => {
       storage[k] = String(v);
       post({ storage: [k, String(v)] });

@@ -22,11 +22,9 @@ export interface Dialogs {
   saveFile(suggested: string, filters: FileFilter[]): Promise<string | null>;
 }
 
-export type Runner = (
-  cmd: string,
-  args: string[],
-  env?: Record<string, string>,
-) => Promise<{ code: number; stdout: string }>;
+export interface Runner {
+  (cmd: string, args: string[], env?: Record<string, string>): Promise<{ code: number; stdout: string }>;
+}
 
 export const AUDIO_FILTER: FileFilter = { name: '音频', extensions: ['wav', 'mp3', 'ogg'] };
 

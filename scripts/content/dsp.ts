@@ -5,7 +5,7 @@ export const SAMPLE_RATE = 44100;
 export type Stereo = [Float32Array, Float32Array];
 
 export function dbToGain(db: number): number {
-  return 10 ** (db / 20);
+  return Math.pow(10, db / 20);
 }
 
 export function secondsToSamples(seconds: number): number {

@@ -158,7 +158,7 @@ export function pad(midi: number, seconds: number, detuneCents: number, cutoffHz
   const out = buffer(seconds + release);
   const lp1 = Biquad.lowpass(cutoffHz, 0.6);
   const lp2 = Biquad.lowpass(cutoffHz, 0.6);
-  const dts = [-detuneCents, detuneCents].map((c) => (midiToHz(midi) * 2 ** (c / 1200)) / SAMPLE_RATE);
+  const dts = [-detuneCents, detuneCents].map((c) => (midiToHz(midi) * Math.pow(2, c / 1200)) / SAMPLE_RATE);
   const phases = [0.13, 0.61];
   const attack = secondsToSamples(0.35);
   const held = secondsToSamples(seconds);

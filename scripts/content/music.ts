@@ -13,7 +13,7 @@ export function noteToMidi(name: string): number {
 }
 
 export function midiToHz(midi: number): number {
-  return 440 * 2 ** ((midi - 69) / 12);
+  return 440 * Math.pow(2, (midi - 69) / 12);
 }
 
 export function centsBetween(hz: number, referenceHz: number): number {

@@ -62,7 +62,7 @@ export function cheering(rng: Rng): Float32Array[] {
       (t) => {
         const x = t / length;
         const cents = x < 0.3 ? -300 + 500 * (x / 0.3) : 200 - 600 * ((x - 0.3) / 0.7) ** 2;
-        const f0 = base * 2 ** ((cents + 25 * Math.sin(2 * Math.PI * wobble * t)) / 1200);
+        const f0 = base * Math.pow(2, (cents + 25 * Math.sin(2 * Math.PI * wobble * t)) / 1200);
         const amp = Math.min(1, t / 0.08) * Math.min(1, (length - t) / 0.3);
         return { f0, shape, amp: 0.12 * amp };
       },
@@ -109,7 +109,7 @@ function laugher(
       (tt) => {
         const len = voicedSec + aspSec * 0.4;
         const amp = Math.min(1, tt / 0.02) * Math.min(1, Math.max(0, (len - tt) / 0.04));
-        return { f0: hz * 2 ** ((-150 * tt) / len / 1200), shape: VOWELS.a, amp: 0.25 * amp };
+        return { f0: hz * Math.pow(2, (-150 * tt) / len / 1200), shape: VOWELS.a, amp: 0.25 * amp };
       },
       { tilt: 1.5, fundamentalFloor: 0.5 },
     );

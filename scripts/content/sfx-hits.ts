@@ -17,7 +17,7 @@ function partials(
   const phases = list.map(() => 0);
   for (let i = 0; i < out.length; i++) {
     const t = i / SAMPLE_RATE;
-    const drift = 2 ** ((bend * Math.min(1, t / 2)) / 12);
+    const drift = Math.pow(2, (bend * Math.min(1, t / 2)) / 12);
     let v = 0;
     list.forEach(([ratio, amp, decay], k) => {
       // Partials above the audible band would only fold back as aliases.
@@ -158,7 +158,7 @@ export function coinShower(rng: Rng): Float32Array[] {
   const bus = stereo(secondsToSamples(seconds));
   const sparkle = [84, 88, 91, 96, 100];
   sparkle.forEach((midi, i) => {
-    const hz = 440 * 2 ** ((midi - 69) / 12);
+    const hz = 440 * Math.pow(2, (midi - 69) / 12);
     addPanned(
       bus,
       partials(0.8, hz, [

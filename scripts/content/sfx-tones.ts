@@ -102,7 +102,7 @@ export function sadSlide(rng: Rng): Float32Array[] {
   const sec = 1.55;
   const hzAt = (t: number): number => {
     const x = Math.min(1, t / 1.45);
-    return 1500 * (320 / 1500) ** (x ** 1.3) * (1 + 0.02 * Math.sin(TWO_PI * 7 * t));
+    return 1500 * Math.pow(320 / 1500, Math.pow(x, 1.3)) * (1 + 0.02 * Math.sin(TWO_PI * 7 * t));
   };
   const tone = glide(sec, hzAt, 0.06, [1, 0.08, 0.02]);
   const air = breath(sec, hzAt, rng);

@@ -61,7 +61,7 @@ function harmonicAmplitudes(
       out[k] = 0;
       continue;
     }
-    let a = k ** -opts.tilt;
+    let a = Math.pow(k, -opts.tilt);
     // The upper formants only colour the tone; at full height they stack into a whistle on "i".
     let upper = resonance(f, shape.f3, 170);
     for (const [fc, bw] of FIXED_FORMANTS) upper *= resonance(f, fc, bw);
@@ -234,7 +234,7 @@ export function singNote(out: Float32Array, note: SungNote, rng: Rng): void {
   const noiseMs = Math.max(consonant.burst?.ms ?? 0, consonant.frication?.ms ?? 0);
   // Consonants shrink on short notes so the vowel still carries the middle of the syllable.
   const squeeze = noiseMs > 0 ? Math.min(1, (duration * 1000 * 0.25) / noiseMs) : 1;
-  const level = 0.3 * 10 ** (rng.range(-0.6, 0.6) / 20);
+  const level = 0.3 * Math.pow(10, rng.range(-0.6, 0.6) / 20);
   if (consonant.burst) addNoise(out, n0, consonant.burst, level, squeeze, rng, 0.5);
   if (consonant.frication) addNoise(out, n0, consonant.frication, level, squeeze, rng, 12);
   const voiceStart = (consonant.voiceDelayMs * squeeze) / 1000;
@@ -258,7 +258,7 @@ export function singNote(out: Float32Array, note: SungNote, rng: Rng): void {
     const rise = since <= 0 ? 0 : 0.5 - 0.5 * Math.cos(Math.PI * Math.min(1, since / attack));
     const fall = 0.5 - 0.5 * Math.cos(Math.PI * Math.max(0, Math.min(1, (duration - t) / release)));
     const sag = 1 - 0.12 * Math.min(1, t / 2);
-    return { f0: hz * 2 ** (cents / 1200), shape: shapeAt(t), amp: level * rise * fall * sag };
+    return { f0: hz * Math.pow(2, cents / 1200), shape: shapeAt(t), amp: level * rise * fall * sag };
   };
   renderVoiced(out, n0, n1 - n0, track);
 }

@@ -41,7 +41,7 @@ const SECTION_OF: Record<PageName, SectionName> = {
 };
 
 export function isPageName(name: string): name is PageName {
-  return Object.hasOwn(SECTION_OF, name);
+  return Object.prototype.hasOwnProperty.call(SECTION_OF, name);
 }
 
 /** The section a page shows, or null for an unknown name. */

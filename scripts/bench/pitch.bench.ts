@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { pitchCurve } from '../../app/renderer/audio/dsp/pitch-track.ts';
-import { figureLine } from './measure.ts';
+import { figureLine, timeSync } from './measure.ts';
 
 const SR = 48000;
 const SECONDS = 240;
@@ -50,9 +50,8 @@ export async function run(): Promise<string[]> {
   const demo = demoVocal();
   const x = demo ?? vocal();
   pitchCurve(x.subarray(0, SR * 5), SR);
-  const t0 = performance.now();
-  pitchCurve(x, SR);
-  const ms = performance.now() - t0;
+  // The median of three runs: one run alone swings with whatever else the machine is doing.
+  const ms = timeSync(() => pitchCurve(x, SR), 3, 0);
   const share = ms / (SECONDS * 1000);
   return [
     figureLine(

@@ -69,6 +69,9 @@ export const WORKLETS = [
   { name: 'zv-shifter', entry: 'app/renderer/audio/worklets/fx-shifter.worklet.ts' },
 ];
 
+/** Web workers, each bundled as one classic script beside the main page. */
+export const WORKERS = [{ name: 'zv-pitch', entry: 'app/renderer/audio/workers/pitch.worker.ts' }];
+
 export async function buildAll({ minify = false } = {}) {
   fs.rmSync(path.join(dist, 'pages'), { recursive: true, force: true });
   const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root, minify };
@@ -106,6 +109,16 @@ export async function buildAll({ minify = false } = {}) {
         outdir: 'dist/pages/main/worklets',
         platform: 'browser',
         format: 'esm',
+        target: 'chrome110',
+      }),
+    ),
+    ...WORKERS.map((w) =>
+      build({
+        ...common,
+        entryPoints: { [w.name]: w.entry },
+        outdir: 'dist/pages/main/workers',
+        platform: 'browser',
+        format: 'iife',
         target: 'chrome110',
       }),
     ),

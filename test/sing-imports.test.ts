@@ -16,6 +16,8 @@ const PANELS = [
   'lyric-tools.ts',
   'lyrics-list.ts',
   'stage.ts',
+  'lyric-fix-bar.ts',
+  'tune-panel.ts',
   'key-control.ts',
   'meter.ts',
   'volume-panel.ts',

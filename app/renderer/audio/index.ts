@@ -28,5 +28,9 @@ export {
 } from './self-check.ts';
 export { applyPolish, fxChain, setPolishStages, setShiftRatio, type PolishStages } from './fx/engine-fx.ts';
 export { pitchAt } from './fx/autotune.ts';
+export { analyzePitch } from './pitch-analysis.ts';
 export { FXS, fxAfter, driveCurve, type FxDef } from './dsp/fx.ts';
 export { makeIR } from './fx/blocks.ts';
+export { applyTune, restoreVocal } from './line-tune.ts';
+export { shiftSegmentPCM } from './dsp/line-tune.ts';
+export { encodeWAV } from './dsp/wav.ts';

@@ -1,10 +1,7 @@
-// Where later work plugs into the sing page: fix edits, the self-tune panel and the offline pitch
-// analysis. Each entry does nothing until its owner replaces it, so the load and the tick can
-// call them in their fixed places today.
+// Where later work plugs into the sing page: fix edits and the self-tune panel. Each entry does
+// nothing until its owner replaces it, so the load and the tick can call them in their fixed places.
 import type { TemplateResult } from 'lit-html';
 import type { FixEdit } from '../../common/types.ts';
-import type { PitchData } from '../audio/index.ts';
-import { AE } from '../audio/index.ts';
 
 export interface SingExtensions {
   /** Renders stored fix edits onto the playback buffers right after a load. */
@@ -26,11 +23,3 @@ export const singExt: SingExtensions = {
   drawTuneCanvas: () => undefined,
   panels: () => [],
 };
-
-type Analyzer = (buffer: AudioBuffer, done: (data: PitchData) => void) => void;
-
-/** The engine's offline pitch analysis, once the engine offers it. */
-export function pitchAnalyzer(): Analyzer | null {
-  const fn = (AE as { analyzePitch?: unknown }).analyzePitch;
-  return typeof fn === 'function' ? (fn as Analyzer).bind(AE) : null;
-}

@@ -6,10 +6,10 @@ import type { PackRecord } from '../../common/types.ts';
 import { isHideMode } from '../app/hide-mode.ts';
 import { ZV } from '../app/state.ts';
 import { toast } from '../app/toast.ts';
-import { actx, loadSong, play, type PitchData } from '../audio/index.ts';
+import { actx, analyzePitch, loadSong, play } from '../audio/index.ts';
 import { pushRemoteState, updateNextLabel } from './announce.ts';
 import { applyKey, applyVolumes, setLyricShift } from './controls.ts';
-import { singExt, pitchAnalyzer } from './extensions.ts';
+import { singExt } from './extensions.ts';
 import { computeCharPitch } from './model/char-pitch.ts';
 import { buildLineModel } from './model/lines.ts';
 import { hasSettings, loadValues, mergeStoredPolish } from './model/per-song.ts';
@@ -20,6 +20,13 @@ import { Sing } from './state.ts';
 import { applyPolishRecord, setFx, setStyle } from './tone.ts';
 
 let loadToken = 0;
+/** The pack whose tracks the engine holds; null while a selection is on its way. */
+let enginePack: PackRecord | null = null;
+
+/** Whether the engine's vocal is this pack's (and not the previous song's while this one loads). */
+export function vocalLoadedFor(pack: PackRecord | null): boolean {
+  return pack !== null && enginePack === pack;
+}
 /** Takes the loading notice of the latest selection away. */
 let dismissLoading = (): void => undefined;
 
@@ -49,6 +56,7 @@ async function run(pack: PackRecord, autoplay: boolean): Promise<boolean> {
   const stale = () => token !== loadToken;
 
   Sing.pack = pack;
+  enginePack = null;
   Sing.tuned = [];
   Sing.abOrig = false;
   Sing.curLine = -1;
@@ -80,6 +88,7 @@ async function run(pack: PackRecord, autoplay: boolean): Promise<boolean> {
   if (stale() || !vocal || !inst) return false;
 
   loadSong(vocal, inst);
+  enginePack = pack;
   dismissLoading();
   applyStored();
   buildLines(pack);
@@ -119,9 +128,7 @@ function applyStored(): void {
 
 /** An analysis that finishes after another song has started loading is dropped. */
 function startPitchAnalysis(vocal: AudioBuffer, token: number): void {
-  const analyze = pitchAnalyzer();
-  if (!analyze) return;
-  analyze(vocal, (data: PitchData) => {
+  analyzePitch(vocal, (data) => {
     if (token !== loadToken) return;
     Sing.charPitch = computeCharPitch(Sing.lines, data);
     redraw('stage');

@@ -16,6 +16,8 @@ import { renderKey } from './key-control.ts';
 import { renderLibrary } from './library-panel.ts';
 import { buildLines, loading, selectPack } from './load.ts';
 import { renderLyricTools } from './lyric-tools.ts';
+import { alignImportedLines, lyricsFixModal, lyricsImportModal, persistLyrics } from './lyric-dialogs.ts';
+import { renderLyricFix } from './lyric-fix-bar.ts';
 import { fitCurrent, lineAtTime, onLyricsWheel, renderLyricSize, renderLyricsList } from './lyrics-list.ts';
 import { renderMeter } from './meter.ts';
 import { computeCharPitch, noteY } from './model/char-pitch.ts';
@@ -33,6 +35,8 @@ import { Sing } from './state.ts';
 import { lyricTick, startTick, stopTick, tick } from './tick.ts';
 import { renderTransport } from './transport.ts';
 import { renderVolume } from './volume-panel.ts';
+import { drawTuneCanvas, tunePanel } from './tune-panel.ts';
+import { selectTuneLine, snapShiftForLine, tuneUi } from './tune-actions.ts';
 
 function skeleton() {
   return html`<div class="sg-page" data-slot="page">
@@ -49,6 +53,7 @@ function skeleton() {
         <div class="sg-key" data-slot="key"></div>
         <canvas class="sg-stage" data-slot="stage" width="860" height="118"></canvas>
       </div>
+      <div class="sg-lyr-fix-bar" data-slot="lyric-fix"></div>
       <div class="sg-meter" data-slot="meter" data-sensitive></div>
       <div class="sg-panels">
         <section class="panel sg-volume" data-slot="volume" data-sensitive></section>
@@ -65,6 +70,20 @@ function skeleton() {
 export function renderExtPanels(): void {
   const el = slot('ext');
   if (el) render(html`${singExt.panels()}`, el);
+  singExt.drawTuneCanvas();
+}
+
+/** The self-tune panel takes its places in the page's extension points. */
+function plugTunePanel(): void {
+  const others = singExt.panels;
+  singExt.panels = () => [tunePanel(), ...others()];
+  singExt.drawTuneCanvas = drawTuneCanvas;
+  singExt.linesRebuilt = () => redraw('ext');
+  singExt.tuneReset = () => {
+    AE.vocalBufSwap = null;
+    tuneUi.slider = 0;
+    redraw('ext');
+  };
 }
 
 function renderAll(): void {
@@ -73,7 +92,7 @@ function renderAll(): void {
   render(skeleton(), el);
   redraw('heading', 'transport', 'modes');
   loadLyricSize();
-  redraw('lyrics', 'key', 'meter', 'volume', 'tone', 'ext', 'library');
+  redraw('lyrics', 'lyric-fix', 'key', 'meter', 'volume', 'tone', 'ext', 'library');
 }
 
 /** Hide mode changed: titles are shown differently; the saved-state note goes. */
@@ -132,6 +151,12 @@ export const singApi = {
   SingRedraw: renderStage,
   computeCharPitch,
   noteY,
+  selectTuneLine,
+  snapShiftForLine,
+  persistLyrics,
+  alignImportedLines,
+  lyricsFixModal,
+  lyricsImportModal,
   clickDesk,
   tick,
   startTick,
@@ -162,6 +187,7 @@ export function registerSingPage(): void {
     lyrics: renderLyricsList,
     'lyric-size': renderLyricSize,
     stage: renderStage,
+    'lyric-fix': renderLyricFix,
     key: renderKey,
     meter: renderMeter,
     volume: renderVolume,
@@ -169,6 +195,7 @@ export function registerSingPage(): void {
     ext: renderExtPanels,
     library: renderLibrary,
   });
+  plugTunePanel();
   globalThis.Sing = Object.assign(Sing, singApi);
   hooks.SingInit = SingInit;
   hooks.SingRefreshTitles = SingRefreshTitles;

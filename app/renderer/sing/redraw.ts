@@ -11,6 +11,8 @@ export type Panel =
   /** The lyric size on the list: refit and re-centre the current line. */
   | 'lyric-size'
   | 'stage'
+  /** "修正歌词" and "导入歌词" under the stage. */
+  | 'lyric-fix'
   | 'key'
   | 'meter'
   | 'volume'

@@ -9,6 +9,7 @@ export type SlotName =
   | 'lyric-tools'
   | 'lyrics'
   | 'stage'
+  | 'lyric-fix'
   | 'key'
   | 'meter'
   | 'volume'

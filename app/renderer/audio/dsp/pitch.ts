@@ -47,8 +47,11 @@ export function autocorrPitch(x: ArrayLike<number>, sampleRate: number): PitchRe
   // The even and odd samples apart, so each lag's sum over every second sample reads two
   // contiguous runs: x[i] × x[i + lag] for even i is even[j] × (even or odd)[j + floor(lag / 2)].
   const half = (n + 1) >> 1;
-  const even = new Float64Array(half);
-  const odd = new Float64Array(half);
+  // Single precision input is held in single precision (half the memory traffic, the same values);
+  // every sum is still taken in double.
+  const Store = x instanceof Float32Array ? Float32Array : Float64Array;
+  const even = new Store(half);
+  const odd = new Store(half);
   for (let j = 0; j < half; j++) {
     even[j] = x[2 * j]!;
     odd[j] = 2 * j + 1 < n ? x[2 * j + 1]! : 0;

@@ -1,0 +1,74 @@
+// `analyzePitch`: the loaded vocal's pitch curve, measured in a worker so a load never stalls the
+// page. Where no worker can be started the same slices run here, yielding between them.
+import { PITCH_RATE, pitchSlice, pitchTrack } from './dsp/pitch-track.ts';
+import { AE, type PitchData } from './engine-state.ts';
+import type { PitchAnswer, PitchJob } from './workers/pitch.worker.ts';
+
+interface Waiting {
+  buffer: AudioBuffer;
+  done: (f0: Float64Array) => void;
+}
+
+let worker: Worker | null | undefined;
+let nextJob = 0;
+const waiting = new Map<number, Waiting>();
+
+function inPage(samples: Float32Array, sampleRate: number, done: (f0: Float64Array) => void): void {
+  const track = pitchTrack(samples.length, sampleRate);
+  const step = () => {
+    if (pitchSlice(track, samples, sampleRate)) done(track.f0);
+    else setTimeout(step, 0);
+  };
+  setTimeout(step, 0);
+}
+
+/** A worker that failed to load or died hands every job it holds back to the page. */
+function workerFailed(): void {
+  worker = null;
+  const jobs = [...waiting.values()];
+  waiting.clear();
+  for (const j of jobs) inPage(j.buffer.getChannelData(0), j.buffer.sampleRate, j.done);
+}
+
+function pitchWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  try {
+    worker = new Worker(new URL('./workers/zv-pitch.js', location.href).href);
+    worker.onmessage = (ev: MessageEvent<PitchAnswer>) => {
+      const job = waiting.get(ev.data.id);
+      waiting.delete(ev.data.id);
+      job?.done(ev.data.f0);
+    };
+    worker.onerror = workerFailed;
+  } catch {
+    worker = null;
+  }
+  return worker;
+}
+
+function measure(buffer: AudioBuffer, done: (f0: Float64Array) => void): void {
+  const w = pitchWorker();
+  if (!w) {
+    inPage(buffer.getChannelData(0), buffer.sampleRate, done);
+    return;
+  }
+  const id = ++nextJob;
+  waiting.set(id, { buffer, done });
+  // The worker gets a copy of its own; the buffer stays playable here.
+  const samples = buffer.getChannelData(0).slice();
+  const job: PitchJob = { id, samples, sampleRate: buffer.sampleRate };
+  w.postMessage(job, [samples.buffer]);
+}
+
+/**
+ * Measures channel 0 of `buffer`, then stores the curve and calls `done` with it. The curve is
+ * stored only while `buffer` is still the vocal as decoded: an analysis of an earlier song that
+ * ends after the next load never becomes that song's pitch data.
+ */
+export function analyzePitch(buffer: AudioBuffer, done: (data: PitchData) => void): void {
+  measure(buffer, (f0) => {
+    const data: PitchData = { rate: PITCH_RATE, f0: Array.from(f0) };
+    if (AE.vocalOrig === buffer) AE.pitchData = data;
+    done(data);
+  });
+}

@@ -6,8 +6,9 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Transform } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { PRIVATE_DIR, PRIVATE_FILE } from './json-file.ts';
 
@@ -107,21 +108,48 @@ async function planEntries(zip: yauzl.ZipFile, limits: ExtractLimits): Promise<P
   return planned;
 }
 
-function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
-  return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (err, stream) =>
-      err || !stream ? reject(new ExtractError(err?.message ?? 'unreadable entry')) : resolve(stream),
-    );
-  });
+/** Large pieces: an archive of encoded audio is mostly long entries read straight through. */
+const PIECE = 256 * 1024;
+
+/**
+ * The data of one entry, decompressed. yauzl finds where the data lies; the reading and
+ * inflating is done here in large pieces, which is several times faster than its own streams.
+ */
+async function openEntry(
+  zip: yauzl.ZipFile,
+  archive: string,
+  entry: yauzl.Entry,
+): Promise<[Readable] | [Readable, Transform]> {
+  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)
+    throw new ExtractError(`unsupported compression method ${entry.compressionMethod}`);
+  const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
+  const raw =
+    entry.compressedSize === 0
+      ? Readable.from([])
+      : fs.createReadStream(archive, {
+          start: fileDataStart,
+          end: fileDataStart + entry.compressedSize - 1,
+          highWaterMark: PIECE,
+        });
+  return entry.compressionMethod === 8 ? [raw, zlib.createInflateRaw({ chunkSize: PIECE })] : [raw];
 }
 
-/** Counts the bytes that really come out, against the one budget of the whole archive. */
-function budget(state: { left: number }): Transform {
+/**
+ * Counts the bytes that really come out: no more than the entry declares (exactly as many at
+ * its end) and no more than what is left of the archive's one budget.
+ */
+function sizeGuard(entry: yauzl.Entry, state: { left: number }): Transform {
+  let seen = 0;
   return new Transform({
     transform(chunk: Buffer, _enc, done) {
+      seen += chunk.length;
       state.left -= chunk.length;
-      if (state.left < 0) done(new ExtractError('too large'));
+      if (seen > entry.uncompressedSize) done(new ExtractError(`more bytes than declared: ${entry.fileName}`));
+      else if (state.left < 0) done(new ExtractError('too large'));
       else done(null, chunk);
+    },
+    flush(done) {
+      done(seen === entry.uncompressedSize ? null : new ExtractError(`fewer bytes than declared: ${entry.fileName}`));
     },
   });
 }
@@ -164,11 +192,11 @@ export async function extractInProcess(
       }
       mkdirs(parts.slice(0, -1));
       const full = path.join(target, ...parts);
-      const input = await openEntry(zip, entry);
+      const input = await openEntry(zip, archive, entry);
       // "wx": never opens an existing file or follows a link planted under the name.
-      const out = fs.createWriteStream(full, { flags: 'wx', mode: PRIVATE_FILE });
+      const out = fs.createWriteStream(full, { flags: 'wx', mode: PRIVATE_FILE, highWaterMark: PIECE });
       written.push(full);
-      await pipeline(input, budget(state), out);
+      await pipeline([...input, sizeGuard(entry, state), out]);
     }
   } catch (e) {
     for (const p of written.reverse()) await fsp.rm(p, { recursive: true, force: true }).catch(() => {});

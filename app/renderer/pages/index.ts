@@ -2,6 +2,7 @@
 // (`PagesOnShow`) and the re-render after account or configuration changes (`PagesRefresh`).
 import { hooks } from '../app/hooks.ts';
 import { initSingBar } from './sing-bar.ts';
+import { initTaskPanel, refreshMake } from './task-panel.ts';
 import { initTunePage, tuneSync } from './tune-page.ts';
 
 type Show = () => void;
@@ -42,6 +43,9 @@ export function PagesInit(): void {
   started = true;
   initTunePage();
   initSingBar();
+  const make = () => void refreshMake();
+  registerPage('make', make, make);
+  initTaskPanel();
 }
 
 export function registerPages(): void {

@@ -3,6 +3,7 @@
 import { hooks } from '../app/hooks.ts';
 import { initSingBar } from './sing-bar.ts';
 import { initTaskPanel, refreshMake } from './task-panel.ts';
+import { registerWallet } from './wallet-ui.ts';
 import { initTunePage, tuneSync } from './tune-page.ts';
 
 type Show = () => void;
@@ -52,4 +53,5 @@ export function registerPages(): void {
   hooks.PagesInit = PagesInit;
   hooks.PagesOnShow = PagesOnShow;
   hooks.PagesRefresh = PagesRefresh;
+  registerWallet();
 }

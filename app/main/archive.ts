@@ -110,6 +110,8 @@ async function planEntries(zip: yauzl.ZipFile, limits: ExtractLimits): Promise<P
 
 /** Large pieces: an archive of encoded audio is mostly long entries read straight through. */
 const PIECE = 256 * 1024;
+// Smaller output pieces are freed sooner: fewer inflated bytes wait for the collector.
+const INFLATE_PIECE = 128 * 1024;
 
 /**
  * The data of one entry, decompressed. yauzl finds where the data lies; the reading and
@@ -131,7 +133,7 @@ async function openEntry(
           end: fileDataStart + entry.compressedSize - 1,
           highWaterMark: PIECE,
         });
-  return entry.compressionMethod === 8 ? [raw, zlib.createInflateRaw({ chunkSize: PIECE })] : [raw];
+  return entry.compressionMethod === 8 ? [raw, zlib.createInflateRaw({ chunkSize: INFLATE_PIECE })] : [raw];
 }
 
 /**

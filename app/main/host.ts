@@ -10,12 +10,14 @@ import { recordingStore, sfxStore } from './file-stores.ts';
 import { registerAppHandlers } from './handlers/app-handlers.ts';
 import { registerDeskHandlers } from './handlers/desk-handlers.ts';
 import { registerLibraryHandlers } from './handlers/library-handlers.ts';
+import { registerResultHandlers } from './handlers/result-handlers.ts';
 import { pairingKey, registerRemoteHandlers } from './handlers/remote-handlers.ts';
 import { registerStoreHandlers } from './handlers/store-handlers.ts';
 import { PRIVATE_DIR, removeStaleTemps } from './json-file.ts';
 import { Library } from './library.ts';
 import type { HostOptions } from './options.ts';
 import { startPageServer, type PageServer } from './page-server.ts';
+import { ResultArea } from './results.ts';
 import { REMOTE_PORT, startRemoteServer, type RemoteServer } from './remote-server.ts';
 import { DEMO_PACKS_DIR, ICON_FILE, PAGES_DIR, SFX_DEFAULT_DIR } from './program-dir.ts';
 import { seedDir } from './seed.ts';
@@ -149,6 +151,7 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
     deskSourceUrl: () => deskSource?.address ?? '',
   });
   registerLibraryHandlers(bridge, { library, sfx, recordings, dialogs });
+  registerResultHandlers(bridge, { results: new ResultArea(dataDir, library.dir), recordingsDir: recordings.dir });
   registerAppHandlers(bridge, {
     dataDir,
     store,

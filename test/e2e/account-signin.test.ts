@@ -136,7 +136,9 @@ describe('account: registration, sign-in, reset, profile and sign-out', () => {
   it('saves a new username from the profile dialog', async () => {
     await menu(p, '个人资料');
     const rows = async () =>
-      p.$$eval('.info-row', (els) => els.map((e) => [e.children[0]?.textContent, e.children[1]?.textContent]));
+      p.$$eval('.info-rows:not(.wallet-detail) .info-row', (els) =>
+        els.map((e) => [e.children[0]?.textContent, e.children[1]?.textContent]),
+      );
     assert.deepEqual(await rows(), [
       ['手机号', PHONE],
       ['出歌次数', '0 首'],

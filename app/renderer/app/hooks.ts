@@ -24,6 +24,12 @@ export interface ShellHooks {
   walletDetailHtml?: (account: Account) => TemplateResult;
   openLedgerModal?: () => void;
   applyRefund?: () => void;
+  /** Offers a finished production to the version area, which fetches its versions for audition. */
+  ensureVersions?: (task: { id?: string; [key: string]: unknown }) => void;
+  /** The make page's account strip. */
+  makeRefreshStrip?: () => void;
+  /** The home page's activity list, which lists the tasks on its own. */
+  homeRefreshActivity?: () => void;
 }
 
 export const hooks: ShellHooks = {};

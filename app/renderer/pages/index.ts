@@ -2,6 +2,8 @@
 // (`PagesOnShow`) and the re-render after account or configuration changes (`PagesRefresh`).
 import { hooks } from '../app/hooks.ts';
 import { initSingBar } from './sing-bar.ts';
+import { initTaskPanel, refreshMake } from './task-panel.ts';
+import { registerWallet } from './wallet-ui.ts';
 import { initTunePage, tuneSync } from './tune-page.ts';
 
 type Show = () => void;
@@ -42,10 +44,14 @@ export function PagesInit(): void {
   started = true;
   initTunePage();
   initSingBar();
+  const make = () => void refreshMake();
+  registerPage('make', make, make);
+  initTaskPanel();
 }
 
 export function registerPages(): void {
   hooks.PagesInit = PagesInit;
   hooks.PagesOnShow = PagesOnShow;
   hooks.PagesRefresh = PagesRefresh;
+  registerWallet();
 }

@@ -1,0 +1,181 @@
+// Cloud tasks as the client sees them: status labels, the task table's texts, completion
+// notices, the intake of finished final cuts and the periodic poll. DOM-free: the page wires
+// the service, the host and the notices in (pages/task-panel.ts).
+import { fmtDT } from './format.ts';
+
+export interface TaskRecord {
+  id?: string;
+  type?: string;
+  status?: string;
+  title?: string;
+  ts?: number;
+  result?: { sha256?: string } | null;
+  pitch?: number;
+  noHarmony?: boolean;
+  master?: boolean;
+  [key: string]: unknown;
+}
+
+export type StatusStyle = '' | 'run' | 'done' | 'fail';
+
+export const TASK_STATUS: Readonly<Record<string, { label: string; style: StatusStyle }>> = {
+  queued: { label: '排队中', style: '' },
+  working: { label: '生成中', style: 'run' },
+  done: { label: '已完成', style: 'done' },
+  failed: { label: '失败 · 已退额度', style: 'fail' },
+};
+
+/** The label and style of a status; one outside the table shows as its raw text, plain. */
+export function statusView(status: unknown): { label: string; style: StatusStyle } {
+  const s = typeof status === 'string' ? status : status == null ? '' : String(status);
+  return Object.hasOwn(TASK_STATUS, s) ? TASK_STATUS[s]! : { label: s, style: '' };
+}
+
+/** The small note after a production's title: its options joined by " · ". */
+export function optionsNote(t: TaskRecord): string {
+  if (t.type !== 'make') return '';
+  const parts: string[] = [];
+  const pitch = typeof t.pitch === 'number' ? t.pitch : 0;
+  if (pitch) parts.push(`升降调 ${pitch > 0 ? '+' : ''}${pitch}`);
+  if (t.noHarmony === true) parts.push('去和声');
+  if (t.master === true) parts.push('母带');
+  return parts.join(' · ');
+}
+
+export interface TaskRow {
+  title: string;
+  note: string;
+  time: string;
+  label: string;
+  style: StatusStyle;
+}
+
+/** The table's rows, newest first (the list comes oldest first). */
+export function taskRows(tasks: readonly TaskRecord[]): TaskRow[] {
+  return [...tasks].reverse().map((t) => {
+    const s = statusView(t.status);
+    return { title: String(t.title ?? ''), note: optionsNote(t), time: fmtDT(t.ts), label: s.label, style: s.style };
+  });
+}
+
+/** The key of a task in the completion memory. */
+export function taskKey(t: TaskRecord): string {
+  return t.id ? String(t.id) : `${String(t.title ?? '')}|${String(t.ts ?? '')}`;
+}
+
+export type StatusMemory = Map<string, string>;
+
+/**
+ * The "已完成" notices of one refresh and the new memory. The first refresh of a run (no memory)
+ * announces nothing, nor does a task first seen already done.
+ */
+export function completionNotices(
+  prev: StatusMemory | null,
+  tasks: readonly TaskRecord[],
+): { notices: string[]; memory: StatusMemory } {
+  const memory: StatusMemory = new Map();
+  for (const t of tasks) memory.set(taskKey(t), String(t.status ?? ''));
+  const notices: string[] = [];
+  if (prev)
+    for (const t of tasks) {
+      const before = prev.get(taskKey(t));
+      if (t.status === 'done' && before !== undefined && before !== 'done')
+        notices.push(`《${String(t.title ?? '')}》已完成`);
+    }
+  return { notices, memory };
+}
+
+/** A finished task whose result can be downloaded. */
+function ready(t: TaskRecord): boolean {
+  return t.status === 'done' && !!t.result && typeof t.result === 'object' && !!t.id;
+}
+
+export const MAX_PULL_FAILS = 3;
+
+export interface IntakeDeps {
+  /** The session token, or '' without a session. */
+  token(): string;
+  base(): string;
+  gotResults(): Record<string, string> | null | undefined;
+  saveGotResults(got: Record<string, string>): void;
+  fetchPack(req: { base: string; token: string; taskId: string; sha256: string }): Promise<{
+    ok: boolean;
+    id?: string;
+  } | null>;
+  /** The library has a new pack: list it again and redraw the song list. */
+  libraryChanged(): Promise<void> | void;
+  notice(text: string): void;
+  /** Offers the newest finished production to the version area; not awaited. */
+  ensureVersions(task: TaskRecord): void;
+}
+
+/**
+ * `pullResults(tasks)`: one intake pass. Passes run one after another, so a poll tick and a
+ * make-page refresh never fetch the same final cut at the same time; a pass that waited finds
+ * what the earlier one fetched in `gotResults`.
+ */
+export function createIntake(deps: IntakeDeps): {
+  pullResults(tasks: readonly TaskRecord[]): Promise<void>;
+  fails: Map<string, number>;
+} {
+  const fails = new Map<string, number>();
+  let last: Promise<void> = Promise.resolve();
+
+  async function pass(tasks: readonly TaskRecord[]): Promise<void> {
+    const token = deps.token();
+    if (!token) return;
+    const got: Record<string, string> = { ...(deps.gotResults() ?? {}) };
+    let changed = false;
+    const newestMake = tasks.filter((t) => ready(t) && t.type === 'make').at(-1);
+    if (newestMake) deps.ensureVersions(newestMake);
+    for (const t of tasks) {
+      if (!ready(t) || t.type !== 'comp') continue;
+      const id = String(t.id);
+      if (Object.hasOwn(got, id) || (fails.get(id) ?? 0) >= MAX_PULL_FAILS) continue;
+      const sha256 = typeof t.result?.sha256 === 'string' ? t.result.sha256 : '';
+      const reply = await deps.fetchPack({ base: deps.base(), token, taskId: id, sha256 }).catch(() => null);
+      if (reply?.ok && reply.id) {
+        got[id] = reply.id;
+        changed = true;
+        await deps.libraryChanged();
+        deps.notice(`《${String(t.title ?? '')}》已自动加入歌单`);
+      } else fails.set(id, (fails.get(id) ?? 0) + 1);
+    }
+    if (changed) deps.saveGotResults(got);
+  }
+
+  return {
+    fails,
+    pullResults(tasks) {
+      const run = last.then(() => pass(tasks));
+      last = run.catch(() => undefined);
+      return run;
+    },
+  };
+}
+
+export const TASK_POLL_MS = 45_000;
+
+export interface PollDeps {
+  hasSession(): boolean;
+  listTasks(): Promise<{ ok: boolean; tasks?: TaskRecord[] }>;
+  pullResults(tasks: readonly TaskRecord[]): Promise<void>;
+  page(): string;
+  refreshHome(): void;
+  every?: (fn: () => void, ms: number) => unknown;
+}
+
+/** One tick of the task poll. */
+export async function pollTick(deps: PollDeps): Promise<void> {
+  if (!deps.hasSession()) return;
+  const reply = await deps.listTasks().catch(() => ({ ok: false }) as { ok: boolean; tasks?: TaskRecord[] });
+  // The pass downloads in the background; the home page does not wait for it.
+  if (reply.ok && Array.isArray(reply.tasks)) void deps.pullResults(reply.tasks).catch(() => undefined);
+  if (deps.page() === 'home') deps.refreshHome();
+}
+
+/** Starts the 45 s poll; the first tick comes one period after the start. */
+export function startTaskPoll(deps: PollDeps): unknown {
+  const every = deps.every ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
+  return every(() => void pollTick(deps), TASK_POLL_MS);
+}

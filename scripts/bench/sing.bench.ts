@@ -18,7 +18,7 @@ interface Buf {
 interface G {
   Sing: {
     deskOpen: boolean;
-    engine: { vocalBuf: Buf | null; instBuf: Buf | null; playing: boolean };
+    engine: { vocalBuf: Buf | null; instBuf: Buf | null; playing: boolean; pitchData: unknown };
     selectPack(id: string, autoplay: boolean): Promise<boolean>;
     loading(): Promise<boolean>;
     clickPlay(): void;
@@ -133,6 +133,12 @@ async function memoryLines(p: PipePage): Promise<string[]> {
     const size = (b: Buf | null) => (b ? b.length * b.numberOfChannels * 4 : 0);
     return size(e.vocalBuf) + size(e.instBuf);
   }, null);
+  // A song is fully loaded once its pitch curve is in: until then the analysis holds a copy of the vocal.
+  await p.run(async () => {
+    const e = (globalThis as unknown as G).Sing.engine;
+    for (let i = 0; i < 600 && !e.pitchData; i++) await new Promise((r) => setTimeout(r, 50));
+    if (!e.pitchData) throw new Error('the pitch analysis did not finish');
+  }, null);
   const one = await memoryNow(p);
   // Growth is counted from the fourth load on, once the engine's and allocator's caches are warm.
   for (let i = 1; i < 4; i++) await load(SONGS[i % 2]!);
@@ -143,7 +149,7 @@ async function memoryLines(p: PipePage): Promise<string[]> {
   const heapGrewMb = (after.heap - warm.heap) / MB;
   return [
     figureLine(
-      'main page renderer memory with one song loaded (private pages; decoded audio of its two tracks beside it)',
+      'main page renderer memory with one song loaded and analysed (private pages; decoded audio of its two tracks beside it)',
       `${fmt(one.renderer / MB, 1)} MB, decoded audio ${fmt(decoded / MB, 1)} MB + ${fmt((one.renderer - decoded) / MB, 1)} MB`,
       '≤ decoded audio + 60 MB',
       one.renderer <= decoded + 60 * MB,

@@ -12,14 +12,23 @@ interface Waiting {
 let worker: Worker | null | undefined;
 let nextJob = 0;
 const waiting = new Map<number, Waiting>();
+/** Counts analyses begun; one in the page stops once a newer one has begun. */
+let generation = 0;
 
 function inPage(samples: Float32Array, sampleRate: number, done: (f0: Float64Array) => void): void {
+  const gen = generation;
   const track = pitchTrack(samples.length, sampleRate);
   const step = () => {
+    if (gen !== generation) return;
     if (pitchSlice(track, samples, sampleRate)) done(track.f0);
     else setTimeout(step, 0);
   };
   setTimeout(step, 0);
+}
+
+function endWorker(): void {
+  worker?.terminate();
+  worker = undefined;
 }
 
 /** A worker that failed to load or died hands every job it holds back to the page. */
@@ -37,6 +46,9 @@ function pitchWorker(): Worker | null {
     worker.onmessage = (ev: MessageEvent<PitchAnswer>) => {
       const job = waiting.get(ev.data.id);
       waiting.delete(ev.data.id);
+      // An idle worker seldom collects its garbage, so every song's copy of the vocal stayed in
+      // its heap; ending it when nothing waits frees the copies, and the next load starts another.
+      if (!waiting.size) endWorker();
       job?.done(ev.data.f0);
     };
     worker.onerror = workerFailed;
@@ -47,6 +59,13 @@ function pitchWorker(): Worker | null {
 }
 
 function measure(buffer: AudioBuffer, done: (f0: Float64Array) => void): void {
+  // Only the newest song's curve is ever kept, so older analyses stop here, and their copies of
+  // a vocal go with the worker that held them instead of piling up while songs load one by one.
+  generation++;
+  if (waiting.size && worker) {
+    waiting.clear();
+    endWorker();
+  }
   const w = pitchWorker();
   if (!w) {
     inPage(buffer.getChannelData(0), buffer.sampleRate, done);
@@ -63,7 +82,8 @@ function measure(buffer: AudioBuffer, done: (f0: Float64Array) => void): void {
 /**
  * Measures channel 0 of `buffer`, then stores the curve and calls `done` with it. The curve is
  * stored only while `buffer` is still the vocal as decoded: an analysis of an earlier song that
- * ends after the next load never becomes that song's pitch data.
+ * ends after the next load never becomes that song's pitch data. A later call supersedes an
+ * analysis still running: its `done` is never called.
  */
 export function analyzePitch(buffer: AudioBuffer, done: (data: PitchData) => void): void {
   measure(buffer, (f0) => {

@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import type { Account } from '../../common/account.ts';
 import { refreshAccount } from '../app/account/session.ts';
-import { api } from '../app/api.ts';
+import { apiSafe } from '../app/api.ts';
 import { uiPrompt } from '../app/dialogs.ts';
 import { fmtDate } from '../app/format.ts';
 import { hooks } from '../app/hooks.ts';
@@ -55,9 +55,9 @@ function ledgerView(body: TemplateResult | string) {
 /** The ledger dialog: loads "zv/ledger" and lists it in the order received. */
 export async function openLedgerModal(): Promise<void> {
   const mask = openModal(ledgerView('加载中…'));
-  const reply = (await api('zv/ledger').catch(() => null)) as { ok?: boolean; ledger?: unknown } | null;
+  const reply = await apiSafe('zv/ledger');
   if (!isModalOpen(mask)) return;
-  if (!reply?.ok) return renderModal(ledgerView(html`<p class="form-error">流水获取失败，请稍后再试</p>`), mask);
+  if (!reply.ok) return renderModal(ledgerView(html`<p class="form-error">流水获取失败，请稍后再试</p>`), mask);
   const entries = Array.isArray(reply.ledger) ? (reply.ledger as unknown[]) : [];
   if (!entries.length) return renderModal(ledgerView('暂无积分流水'), mask);
   const rows = entries.map((e) => {
@@ -78,14 +78,11 @@ export function applyRefund(): void {
     const n = refundAmount(text);
     if (n === null) return void toast('请输入正整数金额');
     void (async () => {
-      const reply = (await api('zv/refund-apply', { method: 'POST', body: { amount: n } }).catch(() => null)) as {
-        ok?: boolean;
-        msg?: string;
-      } | null;
-      if (reply?.ok) {
+      const reply = await apiSafe('zv/refund-apply', { method: 'POST', body: { amount: n } });
+      if (reply.ok) {
         toast('退款申请已提交，等待人工审核');
         await refreshAccount();
-      } else toast(reply?.msg || '退款申请失败，请稍后再试');
+      } else toast(reply.msg || '退款申请失败，请稍后再试');
     })();
   });
 }

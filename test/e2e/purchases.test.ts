@@ -30,7 +30,7 @@ interface G {
   ZVShell: {
     refreshAccount(): Promise<void>;
     closeModal(): void;
-    hooks: { payChoose(kind: string): Promise<string | null> };
+    hooks: { payChoose(kind: string): Promise<string | null>; openWalletDetail(): void };
   };
   choice?: string | null | 'pending';
 }
@@ -132,6 +132,35 @@ describe('purchases and orders against the reference service', () => {
     await p.waitForSelector('.modal-mask', { state: 'detached' });
   });
 
+  it('leaves the screen alone when an order is confirmed after its dialog has closed', async () => {
+    const p = s.page;
+    await inPage(p, (g: G) => g.ZV.openRechargeModal(), null);
+    await p.click('.recharge-tier:text-is("¥50")');
+    await p.click('button:text-is("确认充值")');
+    await p.waitForSelector('.modal-title:text-is("订单支付")');
+    const orderId = (await rows(p))[1]!.replace(/^订单号 /, '');
+    await p.click('.order-paid');
+    await until(() => p.isDisabled('.order-paid'), Boolean, 'the waiting state');
+    await p.click('.modal-x');
+    await inPage(p, (g: G) => g.ZVShell.hooks.openWalletDetail(), null);
+    await p.waitForSelector('.modal-title:text-is("积分明细")');
+    const seen = p.waitForResponse(
+      async (r) =>
+        r.url().includes(`zv/order?id=${orderId}`) &&
+        ((await r.json()) as { order?: { status?: string } }).order?.status === 'confirmed',
+      { timeout: 15000 },
+    );
+    await confirmAtService(orderId);
+    await seen;
+    await p.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    assert.equal((await p.textContent('.modal-title'))?.trim(), '积分明细');
+    assert.equal(await p.$('.order-state'), null);
+    // the detail dialog's recharge button leads on to the recharge dialog
+    await p.click('.modal-actions .btn.primary:text-is("充值")');
+    await p.waitForSelector('.modal-title:text-is("积分充值")');
+    await p.click('.modal-x');
+  });
+
   it('reports a failed payment report and leaves the dialog as it was', async () => {
     const p = s.page;
     await inPage(p, (g: G) => g.ZV.openRechargeModal(), null);
@@ -145,12 +174,13 @@ describe('purchases and orders against the reference service', () => {
     assert.equal(await p.isDisabled('.order-paid'), false);
     assert.equal((await p.textContent('.order-state'))?.trim(), '请使用微信扫码支付，支付完成后点击下方「已支付」');
     const orders = await inPage(p, (g: G) => g.ZV.store.orders?.map((o) => o.product), null);
-    assert.deepEqual(orders, ['积分充值', '积分充值']);
+    assert.deepEqual(orders, ['积分充值', '积分充值', '积分充值']);
     await p.click('.modal-x');
   });
 
   it('buys a credit pack with points, and shows the service refusal when they run short', async () => {
     const p = s.page;
+    await inPage(p, (g: G) => g.ZVShell.refreshAccount(), null);
     const have = await spendable(p);
     const songs = await inPage(p, (g: G) => g.ZV.account.bonusSongs ?? 0, null);
     await inPage(p, (g: G) => g.ZV.buyPackWithPoints('bundle5'), null);

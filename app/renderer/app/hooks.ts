@@ -33,6 +33,8 @@ export interface ShellHooks {
   /** The payment choice of a paid submission: credits, points, or none. */
   payChoose?: (kind: 'song' | 'modelPro' | 'modelBase') => Promise<'count' | 'points' | null>;
   openRechargeModal?: () => void;
+  /** The wallet's detail dialog ("积分明细"). */
+  openWalletDetail?: () => void;
 }
 
 export const hooks: ShellHooks = {};

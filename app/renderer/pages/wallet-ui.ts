@@ -3,12 +3,15 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import type { Account } from '../../common/account.ts';
+import { loginModal } from '../app/account/login-dialog.ts';
+import { REFUND_NOTE } from '../app/account/profile.ts';
 import { refreshAccount } from '../app/account/session.ts';
 import { apiSafe } from '../app/api.ts';
 import { uiPrompt } from '../app/dialogs.ts';
 import { fmtDate } from '../app/format.ts';
-import { hooks } from '../app/hooks.ts';
+import { callHook, hooks } from '../app/hooks.ts';
 import { isModalOpen, openModal, renderModal } from '../app/modal.ts';
+import { ZV } from '../app/state.ts';
 import { toast } from '../app/toast.ts';
 import { walletOf, walletSpendable, walletTotal } from '../app/wallet-read.ts';
 import { BUCKET_COLOURS, buckets, ledgerRow, rebateHover, refundAmount, segGradient } from '../app/wallet-rules.ts';
@@ -87,7 +90,22 @@ export function applyRefund(): void {
   });
 }
 
+/** `openWalletDetail`: the wallet's detail dialog, or the sign-in dialog without an account. */
+export function openWalletDetail(): void {
+  const account = ZV.account;
+  if (!account) return loginModal('login');
+  openModal(html`<h3 class="modal-title">积分明细</h3>
+    ${walletDetailHtml(account)}
+    <div class="modal-actions">
+      <button class="btn" type="button" @click=${() => void openLedgerModal()}>积分流水</button>
+      <button class="btn" type="button" @click=${applyRefund}>申请退款</button>
+      <button class="btn primary" type="button" @click=${() => void callHook('openRechargeModal')}>充值</button>
+    </div>
+    <p class="modal-note">${REFUND_NOTE}</p>`);
+}
+
 export function registerWallet(): void {
+  hooks.openWalletDetail = openWalletDetail;
   hooks.walletDetailHtml = walletDetailHtml;
   hooks.openLedgerModal = () => void openLedgerModal();
   hooks.applyRefund = applyRefund;

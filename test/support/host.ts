@@ -124,7 +124,16 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-export async function startTestService(opts: { now?: () => number; dataDir?: string } = {}): Promise<TestService> {
+export async function startTestService(
+  opts: {
+    now?: () => number;
+    dataDir?: string;
+    /** The payment callback's shared secret (header "x-zv-operator" of "zv/op/confirm"). */
+    operatorSecret?: string;
+    /** Runs a task worker in the service's process. */
+    worker?: { timeoutMs: number; beatMs: number; idleMs: number };
+  } = {},
+): Promise<TestService> {
   const { startService } = await import('../../service/src/server.ts');
   const codes = new Map<string, string>();
   const svc = await startService({
@@ -133,6 +142,8 @@ export async function startTestService(opts: { now?: () => number; dataDir?: str
     dataDir: opts.dataDir ?? tempDir('zv-svc-'),
     sms: (phone, code) => void codes.set(phone, code),
     ...(opts.now ? { now: opts.now } : {}),
+    ...(opts.operatorSecret ? { operatorSecret: opts.operatorSecret } : {}),
+    ...(opts.worker ? { worker: opts.worker } : {}),
   });
   return { url: svc.url, codes, close: () => svc.close() };
 }

@@ -11,9 +11,12 @@ export interface ApiOptions {
   body?: Record<string, unknown>;
 }
 
-/** A call of a declared endpoint: its method and, when it takes one, its body. */
+/**
+ * A call of a declared endpoint: its method and, when it takes one, its body. `query` follows
+ * the path as it stands, for the keys that end in one ("zv/order?id=").
+ */
 export type CallOptions<P extends EndpointPath> =
-  MethodOf<P> extends 'GET' ? { method?: 'GET' } : { method: MethodOf<P>; body: BodyOf<P> };
+  MethodOf<P> extends 'GET' ? { method?: 'GET'; query?: string } : { method: MethodOf<P>; body: BodyOf<P> };
 
 /** What the program reads of a success: any field may be missing, and the account is an open record. */
 type Received<T> = { [K in Exclude<keyof T, 'ok'>]?: T[K] extends AccountRecord ? Account : T[K] };
@@ -42,7 +45,8 @@ export function apiSafe<P extends EndpointPath>(
   path: P,
   ...[opts]: MethodOf<P> extends 'GET' ? [CallOptions<P>?] : [CallOptions<P>]
 ): Promise<Reply<P>> {
-  return api(path, opts as ApiOptions).then(
+  const query = (opts as { query?: string } | undefined)?.query ?? '';
+  return api(path + query, opts as ApiOptions).then(
     (r) => r as Reply<P>,
     () => ({ ...NET_FAILURE }) as Reply<P>,
   );

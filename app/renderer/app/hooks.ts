@@ -30,6 +30,11 @@ export interface ShellHooks {
   makeRefreshStrip?: () => void;
   /** The home page's activity list, which lists the tasks on its own. */
   homeRefreshActivity?: () => void;
+  /** The payment choice of a paid submission: credits, points, or none. */
+  payChoose?: (kind: 'song' | 'modelPro' | 'modelBase') => Promise<'count' | 'points' | null>;
+  openRechargeModal?: () => void;
+  /** The wallet's detail dialog ("积分明细"). */
+  openWalletDetail?: () => void;
 }
 
 export const hooks: ShellHooks = {};

@@ -10,6 +10,7 @@ interface OpenDialog {
   body: HTMLElement;
   push: boolean;
   closing: boolean;
+  onGone: (() => void)[];
 }
 
 let current: OpenDialog | null = null;
@@ -17,6 +18,13 @@ let current: OpenDialog | null = null;
 function removeNow(d: OpenDialog): void {
   d.mask.remove();
   if (current === d) current = null;
+  for (const fn of d.onGone.splice(0)) fn();
+}
+
+/** Runs `fn` once the dialog of `mask` is gone, however it went (closed or replaced). */
+export function whenModalGone(mask: HTMLElement, fn: () => void): void {
+  if (current?.mask === mask) current.onGone.push(fn);
+  else fn();
 }
 
 /** Opens the dialog with `content`; the class "push" selects the push animation. Returns its mask. */
@@ -38,7 +46,7 @@ export function openModal(content: TemplateResult, cls = ''): HTMLElement {
     if (e.target === mask && downOnMask) closeModal();
   });
   const body = mask.querySelector<HTMLElement>('.modal-body')!;
-  current = { mask, body, push: cls.split(/\s+/).includes('push'), closing: false };
+  current = { mask, body, push: cls.split(/\s+/).includes('push'), closing: false, onGone: [] };
   document.body.append(mask);
   render(content, body);
   return mask;

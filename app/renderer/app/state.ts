@@ -22,6 +22,11 @@ export interface ZVState {
   walletOf: typeof walletOf;
   walletTotal: typeof walletTotal;
   walletSpendable: typeof walletSpendable;
+  /** The purchases, for the pages that sell (set once the purchase code has loaded). */
+  buyPackWithPoints?: (pid: string) => void;
+  openRechargeModal?: () => void;
+  placeRecharge?: (amount: number) => Promise<{ ok: boolean; err?: string; msg?: string }>;
+  buyProduct?: (pid: string) => void;
 }
 
 declare global {

@@ -3,6 +3,7 @@
 import { hooks } from '../app/hooks.ts';
 import { initSingBar } from './sing-bar.ts';
 import { initTaskPanel, refreshMake } from './task-panel.ts';
+import { registerPurchases } from './purchase.ts';
 import { registerWallet } from './wallet-ui.ts';
 import { initTunePage, tuneSync } from './tune-page.ts';
 
@@ -54,4 +55,5 @@ export function registerPages(): void {
   hooks.PagesOnShow = PagesOnShow;
   hooks.PagesRefresh = PagesRefresh;
   registerWallet();
+  registerPurchases();
 }

@@ -1,7 +1,7 @@
 // The make page's task panel ("生成任务"), the intake of finished results and the task poll.
 import { html, nothing, render } from 'lit-html';
 import { zv } from '../../bridge/zv.ts';
-import { api } from '../app/api.ts';
+import { apiSafe } from '../app/api.ts';
 import { sectionEl } from '../app/frame.ts';
 import { callHook, hooks } from '../app/hooks.ts';
 import { ZV } from '../app/state.ts';
@@ -24,7 +24,8 @@ let table: Table = { kind: 'text', text: '暂无任务' };
 let memory: StatusMemory | null = null;
 
 async function listTasks(): Promise<{ ok: boolean; tasks?: TaskRecord[] }> {
-  const r = (await api('zv/tasks').catch(() => ({ ok: false }))) as { ok: boolean; tasks?: unknown };
+  const r = await apiSafe('zv/tasks');
+  // the records are read as open ones: an older service may leave fields out
   return r.ok && Array.isArray(r.tasks) ? { ok: true, tasks: r.tasks as TaskRecord[] } : { ok: false };
 }
 

@@ -3,12 +3,15 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import type { Account } from '../../common/account.ts';
+import { loginModal } from '../app/account/login-dialog.ts';
+import { REFUND_NOTE } from '../app/account/profile.ts';
 import { refreshAccount } from '../app/account/session.ts';
-import { api } from '../app/api.ts';
+import { apiSafe } from '../app/api.ts';
 import { uiPrompt } from '../app/dialogs.ts';
 import { fmtDate } from '../app/format.ts';
-import { hooks } from '../app/hooks.ts';
+import { callHook, hooks } from '../app/hooks.ts';
 import { isModalOpen, openModal, renderModal } from '../app/modal.ts';
+import { ZV } from '../app/state.ts';
 import { toast } from '../app/toast.ts';
 import { walletOf, walletSpendable, walletTotal } from '../app/wallet-read.ts';
 import { BUCKET_COLOURS, buckets, ledgerRow, rebateHover, refundAmount, segGradient } from '../app/wallet-rules.ts';
@@ -55,9 +58,9 @@ function ledgerView(body: TemplateResult | string) {
 /** The ledger dialog: loads "zv/ledger" and lists it in the order received. */
 export async function openLedgerModal(): Promise<void> {
   const mask = openModal(ledgerView('加载中…'));
-  const reply = (await api('zv/ledger').catch(() => null)) as { ok?: boolean; ledger?: unknown } | null;
+  const reply = await apiSafe('zv/ledger');
   if (!isModalOpen(mask)) return;
-  if (!reply?.ok) return renderModal(ledgerView(html`<p class="form-error">流水获取失败，请稍后再试</p>`), mask);
+  if (!reply.ok) return renderModal(ledgerView(html`<p class="form-error">流水获取失败，请稍后再试</p>`), mask);
   const entries = Array.isArray(reply.ledger) ? (reply.ledger as unknown[]) : [];
   if (!entries.length) return renderModal(ledgerView('暂无积分流水'), mask);
   const rows = entries.map((e) => {
@@ -78,19 +81,31 @@ export function applyRefund(): void {
     const n = refundAmount(text);
     if (n === null) return void toast('请输入正整数金额');
     void (async () => {
-      const reply = (await api('zv/refund-apply', { method: 'POST', body: { amount: n } }).catch(() => null)) as {
-        ok?: boolean;
-        msg?: string;
-      } | null;
-      if (reply?.ok) {
+      const reply = await apiSafe('zv/refund-apply', { method: 'POST', body: { amount: n } });
+      if (reply.ok) {
         toast('退款申请已提交，等待人工审核');
         await refreshAccount();
-      } else toast(reply?.msg || '退款申请失败，请稍后再试');
+      } else toast(reply.msg || '退款申请失败，请稍后再试');
     })();
   });
 }
 
+/** `openWalletDetail`: the wallet's detail dialog, or the sign-in dialog without an account. */
+export function openWalletDetail(): void {
+  const account = ZV.account;
+  if (!account) return loginModal('login');
+  openModal(html`<h3 class="modal-title">积分明细</h3>
+    ${walletDetailHtml(account)}
+    <div class="modal-actions">
+      <button class="btn" type="button" @click=${() => void openLedgerModal()}>积分流水</button>
+      <button class="btn" type="button" @click=${applyRefund}>申请退款</button>
+      <button class="btn primary" type="button" @click=${() => void callHook('openRechargeModal')}>充值</button>
+    </div>
+    <p class="modal-note">${REFUND_NOTE}</p>`);
+}
+
 export function registerWallet(): void {
+  hooks.openWalletDetail = openWalletDetail;
   hooks.walletDetailHtml = walletDetailHtml;
   hooks.openLedgerModal = () => void openLedgerModal();
   hooks.applyRefund = applyRefund;

@@ -162,7 +162,9 @@ describe('restarts at the master output (headless Chromium)', { timeout: 180_000
     const dip = longestDip(x, FLOOR * level);
     assert.ok(dip <= QUANTUM, `${dip} frames below −20 dB of the steady level ${level}`);
     const worst = maxStep(x);
-    // The run is longer than the steady takes, so its own largest step may come out a little larger.
-    assert.ok(worst <= step * 1.2, `a step of ${worst} against the steady signal's ${step}`);
+    // The run is longer than the steady takes and overlaps pairs mid-fade, so its own largest step
+    // may come out somewhat larger (up to 1.24× seen on a loaded machine); a hard cut steps by the
+    // signal's full swing, several times the steady step.
+    assert.ok(worst <= step * 1.5, `a step of ${worst} against the steady signal's ${step}`);
   });
 });

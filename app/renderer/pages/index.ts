@@ -5,6 +5,7 @@ import { initSingBar } from './sing-bar.ts';
 import { initTaskPanel, refreshMake } from './task-panel.ts';
 import { registerWallet } from './wallet-ui.ts';
 import { initTunePage, tuneSync } from './tune-page.ts';
+import { fixShow, initFixPage } from './fix-page.ts';
 
 type Show = () => void;
 
@@ -43,6 +44,9 @@ export function PagesInit(): void {
   if (started) return;
   started = true;
   initTunePage();
+  // After the tune page's own show handling.
+  registerPage('fixpro', fixShow);
+  initFixPage();
   initSingBar();
   const make = () => void refreshMake();
   registerPage('make', make, make);

@@ -137,15 +137,18 @@ export function peakColumns(p: PeakPyramid, width: number): Float32Array {
     if (first >= last) first = last - 1;
     let b0 = first;
     let level = 0;
+    const top = p.levels.length - 1;
     while (b0 < last) {
-      // Climb while the block at this level is aligned and fits before `last`.
-      while (level + 1 < p.levels.length && b0 % 2 ** (level + 1) === 0 && b0 + 2 ** (level + 1) <= last) level++;
-      while (level > 0 && b0 + 2 ** level > last) level--;
+      // The largest aligned block at b0 that ends by `last`: up while it fits, down at the end.
+      while (level < top && (b0 & ((2 << level) - 1)) === 0 && b0 + (2 << level) <= last) level++;
+      while (level > 0 && ((b0 & ((1 << level) - 1)) !== 0 || b0 + (1 << level) > last)) level--;
       const arr = p.levels[level] as Float32Array;
-      const idx = b0 / 2 ** level;
-      lo = Math.min(lo, arr[2 * idx] as number);
-      hi = Math.max(hi, arr[2 * idx + 1] as number);
-      b0 += 2 ** level;
+      const idx = b0 >> level;
+      const mn = arr[2 * idx] as number;
+      const mx = arr[2 * idx + 1] as number;
+      if (mn < lo) lo = mn;
+      if (mx > hi) hi = mx;
+      b0 += 1 << level;
     }
     out[2 * x] = lo;
     out[2 * x + 1] = hi;

@@ -89,6 +89,10 @@ describe('peak pyramid', () => {
     const p = buildPeakPyramid(c0, c1);
     for (const w of [300, 901, 1777, 4096, 30000])
       assert.deepEqual(peakColumns(p, w), reference(c0, c1, w), `width ${w}`);
+    // A minute: columns of thousands of samples walk many levels, one column after another.
+    const m0 = new Float32Array(48000 * 60).map((_, i) => Math.sin(i / 41) * Math.sin(i / 90000));
+    const mp = buildPeakPyramid(m0);
+    for (const w of [1920, 1333]) assert.deepEqual(peakColumns(mp, w), reference(m0, m0, w), `minute, width ${w}`);
   });
 
   it('a mono track reads its single channel; a track shorter than the width still fills every column', () => {

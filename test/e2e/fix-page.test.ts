@@ -21,7 +21,8 @@ interface Globals {
   Sing: {
     selectPack(id: string, autoplay: boolean): Promise<boolean>;
     loading(): Promise<boolean>;
-    engine: { vocalBuf: unknown; vocalOrig: unknown; instBuf: unknown; instOrig: unknown };
+    engine: { vocalBuf: unknown; vocalOrig: unknown; instBuf: unknown; instOrig: unknown; playing: boolean };
+    position(): number;
   };
   ZVShell: { gotoPage(name: string): void };
 }
@@ -62,12 +63,18 @@ describe('fix page', { timeout: 180_000 }, () => {
 
   before(async () => {
     s = await openHostPage({
-      before: (dir) =>
+      before: (dir) => {
         writePack(
           path.join(dir, 'library', 'fix-a'),
           { ...OFFICIAL, title: '修音甲', vocalFile: 'vocal.wav', instFile: 'inst.wav', duration: 4 },
           { 'vocal.wav': toneWav(4, 440), 'inst.wav': toneWav(4, 220) },
-        ),
+        );
+        writePack(
+          path.join(dir, 'library', 'fix-b'),
+          { ...OFFICIAL, title: '修音乙', vocalFile: 'vocal.wav', instFile: 'inst.wav', duration: 3 },
+          { 'vocal.wav': toneWav(3, 330), 'inst.wav': toneWav(3, 110) },
+        );
+      },
     });
     p = s.page;
     await waitForShell(p);
@@ -138,5 +145,26 @@ describe('fix page', { timeout: 180_000 }, () => {
     );
     await p.click('[data-fix="clear"]');
     assert.ok((await noticeTexts(p)).includes('暂无修改'));
+  });
+
+  it('"播放选段" pauses at the span end; a song loaded elsewhere rebinds the page', async () => {
+    await drag(p, 'vocal', 0.25, 0.4);
+    await p.click('[data-fix="play-sel"]');
+    const end = await until(
+      () => inPage(p, (g) => ({ playing: g.Sing.engine.playing, at: g.Sing.position() }), null),
+      (v) => !v.playing,
+      'the pause at the span end',
+    );
+    assert.ok(end.at >= 1.55 && end.at < 2.2, `paused at ${end.at}`);
+
+    // A song stepped to elsewhere (a shortcut, the remote) is the one the page works on at once.
+    await inPage(p, (g) => g.Sing.selectPack('fix-b', false), null);
+    await until(
+      () => text(p, '[data-fix="state"]'),
+      (t) => t === '正在修：《修音乙》（人声轨＋伴奏轨）',
+      'the rebinding',
+    );
+    assert.equal(await text(p, '[data-fix="info"]'), '未选择片段（先点一条轨，再在那条轨上拖动选择）');
+    assert.equal(await text(p, '[data-fix="ab"]'), 'A/B 对比：修后');
   });
 });

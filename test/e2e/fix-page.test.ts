@@ -167,4 +167,24 @@ describe('fix page', { timeout: 180_000 }, () => {
     assert.equal(await text(p, '[data-fix="info"]'), '未选择片段（先点一条轨，再在那条轨上拖动选择）');
     assert.equal(await text(p, '[data-fix="ab"]'), 'A/B 对比：修后');
   });
+
+  it('applying and switching A/B while playing goes on from the same position', async () => {
+    await drag(p, 'vocal', 0.5, 0.8);
+    await p.click('[data-fix="play-all"]');
+    await until(
+      () => inPage(p, (g) => g.Sing.position(), null),
+      (t) => t > 0.3,
+      'playback under way',
+    );
+    const state = () => inPage(p, (g) => ({ playing: g.Sing.engine.playing, at: g.Sing.position() }), null);
+    for (const button of ['apply', 'ab'] as const) {
+      const before = await state();
+      await p.click(`[data-fix="${button}"]`);
+      const after = await state();
+      assert.equal(after.playing, true, button);
+      // No jump back to the start and no skip ahead: the position moved on only by the time passed.
+      assert.ok(after.at >= before.at && after.at < before.at + 0.5, `${button}: ${before.at} → ${after.at}`);
+    }
+    await p.click('[data-fix="stop"]');
+  });
 });

@@ -238,10 +238,13 @@ function needSong(): boolean {
 async function commit(done: string): Promise<void> {
   const id = Fix.packId;
   await applyEditsToAE();
-  if (id) await saveStore({ perSong: patchPerSong(ZV.store.perSong ?? {}, id, { fixEdits: Fix.edits.slice() }) });
-  Fix.note = saveNote(Fix.edits.length);
+  const saved = id
+    ? await saveStore({ perSong: patchPerSong(ZV.store.perSong ?? {}, id, { fixEdits: Fix.edits.slice() }) })
+    : null;
+  // A write the host refused must not read as saved: the change plays now but is not stored.
+  if (saved) Fix.note = saveNote(Fix.edits.length);
   redraw();
-  toast(done);
+  toast(saved ? done : '保存失败：这处修改只在本次播放中生效');
 }
 
 function applyEdit(): void {

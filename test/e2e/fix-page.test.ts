@@ -95,6 +95,9 @@ describe('fix page', { timeout: 180_000 }, () => {
     assert.equal(await text(p, '[data-fix="info"]'), '未选择片段（先点一条轨，再在那条轨上拖动选择）');
     await drag(p, 'vocal', 0.25, 0.5);
     assert.match(await text(p, '[data-fix="info"]'), /^已选【人声轨】0:0[01]\.\d – 0:0[12]\.\d（1\.0 秒）$/);
+    // A lyric line selects its span on the selected track, which stays selected.
+    await p.selectOption('[data-fix="line"]', '0');
+    assert.equal(await text(p, '[data-fix="info"]'), '已选【人声轨】0:01.0 – 0:02.0（1.0 秒）');
     // All three repairs at 0 refuse even with a fade set.
     await p.fill('[data-fix-slider="deess"]', '0');
     await p.click('[data-fix="apply"]');

@@ -70,7 +70,10 @@ export const WORKLETS = [
 ];
 
 /** Web workers, each bundled as one classic script beside the main page. */
-export const WORKERS = [{ name: 'zv-pitch', entry: 'app/renderer/audio/workers/pitch.worker.ts' }];
+export const WORKERS = [
+  { name: 'zv-pitch', entry: 'app/renderer/audio/workers/pitch.worker.ts' },
+  { name: 'zv-fix', entry: 'app/renderer/audio/workers/fix.worker.ts' },
+];
 
 export async function buildAll({ minify = false } = {}) {
   fs.rmSync(path.join(dist, 'pages'), { recursive: true, force: true });

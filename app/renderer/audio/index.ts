@@ -34,3 +34,13 @@ export { makeIR } from './fx/blocks.ts';
 export { applyTune, restoreVocal } from './line-tune.ts';
 export { shiftSegmentPCM } from './dsp/line-tune.ts';
 export { encodeWAV } from './dsp/wav.ts';
+export { FixApplyStored, editsForTrack, renderFixEdits, renderTrackEdits } from './fix-render.ts';
+export {
+  biquadCoeffs,
+  type FixParams,
+  type FixTrack,
+  normalizeFixEdit,
+  processWindow,
+  renderFixBuffer,
+  runBiquad,
+} from './dsp/fix.ts';

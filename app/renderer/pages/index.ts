@@ -6,6 +6,7 @@ import { initTaskPanel, refreshMake } from './task-panel.ts';
 import { registerPurchases } from './purchase.ts';
 import { registerWallet } from './wallet-ui.ts';
 import { initTunePage, tuneSync } from './tune-page.ts';
+import { fixShow, initFixPage } from './fix-page.ts';
 
 type Show = () => void;
 
@@ -44,6 +45,9 @@ export function PagesInit(): void {
   if (started) return;
   started = true;
   initTunePage();
+  // After the tune page's own show handling.
+  registerPage('fixpro', fixShow);
+  initFixPage();
   initSingBar();
   const make = () => void refreshMake();
   registerPage('make', make, make);

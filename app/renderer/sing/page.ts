@@ -5,7 +5,7 @@ import type { PackRecord } from '../../common/types.ts';
 import { sectionEl } from '../app/frame.ts';
 import { hooks } from '../app/hooks.ts';
 import { ZV } from '../app/state.ts';
-import { AE, time } from '../audio/index.ts';
+import { AE, FixApplyStored, time } from '../audio/index.ts';
 import { clickMode, clickPlay, onSongEnd, stepSong, toggleEmergency } from './actions.ts';
 import { pushRemoteState, updateNextLabel } from './announce.ts';
 import { loadLyricSize, setKeySemi } from './controls.ts';
@@ -196,6 +196,8 @@ export function registerSingPage(): void {
     library: renderLibrary,
   });
   plugTunePanel();
+  // A load renders the song's stored fix edits onto its fresh playback buffers.
+  singExt.applyStoredFixEdits = (edits) => void FixApplyStored(edits);
   globalThis.Sing = Object.assign(Sing, singApi);
   hooks.SingInit = SingInit;
   hooks.SingRefreshTitles = SingRefreshTitles;

@@ -7,15 +7,7 @@ import type { Page } from 'playwright-core';
 import { OFFICIAL, writePack } from '../support/fixtures.ts';
 import { type HostSession, noticeTexts, openHostPage, readStoreFile, waitForShell } from '../support/host.ts';
 import { inPage as evalIn, until } from '../support/page-eval.ts';
-import { encodeWav } from '../support/wav.ts';
-
-const SR = 48000;
-
-function toneWav(seconds: number, freq: number): Uint8Array {
-  const x = new Float32Array(Math.round(seconds * SR));
-  for (let i = 0; i < x.length; i++) x[i] = 0.2 * Math.sin((2 * Math.PI * freq * i) / SR);
-  return encodeWav({ sampleRate: SR, channels: [x] });
-}
+import { toneWav } from '../support/wav.ts';
 
 interface Globals {
   Sing: {

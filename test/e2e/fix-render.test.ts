@@ -5,26 +5,9 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { OFFICIAL, writePack } from '../support/fixtures.ts';
+import { toneWavPack } from '../support/fixtures.ts';
 import { openHostPage, readStoreFile, tempDir, waitForShell } from '../support/host.ts';
 import { inPage as evalIn, until } from '../support/page-eval.ts';
-import { encodeWav } from '../support/wav.ts';
-
-const SR = 48000;
-
-function toneWav(seconds: number, freq: number): Uint8Array {
-  const x = new Float32Array(Math.round(seconds * SR));
-  for (let i = 0; i < x.length; i++) x[i] = 0.2 * Math.sin((2 * Math.PI * freq * i) / SR);
-  return encodeWav({ sampleRate: SR, channels: [x] });
-}
-
-function wavPack(dir: string, title: string, seconds: number): void {
-  writePack(
-    dir,
-    { ...OFFICIAL, title, vocalFile: 'vocal.wav', instFile: 'inst.wav', duration: seconds },
-    { 'vocal.wav': toneWav(seconds, 440), 'inst.wav': toneWav(seconds, 220) },
-  );
-}
 
 interface Buf {
   length: number;
@@ -101,8 +84,8 @@ describe('stored fix edits across a restart', { timeout: 180_000 }, () => {
       'fix-long': { fixEdits: [{ track: 'inst', t0: 30, t1: 40, deess: 0, gainDb: -6, harshDb: 0, fadeMs: 50 }] },
     };
     let s = await openSing(dataDir, (dir) => {
-      wavPack(path.join(dir, 'library', 'fix-a'), '修音甲', 2);
-      wavPack(path.join(dir, 'library', 'fix-long'), '修音长', 65);
+      toneWavPack(path.join(dir, 'library', 'fix-a'), '修音甲', 2);
+      toneWavPack(path.join(dir, 'library', 'fix-long'), '修音长', 65);
     });
     try {
       await inPage(s.page, (g, e) => g.ZVShell.saveStore({ perSong: e }), perSong);

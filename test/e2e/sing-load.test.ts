@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { OFFICIAL, writePack } from '../support/fixtures.ts';
+import { OFFICIAL, toneWavPack, writePack } from '../support/fixtures.ts';
 import {
   noticeTexts,
   openHostPage,
@@ -14,25 +14,8 @@ import {
   writeStoreFile,
   type HostSession,
 } from '../support/host.ts';
-import { encodeWav } from '../support/wav.ts';
+import { toneWav } from '../support/wav.ts';
 import { inPage as evalIn, SEND_SPY, until } from '../support/page-eval.ts';
-
-const SR = 48000;
-
-function toneWav(seconds: number, freq: number): Uint8Array {
-  const x = new Float32Array(Math.round(seconds * SR));
-  for (let i = 0; i < x.length; i++) x[i] = 0.2 * Math.sin((2 * Math.PI * freq * i) / SR);
-  return encodeWav({ sampleRate: SR, channels: [x] });
-}
-
-/** A short pack of WAV tracks with one lyric line. */
-function wavPack(dir: string, title: string, seconds: number): void {
-  writePack(
-    dir,
-    { ...OFFICIAL, title, vocalFile: 'vocal.wav', instFile: 'inst.wav', duration: seconds },
-    { 'vocal.wav': toneWav(seconds, 440), 'inst.wav': toneWav(seconds, 220) },
-  );
-}
 
 interface RemoteState {
   title: string;
@@ -155,8 +138,8 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
   before(async () => {
     s = await openSing({
       before: (dir) => {
-        wavPack(path.join(dir, 'library', 'tiny-a'), '短歌甲', 2);
-        wavPack(path.join(dir, 'library', 'tiny-b'), '短歌乙', 3);
+        toneWavPack(path.join(dir, 'library', 'tiny-a'), '短歌甲', 2);
+        toneWavPack(path.join(dir, 'library', 'tiny-b'), '短歌乙', 3);
         writePack(
           path.join(dir, 'library', 'broken'),
           { ...OFFICIAL, title: '缺文件', vocalFile: 'vocal.wav', instFile: 'inst.wav' },

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PackMeta } from '../../app/common/types.ts';
+import { toneWav } from './wav.ts';
 
 export const OFFICIAL: PackMeta = {
   title: '测试歌',
@@ -36,4 +37,13 @@ export function writePack(
     fs.writeFileSync(path.join(dir, name), data);
   }
   return dir;
+}
+
+/** An official pack of WAV tracks: a 440 Hz vocal over a 220 Hz instrumental, with one lyric line. */
+export function toneWavPack(dir: string, title: string, seconds: number): void {
+  writePack(
+    dir,
+    { ...OFFICIAL, title, vocalFile: 'vocal.wav', instFile: 'inst.wav', duration: seconds },
+    { 'vocal.wav': toneWav(seconds, 440), 'inst.wav': toneWav(seconds, 220) },
+  );
 }

@@ -57,3 +57,10 @@ export function segments(
   }
   return x;
 }
+
+/** A mono 48 kHz WAV file of a sine at 0.2 amplitude. */
+export function toneWav(seconds: number, freq: number, sampleRate = 48000): Uint8Array {
+  const x = new Float32Array(Math.round(seconds * sampleRate));
+  for (let i = 0; i < x.length; i++) x[i] = 0.2 * Math.sin((2 * Math.PI * freq * i) / sampleRate);
+  return encodeWav({ sampleRate, channels: [x] });
+}

@@ -3,8 +3,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { OFFICIAL } from '../support/fixtures.ts';
@@ -17,6 +15,7 @@ import {
   type HostSession,
   type PageGlobals,
 } from '../support/host.ts';
+import { type StandInService, startStandInService } from '../support/stand-in-service.ts';
 import { makeZip } from '../support/zip.ts';
 
 const archive = makeZip([
@@ -28,23 +27,14 @@ const sha256 = createHash('sha256').update(archive).digest('hex');
 
 describe('make page: task table and result intake', () => {
   let s: HostSession;
-  let server: http.Server;
+  let service: StandInService;
   let tasks: Record<string, unknown>[] = [];
   const resultHits: string[] = [];
 
   before(async () => {
-    server = http.createServer((req, res) => {
-      const cors = {
-        'Access-Control-Allow-Origin': '*',
-        'Access-Control-Allow-Headers': 'Content-Type, X-ZV-Session',
-        'Access-Control-Allow-Methods': 'GET, POST',
-      };
-      if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
-      const url = req.url ?? '';
-      const json = (body: unknown, status = 200) =>
-        res.writeHead(status, { ...cors, 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+    service = await startStandInService(({ url, headers, res, json }) => {
       if (url.startsWith('/zv/result/')) {
-        resultHits.push(`${url} ${req.headers['x-zv-session']}`);
+        resultHits.push(`${url} ${headers['x-zv-session']}`);
         return void res.writeHead(200, { 'Content-Length': archive.length }).end(archive);
       }
       if (url === '/zv/config') return json({ ok: true, config: {} });
@@ -52,17 +42,15 @@ describe('make page: task table and result intake', () => {
       if (url === '/zv/tasks') return json({ ok: true, tasks });
       json({ ok: false, err: 'not-found' }, 404);
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     s = await openHostPage({
-      serviceBase: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+      serviceBase: service.base,
       before: (dir) => writeStoreFile(dir, { session: { token: 'tok-e2e', phone: '13800000009' } }),
     });
     await waitForShell(s.page);
   });
   after(async () => {
     await s?.close();
-    server?.closeAllConnections();
-    server?.close();
+    service?.close();
   });
 
   const rows = () =>

@@ -1,11 +1,10 @@
 // The profile dialog's wallet block, the ledger dialog and the refund application, through the
 // real pages, against a stand-in service answering the account, the ledger and refunds.
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { noticeTexts, openHostPage, waitForShell, writeStoreFile, type HostSession } from '../support/host.ts';
+import { type StandInService, startStandInService } from '../support/stand-in-service.ts';
 
 const wallet = {
   total: 170,
@@ -21,47 +20,31 @@ const wallet = {
 
 describe('profile dialog: wallet, ledger and refund', () => {
   let s: HostSession;
-  let server: http.Server;
+  let service: StandInService;
   let ledger: { status: number; body: unknown } = { status: 200, body: { ok: true, ledger: [] } };
   const refunds: unknown[] = [];
 
   before(async () => {
-    server = http.createServer((req, res) => {
-      const cors = {
-        'Access-Control-Allow-Origin': '*',
-        'Access-Control-Allow-Headers': 'Content-Type, X-ZV-Session',
-        'Access-Control-Allow-Methods': 'GET, POST',
-      };
-      if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
-      const json = (body: unknown, status = 200) =>
-        res.writeHead(status, { ...cors, 'Content-Type': 'application/json' }).end(JSON.stringify(body));
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        const url = req.url ?? '';
-        if (url === '/zv/config') return json({ ok: true, config: {} });
-        if (url === '/zv/me')
-          return json({ ok: true, account: { username: '钱包测试', phone: '13800000008', wallet } });
-        if (url === '/zv/tasks') return json({ ok: true, tasks: [] });
-        if (url === '/zv/ledger') return json(ledger.body, ledger.status);
-        if (url === '/zv/refund-apply') {
-          refunds.push(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-          return json({ ok: true });
-        }
-        json({ ok: false, err: 'not-found' }, 404);
-      });
+    service = await startStandInService(({ url, body, json }) => {
+      if (url === '/zv/config') return json({ ok: true, config: {} });
+      if (url === '/zv/me') return json({ ok: true, account: { username: '钱包测试', phone: '13800000008', wallet } });
+      if (url === '/zv/tasks') return json({ ok: true, tasks: [] });
+      if (url === '/zv/ledger') return json(ledger.body, ledger.status);
+      if (url === '/zv/refund-apply') {
+        refunds.push(JSON.parse(body.toString('utf8')));
+        return json({ ok: true });
+      }
+      json({ ok: false, err: 'not-found' }, 404);
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     s = await openHostPage({
-      serviceBase: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+      serviceBase: service.base,
       before: (dir) => writeStoreFile(dir, { session: { token: 'tok-w', phone: '13800000008' } }),
     });
     await waitForShell(s.page);
   });
   after(async () => {
     await s?.close();
-    server?.closeAllConnections();
-    server?.close();
+    service?.close();
   });
 
   const openProfile = async (p: Page) => {

@@ -40,6 +40,12 @@ if (!process.env.ZORVANTA_TEST_CHROMIUM && !ensureCommand(CHROMIUM_COMMANDS, 'ch
   exit(1);
 }
 
+// The service's workers decode and encode audio with ffmpeg.
+if (!ensureCommand(['ffmpeg'], 'ffmpeg')) {
+  console.error('ffmpeg is needed for the service worker tests: install the "ffmpeg" package.');
+  exit(1);
+}
+
 const node = process.execPath;
 run(node, ['scripts/build.mjs']);
 run(node, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json']);

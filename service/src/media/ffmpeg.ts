@@ -1,0 +1,122 @@
+// Decoding and encoding through Debian's ffmpeg, spawned per file. The workers hold whole tracks
+// as 32-bit float planes: a three-minute stereo source at 44.1 kHz is about 63 MB.
+import { spawn } from 'node:child_process';
+
+/** Thrown when no ffmpeg can be started; the message is the task's failure text. */
+export class FfmpegMissing extends Error {
+  constructor() {
+    super('服务端缺少 ffmpeg，无法处理音频（请安装 ffmpeg）');
+    this.name = 'FfmpegMissing';
+  }
+}
+
+export interface Pcm {
+  rate: number;
+  /** One plane per channel, all of one length. */
+  channels: Float32Array[];
+}
+
+export interface DecodeOptions {
+  rate: number;
+  /** 1 or 2; a mono source decoded to 2 has two equal planes. */
+  channels: 1 | 2;
+  signal?: AbortSignal;
+  /** Refuse a decode longer than this (seconds of output). */
+  maxSeconds?: number;
+}
+
+const FFMPEG = () => process.env.ZORVANTA_FFMPEG || 'ffmpeg';
+
+interface Ran {
+  stdout: Buffer;
+  stderr: string;
+}
+
+function run(args: string[], input: Buffer | null, signal?: AbortSignal, maxOut = Infinity): Promise<Ran> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(FFMPEG(), args, { stdio: ['pipe', 'pipe', 'pipe'], signal });
+    const out: Buffer[] = [];
+    let outBytes = 0;
+    let err = '';
+    let over = false;
+    child.stdout.on('data', (b: Buffer) => {
+      outBytes += b.length;
+      if (outBytes > maxOut) {
+        over = true;
+        child.kill('SIGKILL');
+        return;
+      }
+      out.push(b);
+    });
+    child.stderr.on('data', (b: Buffer) => {
+      if (err.length < 4000) err += b.toString();
+    });
+    child.on('error', (e: NodeJS.ErrnoException) => reject(e.code === 'ENOENT' ? new FfmpegMissing() : e));
+    child.on('close', (code) => {
+      if (over) reject(new Error('音频过长'));
+      else if (code === 0) resolve({ stdout: Buffer.concat(out), stderr: err });
+      else reject(new Error(`音频无法解码：${lastLine(err) || `ffmpeg 退出码 ${code}`}`));
+    });
+    // A closed stdin (ffmpeg stopped reading) is reported by the exit code, not here.
+    child.stdin.on('error', () => {});
+    child.stdin.end(input ?? undefined);
+  });
+}
+
+const lastLine = (s: string): string =>
+  s
+    .trim()
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .pop() ?? '';
+
+/** How many channels the file's first audio stream has (0 when it has none). */
+export async function probeChannels(file: string, signal?: AbortSignal): Promise<number> {
+  // ffmpeg prints the stream layout on stderr for an input with no output.
+  const r = await run(['-hide_banner', '-i', file, '-f', 'null', '-t', '0', '-'], null, signal).catch((e) => {
+    if (e instanceof FfmpegMissing) throw e;
+    throw new Error(`音频无法解码：${e instanceof Error ? e.message : e}`);
+  });
+  const m = /Audio: [^\n]*?, (\d+) Hz, ([^,\n]+)/.exec(r.stderr);
+  if (!m) return 0;
+  const layout = m[2]!.trim();
+  if (layout === 'mono') return 1;
+  if (layout === 'stereo') return 2;
+  const n = /(\d+) channels/.exec(layout);
+  return n ? Number(n[1]) : 2;
+}
+
+/** Decodes a file (any format ffmpeg reads) to float planes at the given rate. */
+export async function decodeFile(file: string, opts: DecodeOptions): Promise<Pcm> {
+  const maxOut = opts.maxSeconds ? Math.ceil(opts.maxSeconds * opts.rate) * opts.channels * 4 : Infinity;
+  const args = ['-v', 'error', '-nostdin', '-i', file, '-vn', '-f', 'f32le', '-ac', `${opts.channels}`];
+  args.push('-ar', `${opts.rate}`, '-');
+  const { stdout } = await run(args, null, opts.signal, maxOut);
+  return { rate: opts.rate, channels: deinterleave(stdout, opts.channels) };
+}
+
+function deinterleave(raw: Buffer, n: number): Float32Array[] {
+  const frames = Math.floor(raw.length / 4 / n);
+  const view = new DataView(raw.buffer, raw.byteOffset, frames * n * 4);
+  const planes = Array.from({ length: n }, () => new Float32Array(frames));
+  for (let i = 0; i < frames; i++) for (let c = 0; c < n; c++) planes[c]![i] = view.getFloat32((i * n + c) * 4, true);
+  return planes;
+}
+
+function interleave(pcm: Pcm): Buffer {
+  const n = pcm.channels.length;
+  const len = pcm.channels[0]?.length ?? 0;
+  const out = Buffer.alloc(len * n * 4);
+  for (let i = 0; i < len; i++) for (let c = 0; c < n; c++) out.writeFloatLE(pcm.channels[c]![i]!, (i * n + c) * 4);
+  return out;
+}
+
+/** Encodes float planes to an MP3 file in memory (libmp3lame, VBR quality 2). */
+export async function encodeMp3(pcm: Pcm, signal?: AbortSignal): Promise<Buffer> {
+  const n = pcm.channels.length;
+  const args = ['-v', 'error', '-f', 'f32le', '-ar', `${pcm.rate}`, '-ac', `${n}`, '-i', 'pipe:0'];
+  args.push('-c:a', 'libmp3lame', '-q:a', '2', '-f', 'mp3', 'pipe:1');
+  const { stdout } = await run(args, interleave(pcm), signal);
+  return stdout;
+}

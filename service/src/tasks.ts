@@ -15,6 +15,8 @@ export interface Claimed {
   input: unknown;
   attempts: number;
   claim: string;
+  /** The account that submitted it (none for the queue's own checks). */
+  userId: number | null;
 }
 
 export interface QueueTimes {
@@ -86,9 +88,16 @@ export class TaskQueue {
           beat_at: this.now(),
         }))
         .where('id', '=', next.id)
-        .returning(['id', 'kind', 'input', 'attempts'])
+        .returning(['id', 'kind', 'input', 'attempts', 'user_id'])
         .executeTakeFirstOrThrow();
-      return { id: row.id, kind: row.kind, input: JSON.parse(row.input) as unknown, attempts: row.attempts, claim };
+      return {
+        id: row.id,
+        kind: row.kind,
+        input: JSON.parse(row.input) as unknown,
+        attempts: row.attempts,
+        claim,
+        userId: row.user_id,
+      };
     });
   }
 

@@ -2,6 +2,7 @@
 // it runs. A beat that finds the claim lapsed stops the handler; its result would not count.
 import os from 'node:os';
 import type { BlobStore } from './blobs.ts';
+import type { VoiceProfile } from './voice-profile.ts';
 import { type Claimed, DEFAULT_TASK_TIMEOUT_MS, type TaskQueue } from './tasks.ts';
 
 export interface TaskContext {
@@ -13,7 +14,14 @@ export interface TaskContext {
   blobs: BlobStore;
   /** The task's id, to name its results by. */
   taskId: number;
+  /** The account that submitted the task (none for the queue's own checks). */
+  userId: number | null;
+  /** The account's trained voice profile (a given model, else its newest), or null when it has none. */
+  voiceProfile(modelId?: string): Promise<VoiceProfile | null>;
 }
+
+/** Finds an account's trained voice profile for the workers. */
+export type ProfileLookup = (userId: number, modelId?: string) => Promise<VoiceProfile | null>;
 
 export type TaskHandler = (input: unknown, ctx: TaskContext) => Promise<unknown>;
 
@@ -41,6 +49,8 @@ export interface WorkerOptions extends Omit<WorkerTimes, 'timeoutMs'> {
   handlers: Readonly<Record<string, TaskHandler>>;
   /** Names this worker in the tasks it claims. */
   name: string;
+  /** Where trained voice profiles are found; without it no account has one. */
+  profiles?: ProfileLookup;
 }
 
 export interface RunningWorker {
@@ -81,6 +91,9 @@ export function startWorker(opts: WorkerOptions): RunningWorker {
         signal,
         blobs: opts.blobs,
         taskId: task.id,
+        userId: task.userId,
+        voiceProfile: async (modelId) =>
+          opts.profiles && task.userId !== null ? opts.profiles(task.userId, modelId) : null,
       });
       if (!lapsed.signal.aborted) await queue.finish(task, output);
     } catch (e) {

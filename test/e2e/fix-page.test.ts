@@ -1,12 +1,14 @@
 // The professional fix page on the real host: binding to the loaded song, a drag on a track,
 // apply / undo / clear with saving, refusals, and the A/B comparison.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { OFFICIAL, writePack } from '../support/fixtures.ts';
 import { type HostSession, noticeTexts, openHostPage, readStoreFile, waitForShell } from '../support/host.ts';
 import { inPage as evalIn, until } from '../support/page-eval.ts';
+import { tempDir } from '../support/temp.ts';
 import { toneWav } from '../support/wav.ts';
 
 interface Globals {
@@ -181,5 +183,76 @@ describe('fix page', { timeout: 180_000 }, () => {
       assert.ok(after.at >= before.at && after.at < before.at + 0.5, `${button}: ${before.at} → ${after.at}`);
     }
     await p.click('[data-fix="stop"]');
+  });
+
+  it('a save the host refuses keeps the repair for this run and says it was not saved', async () => {
+    const stored = storedEdits(s.dataDir);
+    const note = await text(p, '[data-fix="note"]');
+    await p.evaluate(() => {
+      const w = globalThis as unknown as { zv: { updateStore: unknown } };
+      // how the bridge answers a write the host refused
+      w.zv.updateStore = () => Promise.reject(new Error('disk full'));
+    });
+    await drag(p, 'vocal', 0.2, 0.4);
+    await p.fill('[data-fix-slider="gainDb"]', '-6');
+    await p.click('[data-fix="apply"]');
+    await until(
+      () => noticeTexts(p),
+      (n) => n.includes('保存失败：这处修改只在本次播放中生效'),
+      'the refusal notice',
+    );
+    assert.equal((await buffers(p)).vocalRendered, true, 'the repair plays');
+    assert.equal(await text(p, '[data-fix="note"]'), note, 'the note still tells the saved state');
+    assert.deepEqual(storedEdits(s.dataDir), stored);
+  });
+});
+
+describe('fix page with an empty library', { timeout: 120_000 }, () => {
+  let s: HostSession;
+  let p: Page;
+
+  before(async () => {
+    const dir = tempDir();
+    s = await openHostPage({
+      dataDir: dir,
+      // The host seeds the shipped songs as it starts; the page then finds the library empty.
+      beforeGoto: async () => {
+        for (const e of fs.readdirSync(path.join(dir, 'library')))
+          fs.rmSync(path.join(dir, 'library', e), { recursive: true, force: true });
+      },
+    });
+    p = s.page;
+    await waitForShell(p);
+    await inPage(p, (g) => g.ZVShell.gotoPage('sing'), null);
+    await inPage(p, (g) => g.Sing.loading(), null);
+    await inPage(p, (g) => g.ZVShell.gotoPage('fixpro'), null);
+  });
+  after(() => s?.close());
+
+  it('offers no song and answers every action that needs one with the same notice', async () => {
+    assert.equal(await text(p, '[data-fix="song"]'), '（歌单里还没有歌）');
+    assert.equal(await p.inputValue('[data-fix="song"]'), '');
+    assert.equal(await text(p, '[data-fix="state"]'), '先选一首歌');
+    const answers: [string, string][] = [
+      ['canvas[data-fix-track="vocal"]', '先选一首歌'],
+      ['canvas[data-fix-track="inst"]', '先选一首歌'],
+      ['[data-fix="apply"]', '先选一首歌'],
+      ['[data-fix="ab"]', '先选一首歌'],
+      ['[data-fix="play-sel"]', '先选一首歌'],
+      ['[data-fix="play-all"]', '先选一首歌'],
+      // nothing to undo or clear either
+      ['[data-fix="undo"]', '没有可撤销的修改'],
+      ['[data-fix="clear"]', '暂无修改'],
+    ];
+    for (const [target, notice] of answers) {
+      await p.$$eval('.toast-layer .toast', (els) => {
+        for (const el of els) el.remove();
+      });
+      await p.click(target);
+      assert.deepEqual(await noticeTexts(p), [notice], target);
+    }
+    assert.equal(await text(p, '[data-fix="ab"]'), 'A/B 对比：修后');
+    assert.equal(await text(p, '[data-fix="info"]'), '未选择片段（在波形上拖动选择）');
+    assert.equal(await inPage(p, (g) => g.Sing.engine.playing, null), false);
   });
 });

@@ -125,6 +125,8 @@ export function buildPeakPyramid(ch0: Float32Array, ch1: Float32Array = ch0): Pe
 export function peakColumns(p: PeakPyramid, width: number): Float32Array {
   const out = new Float32Array(width * 2);
   const n = p.length;
+  const levels = p.levels;
+  const top = levels.length - 1;
   for (let x = 0; x < width; x++) {
     const a = Math.floor((x / width) * n);
     const b = Math.max(a + 1, Math.floor(((x + 1) / width) * n));
@@ -136,13 +138,13 @@ export function peakColumns(p: PeakPyramid, width: number): Float32Array {
     // A column narrower than the step still shows the sample nearest its start.
     if (first >= last) first = last - 1;
     let b0 = first;
-    let level = 0;
-    const top = p.levels.length - 1;
     while (b0 < last) {
-      // The largest aligned block at b0 that ends by `last`: up while it fits, down at the end.
-      while (level < top && (b0 & ((2 << level) - 1)) === 0 && b0 + (2 << level) <= last) level++;
-      while (level > 0 && ((b0 & ((1 << level) - 1)) !== 0 || b0 + (1 << level) > last)) level--;
-      const arr = p.levels[level] as Float32Array;
+      // The largest aligned block at b0 that ends by `last`: limited by b0's alignment (its
+      // trailing zero bits) and by the length left.
+      const align = b0 === 0 ? top : 31 - Math.clz32(b0 & -b0);
+      const fit = 31 - Math.clz32(last - b0);
+      const level = align < fit ? (align < top ? align : top) : fit < top ? fit : top;
+      const arr = levels[level] as Float32Array;
       const idx = b0 >> level;
       const mn = arr[2 * idx] as number;
       const mx = arr[2 * idx + 1] as number;

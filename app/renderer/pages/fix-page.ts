@@ -114,13 +114,52 @@ function computePeaks(): void {
   for (const t of TRACKS) {
     const cv = canvas(t);
     const w = Math.max(300, cv?.clientWidth || 900);
-    if (cv) {
-      cv.width = w;
-      cv.height = HEIGHT;
-    }
+    // Setting a canvas's size, even to the same value, throws its bitmap away.
+    if (cv && cv.width !== w) cv.width = w;
+    if (cv && cv.height !== HEIGHT) cv.height = HEIGHT;
     const p = pyramidOf(t);
     Fix.peaks[t] = p ? peakColumns(p, w) : null;
+    waves[t] = drawWave(t, w);
   }
+}
+
+/** The overview drawn once per width: every redraw copies it instead of drawing its columns again. */
+const waves: PerTrack<OffscreenCanvas | null> = { vocal: null, inst: null };
+
+const pixels: PerTrack<ImageData | null> = { vocal: null, inst: null };
+const WAVE_RGBA: PerTrack<number> = {
+  // little-endian RGBA words: alpha in the top byte
+  vocal: 0xff82a078,
+  inst: 0xffaa8c78,
+};
+const MID_RGBA = 0x40ffffff;
+
+function drawWave(t: FixTrackName, W: number): OffscreenCanvas | null {
+  const peaks = Fix.peaks[t];
+  if (!peaks || typeof OffscreenCanvas !== 'function') return null;
+  const prev = waves[t];
+  const img = prev && prev.width === W ? prev : new OffscreenCanvas(W, HEIGHT);
+  const g = img.getContext('2d');
+  if (!g) return null;
+  // Columns are written as pixels: thousands of one-pixel rectangles cost a frame, this a fraction.
+  const data = pixels[t]?.width === W ? pixels[t] : new ImageData(W, HEIGHT);
+  pixels[t] = data;
+  const px = new Uint32Array(data.data.buffer);
+  px.fill(0);
+  const mid = HEIGHT / 2;
+  const colour = WAVE_RGBA[t];
+  const cols = Math.min(W, peaks.length / 2);
+  for (let x = 0; x < cols; x++) {
+    const top = mid - (peaks[2 * x + 1] as number) * mid * 0.92;
+    const bottom = mid - (peaks[2 * x] as number) * mid * 0.92;
+    const y0 = Math.max(0, Math.floor(top));
+    const y1 = Math.min(HEIGHT, Math.max(y0 + 1, Math.ceil(bottom)));
+    for (let y = y0; y < y1; y++) px[y * W + x] = colour;
+  }
+  const midRow = Math.floor(mid) * W;
+  for (let x = 0; x < W; x++) if (px[midRow + x] === 0) px[midRow + x] = MID_RGBA;
+  g.putImageData(data, 0, 0);
+  return img;
 }
 
 function drawTrack(t: FixTrackName): void {
@@ -149,19 +188,8 @@ function drawTrack(t: FixTrackName): void {
       g.strokeRect(x0 + 0.5, 0.5, w - 1, H - 1);
     }
   }
-  const peaks = Fix.peaks[t];
-  const mid = H / 2;
-  if (peaks) {
-    g.fillStyle = t === 'vocal' ? 'rgb(120, 160, 130)' : 'rgb(120, 140, 170)';
-    const cols = Math.min(W, peaks.length / 2);
-    for (let x = 0; x < cols; x++) {
-      const top = mid - (peaks[2 * x + 1] as number) * mid * 0.92;
-      const bottom = mid - (peaks[2 * x] as number) * mid * 0.92;
-      g.fillRect(x, top, 1, Math.max(1, bottom - top));
-    }
-  }
-  g.fillStyle = 'rgba(255, 255, 255, 0.25)';
-  g.fillRect(0, Math.floor(mid), W, 1);
+  const wave = waves[t];
+  if (wave && Fix.peaks[t]) g.drawImage(wave, 0, 0);
   const pos = time();
   if ((AE.playing || pos !== 0) && AE.duration > 0) {
     g.fillStyle = 'rgb(230, 60, 60)';
@@ -356,7 +384,11 @@ function onDown(t: FixTrackName, ev: PointerEvent): void {
   const at = pointerTime(t, ev);
   Fix.dragFrom = at;
   Fix.sel = { t0: at, t1: at };
-  (ev.currentTarget as HTMLElement).setPointerCapture?.(ev.pointerId);
+  try {
+    (ev.currentTarget as HTMLElement).setPointerCapture(ev.pointerId);
+  } catch {
+    // a pointer already gone by now cannot be captured; the drag still follows its moves
+  }
   Fix.info = selectionInfo(Fix.track, Fix.sel);
   redraw();
 }
@@ -421,87 +453,95 @@ const TRACK_HINT: PerTrack<string> = {
 function page() {
   const current = loadedPack()?.id ?? '';
   return html`<div class="fix-page">
-    <div class="fix-head">
-      <h2>专业修音</h2>
-      <p class="fix-explain">先点选人声轨或伴奏轨，再在那条轨上拖选一小段做精修，只改点中的那条轨；修改以参数存进这首歌、播放时自动生效，原音文件不动</p>
+    <header class="fix-head">
+      <div>
+        <h2 class="fix-title">专业修音</h2>
+        <p class="fix-explain">先点选人声轨或伴奏轨，再在那条轨上拖选一小段做精修，只改点中的那条轨；修改以参数存进这首歌、播放时自动生效，原音文件不动</p>
+      </div>
       <button type="button" class="chip" data-fix="back" @click=${() => gotoPage('tune')}>‹ 返回修音</button>
-    </div>
-    <div class="fix-row">
-      <label>歌曲</label>
-      <select data-fix="song" @change=${onSong}>
-        ${
-          ZV.packs.length
-            ? ZV.packs.map(
-                (p) =>
-                  html`<option value=${p.id} ?selected=${p.id === current}>${dispTitle(p.title, isHideMode())}</option>`,
-              )
-            : html`<option value="">（歌单里还没有歌）</option>`
-        }
-      </select>
-      <span class="fix-state" data-fix="state">${Fix.stateText}</span>
-    </div>
-    ${TRACKS.map(
-      (t) => html`<div class="fix-track ${Fix.track === t ? 'on' : ''}" data-fix-panel=${t}>
-        <div class="fix-track-head"><b>${TRACK_LABEL[t]}</b> <span>${TRACK_HINT[t]}</span></div>
-        <canvas
-          data-fix-track=${t}
-          height=${HEIGHT}
-          style="width:100%;height:${HEIGHT}px"
-          @pointerdown=${(e: PointerEvent) => onDown(t, e)}
-          @pointermove=${(e: PointerEvent) => onMove(t, e)}
-          @pointerup=${() => onUp(t)}
-        ></canvas>
-      </div>`,
-    )}
-    <div class="fix-row">
-      <button type="button" data-fix="play-sel" @click=${playSelection}>播放选段</button>
-      <button type="button" data-fix="play-all" @click=${playAll}>播放全曲</button>
-      <button type="button" data-fix="stop" @click=${stop}>停止</button>
-      <button type="button" data-fix="ab" @click=${toggleAB}>${Fix.abLabel}</button>
-      <span data-fix="info">${Fix.info}</span>
-    </div>
-    <div class="fix-row">
-      <label>按句快选</label>
-      <select data-fix="line" @change=${onLine}>
-        <option value="">选择一句歌词，快速选中它所在的片段…</option>
-        ${Sing.lines.map((l, i) => html`<option value=${String(i)}>${i + 1}. ${l.text}</option>`)}
-      </select>
-    </div>
-    <div class="card">
-      <h3>处理参数</h3>
-      ${SLIDER_ROWS.map(
-        (r) => html`<div class="fix-slider">
-          <label>${r.label}</label>
-          <input
-            type="range"
-            data-fix-slider=${r.field}
-            min=${r.min}
-            max=${r.max}
-            step=${r.step}
-            .value=${String(Fix.sliders[r.field])}
-            @input=${(e: Event) => onSlider(r.field, e)}
-          />
-          <span>${sliderLabel[r.field](Fix.sliders[r.field])}</span>
+    </header>
+    <section class="panel fix-panel">
+      <div class="fix-row">
+        <label class="fix-label" for="fix-song">歌曲</label>
+        <select id="fix-song" class="ui-input fix-select" data-fix="song" @change=${onSong}>
+          ${
+            ZV.packs.length
+              ? ZV.packs.map(
+                  (p) =>
+                    html`<option value=${p.id} ?selected=${p.id === current}>${dispTitle(p.title, isHideMode())}</option>`,
+                )
+              : html`<option value="">（歌单里还没有歌）</option>`
+          }
+        </select>
+        <span class="fix-state" data-fix="state">${Fix.stateText}</span>
+      </div>
+      ${TRACKS.map(
+        (t) => html`<div class="fix-track ${Fix.track === t ? 'on' : ''}" data-fix-panel=${t}>
+          <div class="fix-track-head"><b>${TRACK_LABEL[t]}</b><span>${TRACK_HINT[t]}</span></div>
+          <canvas
+            data-fix-track=${t}
+            height=${HEIGHT}
+            style="width:100%;height:${HEIGHT}px"
+            @pointerdown=${(e: PointerEvent) => onDown(t, e)}
+            @pointermove=${(e: PointerEvent) => onMove(t, e)}
+            @pointerup=${() => onUp(t)}
+          ></canvas>
         </div>`,
       )}
-      <p class="fix-note">齿音削减：把「呲、嘶」这类高频齿音按强度压下去；去尖锐：压低选段里刺耳的高频；淡入淡出越长，选段和前后的衔接越柔和。</p>
-    </div>
-    <div class="card">
-      <h3>修改清单</h3>
-      <div class="fix-list" data-fix="list">
-        ${
-          Fix.edits.length
-            ? Fix.edits.map((e, i) => {
-                const [l, r] = editRow(e, i);
-                return html`<div class="fix-edit"><span>${l}</span><span>${r}</span></div>`;
-              })
-            : html`<div class="fix-empty">暂无修改</div>`
-        }
+      <div class="fix-row">
+        <button type="button" class="btn" data-fix="play-sel" @click=${playSelection}>播放选段</button>
+        <button type="button" class="btn" data-fix="play-all" @click=${playAll}>播放全曲</button>
+        <button type="button" class="btn" data-fix="stop" @click=${stop}>停止</button>
+        <button type="button" class="btn ${Fix.abOrig ? 'fix-ab-on' : ''}" data-fix="ab" @click=${toggleAB}>${Fix.abLabel}</button>
+        <span class="fix-info" data-fix="info">${Fix.info}</span>
       </div>
-      <button type="button" class="primary" data-fix="apply" @click=${applyEdit}>应用这处修改</button>
-      <button type="button" data-fix="undo" @click=${undoEdit}>撤销上一条</button>
-      <button type="button" data-fix="clear" @click=${clearEdits}>清空全部</button>
-      <p class="fix-note" data-fix="note">${Fix.note}</p>
+      <div class="fix-row">
+        <label class="fix-label" for="fix-line">按句快选</label>
+        <select id="fix-line" class="ui-input fix-select" data-fix="line" @change=${onLine}>
+          <option value="">选择一句歌词，快速选中它所在的片段…</option>
+          ${Sing.lines.map((l, i) => html`<option value=${String(i)}>${i + 1}. ${l.text}</option>`)}
+        </select>
+      </div>
+    </section>
+    <div class="fix-cards">
+      <section class="panel fix-card">
+        <h3 class="panel-title">处理参数</h3>
+        ${SLIDER_ROWS.map(
+          (r) => html`<label class="fix-slider">
+            <span>${r.label}</span>
+            <input
+              type="range"
+              data-fix-slider=${r.field}
+              min=${r.min}
+              max=${r.max}
+              step=${r.step}
+              .value=${String(Fix.sliders[r.field])}
+              @input=${(e: Event) => onSlider(r.field, e)}
+            />
+            <b class="fix-chip">${sliderLabel[r.field](Fix.sliders[r.field])}</b>
+          </label>`,
+        )}
+        <p class="fix-note">齿音削减：把「呲、嘶」这类高频齿音按强度压下去；去尖锐：压低选段里刺耳的高频；淡入淡出越长，选段和前后的衔接越柔和。</p>
+      </section>
+      <section class="panel fix-card">
+        <h3 class="panel-title">修改清单</h3>
+        <div class="fix-list" data-fix="list">
+          ${
+            Fix.edits.length
+              ? Fix.edits.map((e, i) => {
+                  const [l, r] = editRow(e, i);
+                  return html`<div class="fix-edit"><span>${l}</span><span>${r}</span></div>`;
+                })
+              : html`<div class="fix-empty">暂无修改</div>`
+          }
+        </div>
+        <div class="fix-actions">
+          <button type="button" class="btn primary" data-fix="apply" @click=${applyEdit}>应用这处修改</button>
+          <button type="button" class="btn" data-fix="undo" @click=${undoEdit}>撤销上一条</button>
+          <button type="button" class="btn" data-fix="clear" @click=${clearEdits}>清空全部</button>
+        </div>
+        <p class="fix-note" data-fix="note">${Fix.note}</p>
+      </section>
     </div>
   </div>`;
 }
@@ -523,4 +563,16 @@ export function initFixPage(): void {
   if (started) return;
   started = true;
   setInterval(tick, 200);
+  // A wider or narrower window gets overviews of its own width, never a stretched bitmap.
+  const el = root();
+  if (el && typeof ResizeObserver === 'function') {
+    let width = 0;
+    new ResizeObserver(() => {
+      const w = canvas('vocal')?.clientWidth ?? 0;
+      if (w === width || !visible() || !Sing.pack) return;
+      width = w;
+      computePeaks();
+      drawTracks();
+    }).observe(el);
+  }
 }

@@ -12,23 +12,23 @@ export const READ_REGULAR = fs.constants.O_RDONLY | NOFOLLOW | NONBLOCK;
 
 /**
  * The path of `name` inside `root` when it is a regular file or a folder (as `kind` asks) and
- * no link, and its real path lies inside the real path of `root`; null otherwise.
+ * no link; null otherwise. A single name that is no link (junctions count as links) lies inside
+ * the real path of `root` by construction, so no real path is resolved: that walk, one lstat per
+ * path component, was most of a library listing's cost.
  */
 export function realChild(root: string, name: string, kind: 'file' | 'dir'): string | null {
+  return childStat(root, name, kind) ? path.join(root, name) : null;
+}
+
+/** As `realChild`, answering the entry's own status (its times) instead of its path. */
+export function childStat(root: string, name: string, kind: 'file' | 'dir'): fs.Stats | null {
   if (!name || name === '.' || name === '..' || /[\\/]/.test(name)) return null;
-  const full = path.join(root, name);
   try {
-    const st = fs.lstatSync(full);
-    if (st.isSymbolicLink() || !(kind === 'file' ? st.isFile() : st.isDirectory())) return null;
-    return isInside(fs.realpathSync(root), fs.realpathSync(full)) ? full : null;
+    const st = fs.lstatSync(path.join(root, name));
+    return st.isSymbolicLink() || !(kind === 'file' ? st.isFile() : st.isDirectory()) ? null : st;
   } catch {
     return null;
   }
-}
-
-function isInside(root: string, target: string): boolean {
-  const rel = path.relative(root, target);
-  return rel !== '' && rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
 }
 
 /**

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { TOO_DEEP, deeperThan } from '../common/depth.ts';
 import { baseName, cleanId, newPackId } from '../common/names.ts';
 import type { HostReply, LyricLine, PackMeta, PackRecord } from '../common/types.ts';
-import { readRegular, realChild } from './folder-guard.ts';
+import { childStat, readRegular, realChild } from './folder-guard.ts';
 import { PRIVATE_DIR, writeFileAtomic, writeJsonAtomic } from './json-file.ts';
 import { PACK_FILE, readOfficialPack, readPackMeta } from './pack-check.ts';
 import { IMPORT_LIMITS, TooBigError, copyPackFolder, type CopyLimits } from './pack-copy.ts';
@@ -42,17 +42,17 @@ export class Library {
   }
 
   /** The real pack folders, links left out: the id and the folder of each. */
-  packDirs(): { id: string; dir: string }[] {
+  packDirs(): { id: string; dir: string; mtimeMs: number }[] {
     let names: string[];
     try {
       names = fs.readdirSync(this.dir);
     } catch {
       return [];
     }
-    const out: { id: string; dir: string }[] = [];
+    const out: { id: string; dir: string; mtimeMs: number }[] = [];
     for (const id of names) {
-      const dir = realChild(this.dir, id, 'dir');
-      if (dir) out.push({ id, dir });
+      const st = childStat(this.dir, id, 'dir');
+      if (st) out.push({ id, dir: path.join(this.dir, id), mtimeMs: st.mtimeMs });
     }
     return out;
   }
@@ -60,17 +60,11 @@ export class Library {
   /** Packs in the order the file system lists them; damaged or oversized descriptors are left out. */
   list(): PackRecord[] {
     const packs: PackRecord[] = [];
-    for (const { id, dir } of this.packDirs()) {
+    for (const { id, dir, mtimeMs } of this.packDirs()) {
       const read = readPackMeta(dir);
       if (!read.ok) continue;
-      let addedAt = 0;
-      try {
-        addedAt = Math.floor(fs.statSync(dir).mtimeMs);
-      } catch {
-        // stays 0
-      }
       // The folder name is the id even if the descriptor carries one of its own.
-      packs.push(Object.assign({ id }, read.meta, { id, addedAt }) as PackRecord);
+      packs.push(Object.assign({ id }, read.meta, { id, addedAt: Math.floor(mtimeMs) }) as PackRecord);
     }
     return packs;
   }

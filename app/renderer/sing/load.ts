@@ -74,18 +74,21 @@ async function run(pack: PackRecord, autoplay: boolean): Promise<boolean> {
   dismissLoading = toast(`正在加载《${dispTitle(pack.title, isHideMode())}》…`);
   const ctx = actx();
 
-  const [vocalBytes, instBytes] = await Promise.all([
-    zv.readPackFile(id, pack.vocalFile).catch(() => null),
-    zv.readPackFile(id, pack.instFile).catch(() => null),
-  ]);
+  // Each track decodes as soon as its bytes are here, while the other may still be on its way; the
+  // engine decodes off the main thread, so the two decodes overlap too.
+  const track = async (file: string) => {
+    const bytes = await zv.readPackFile(id, file).catch(() => null);
+    return { found: !!bytes, buffer: bytes && !stale() ? await decode(ctx, bytes) : null };
+  };
+  const [v, i] = await Promise.all([track(pack.vocalFile), track(pack.instFile)]);
   if (stale()) return false;
-  if (!vocalBytes || !instBytes) {
+  if (!v.found || !i.found) {
     toast('歌曲包文件不完整');
     return false;
   }
-  // Both tracks decode at once: the engine decodes each off the main thread, so the two overlap.
-  const [vocal, inst] = await Promise.all([decode(ctx, vocalBytes), decode(ctx, instBytes)]);
-  if (stale() || !vocal || !inst) return false;
+  const vocal = v.buffer;
+  const inst = i.buffer;
+  if (!vocal || !inst) return false;
 
   loadSong(vocal, inst);
   enginePack = pack;

@@ -255,6 +255,8 @@ export function posixApplyScript(opts: {
     // the mirror: what the staged folder lacks goes, then everything staged is copied over
     '{ find "$dst" -mindepth 1 -maxdepth 1 -exec rm -rf {} + && cp -pR "$src/." "$dst/"; } >> "$log" 2>&1',
     'echo "copy exit $?" >> "$log"',
+    // unpacked files carry no execute bit
+    `chmod u+x "$dst/"${shQuote(opts.program)}`,
     `cd "$dst" && nohup "$dst/"${shQuote(opts.program)}${args ? ` ${args}` : ''} < /dev/null &`,
     'echo "done $(date +%Y-%m-%dT%H:%M:%S%z)" >> "$log"',
     '',

@@ -63,6 +63,8 @@ export interface Published {
 export async function publishUpdate(o: PublishOptions): Promise<Published> {
   if (!VERSION.test(o.version)) throw new Error(`bad version: ${o.version} (dotted numbers, e.g. 1.3.6)`);
   if (!/^https?:\/\//i.test(o.publicUrl)) throw new Error(`bad public address: ${o.publicUrl}`);
+  // opened here, so a missing file fails before the blob store's stream is wired
+  if (!fs.statSync(o.zip).isFile()) throw new Error(`not a file: ${o.zip}`);
   const name = packageName(o.version);
   const stored = await o.blobs.put(packageKey(name), fs.createReadStream(o.zip));
   const base = o.publicUrl.endsWith('/') ? o.publicUrl : `${o.publicUrl}/`;

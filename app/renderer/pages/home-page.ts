@@ -7,6 +7,7 @@ import { zv } from '../../bridge/zv.ts';
 import type { PackRecord } from '../../common/types.ts';
 import { loginModal } from '../app/account/login-dialog.ts';
 import { apiSafe } from '../app/api.ts';
+import { fetchConfig } from '../app/config-request.ts';
 import { forceUpdateShown } from '../app/force-update.ts';
 import { sectionEl } from '../app/frame.ts';
 import { callHook, hooks } from '../app/hooks.ts';
@@ -38,7 +39,6 @@ let heroSlides: Slide[] = [];
 let heroIdx = 0;
 let heroTimer: ReturnType<typeof setInterval> | null = null;
 let hovered = false;
-let configAsked = false;
 let libraryAsked = false;
 type Activity = { kind: 'text'; text: string } | { kind: 'rows'; rows: ActivityRow[] };
 let activity: Activity = { kind: 'text', text: '加载中…' };
@@ -236,16 +236,14 @@ function askLibrary(): void {
 }
 
 function askConfig(): void {
-  if (ZV.config || configAsked) return;
-  configAsked = true;
-  void apiSafe('zv/config')
-    .then((reply) => {
-      if (reply.ok && reply.config && typeof reply.config === 'object' && !ZV.config) {
-        ZV.config = reply.config;
-        refreshHome();
-      }
-    })
-    .finally(() => (configAsked = false));
+  // offline there is nothing to ask; a request already on its way (the boot's) answers this one too
+  if (ZV.config || !ZV.base) return;
+  void fetchConfig().then((config) => {
+    if (config && !ZV.config) {
+      ZV.config = config;
+      refreshHome();
+    }
+  });
 }
 
 /** `refreshHomeActivity`: the tasks still queued or running. */

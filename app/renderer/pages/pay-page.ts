@@ -121,7 +121,7 @@ function rechargeCard(): TemplateResult {
           }} /></span>
       <span class="pay-side">整元充值，1 元 = 1 积分</span>
     </label>
-    <p class="form-error pay-error" role="alert" ?hidden=${!payError}>${payError}</p>
+    <p class="pay-error" role="alert" ?hidden=${!payError}>${payError}</p>
     <button class="btn primary block pay-go" type="button" @click=${() => void goPay()}>去付款</button>
     <p class="pay-note">下单后按提示金额扫码付款，金额带专属尾数用于对单；付完点「已支付」，确认到账后积分自动入账。</p>
   </section>`;

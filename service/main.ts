@@ -1,4 +1,6 @@
 // `npm run service -- confirm ORDER_ID [--data-dir DIR] [--db URL]`: the operator confirms a receipt.
+// `npm run service -- publish-update ZIP VERSION [--data-dir DIR] [--blob-dir DIR] [--public-url URL]
+// [--note TEXT]`: stores an update package and tells builds below VERSION to update to it.
 // `npm run service -- [--port 18900] [--data-dir DIR] [--host 127.0.0.1] [--base-path /prefix] [--db URL]
 // [--blob-dir DIR] [--worker on|off]`
 // ZORVANTA_SERVICE_DB chooses the database when --db does not: a postgres:// address or a SQLite file;
@@ -10,7 +12,10 @@ import { parseCli } from './src/cli.ts';
 import { confirmCommand, operatorSecret } from './src/operator.ts';
 import { engineOf } from './src/db.ts';
 import { hasParent, reportReady } from './src/parent.ts';
-import { startService } from './src/server.ts';
+import { BLOB_DIR, startService } from './src/server.ts';
+import { folderBlobs } from './src/blobs.ts';
+import { normaliseBasePath } from './src/app.ts';
+import { publishUpdate } from './src/updates.ts';
 import { DEFAULT_WORKER_TIMES } from './src/worker.ts';
 
 if (process.argv[2] === 'confirm') {
@@ -27,6 +32,38 @@ if (process.argv[2] === 'confirm') {
   }));
   (r.code === 0 ? process.stdout : process.stderr).write(`${r.line}\n`);
   process.exit(r.code);
+}
+
+if (process.argv[2] === 'publish-update') {
+  const [zip, version, ...rest] = process.argv.slice(3);
+  const own: { publicUrl?: string; note?: string } = {};
+  const more: string[] = [];
+  for (let i = 0; i < rest.length; i++) {
+    if (rest[i] === '--public-url') own.publicUrl = rest[++i];
+    else if (rest[i] === '--note') own.note = rest[++i];
+    else more.push(rest[i]!);
+  }
+  const o = parseCli(more);
+  if (!zip || !version || zip.startsWith('--') || typeof o === 'string') {
+    process.stderr.write(
+      'usage: npm run service -- publish-update ZIP VERSION [--data-dir DIR] [--blob-dir DIR] [--public-url URL] [--note TEXT]\n',
+    );
+    process.exit(2);
+  }
+  const blobDir = o.blobDir || process.env.ZORVANTA_SERVICE_BLOBS;
+  const r = await publishUpdate({
+    zip: path.resolve(zip),
+    version,
+    dataDir: o.dataDir,
+    blobs: folderBlobs(blobDir ? path.resolve(blobDir) : path.join(o.dataDir, BLOB_DIR)),
+    publicUrl: own.publicUrl ?? `http://127.0.0.1:${o.port}${normaliseBasePath(o.basePath)}`,
+    ...(own.note !== undefined ? { note: own.note.replace(/\\n/g, '\n') } : {}),
+  }).catch((e: unknown) => {
+    process.stderr.write(`cannot publish: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  });
+  process.stdout.write(`published ${r.url} (${r.size} bytes, sha256 ${r.sha256})\n`);
+  process.exit(0);
 }
 
 const opts = parseCli(process.argv.slice(2));

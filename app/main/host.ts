@@ -13,13 +13,14 @@ import { registerLibraryHandlers } from './handlers/library-handlers.ts';
 import { registerResultHandlers } from './handlers/result-handlers.ts';
 import { pairingKey, registerRemoteHandlers } from './handlers/remote-handlers.ts';
 import { registerStoreHandlers } from './handlers/store-handlers.ts';
+import { registerUpdateHandlers } from './handlers/update-handlers.ts';
 import { PRIVATE_DIR, removeStaleTemps } from './json-file.ts';
 import { Library } from './library.ts';
 import type { HostOptions } from './options.ts';
 import { startPageServer, type PageServer } from './page-server.ts';
 import { ResultArea } from './results.ts';
 import { REMOTE_PORT, startRemoteServer, type RemoteServer } from './remote-server.ts';
-import { DEMO_PACKS_DIR, ICON_FILE, PAGES_DIR, SFX_DEFAULT_DIR } from './program-dir.ts';
+import { DEMO_PACKS_DIR, ICON_FILE, PAGES_DIR, PROGRAM_DIR, SFX_DEFAULT_DIR } from './program-dir.ts';
 import { seedDir } from './seed.ts';
 import type { WindowDecor } from './decor/decor.ts';
 import { NO_SYSTEM_KEYS, systemFacilities } from './hotkeys/system.ts';
@@ -40,6 +41,8 @@ export interface HostDeps {
   /** Where the one line about a missing system facility goes (standard error by default). */
   warn?: (line: string) => void;
   pagesDir?: string;
+  /** The program folder an update replaces (the one this program runs from by default). */
+  installDir?: string;
 }
 
 export interface Host {
@@ -162,6 +165,8 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
       return externalMain;
     },
   });
+
+  registerUpdateHandlers(bridge, { dataDir, installDir: deps.installDir ?? PROGRAM_DIR, quit: () => void quit() });
 
   // The window asks for its page as soon as it exists; that request is answered only once the
   // window's boot script is registered, so the first document gets its secret too.

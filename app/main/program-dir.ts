@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.basename(here) === 'dist' ? path.dirname(here) : path.resolve(here, '..', '..');
 
+/** The program folder: what an update replaces as a whole. */
+export const PROGRAM_DIR = root;
 /** Shipped content and icons. */
 export const APP_DIR = path.join(root, 'app');
 /** Built pages. */

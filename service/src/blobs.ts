@@ -18,6 +18,11 @@ export interface BlobRead {
   stream: Readable;
 }
 
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
 export interface PutOptions {
   /** Larger bodies are refused with `BlobTooLarge` and leave nothing behind. */
   maxBytes?: number;
@@ -26,8 +31,11 @@ export interface PutOptions {
 export interface BlobStore {
   /** Stores the body under `key`, replacing what was there once the body has arrived whole. */
   put(key: string, body: Readable | AsyncIterable<Uint8Array>, opts?: PutOptions): Promise<Stored>;
-  /** The blob as a stream, or null when there is none. */
-  get(key: string): Promise<BlobRead | null>;
+  /**
+   * The blob as a stream, or null when there is none. With `range`, the stream holds only bytes
+   * `start` to `end` (inclusive, both within the blob); `size` stays the whole blob's.
+   */
+  get(key: string, range?: ByteRange): Promise<BlobRead | null>;
   size(key: string): Promise<number | null>;
   /** Removes the blob; nothing happens when there is none. */
   delete(key: string): Promise<void>;
@@ -98,7 +106,7 @@ export function folderBlobs(dir: string): BlobStore {
       return { size, sha256: hash.digest('hex') };
     },
 
-    async get(key) {
+    async get(key, range) {
       let handle: fs.promises.FileHandle;
       try {
         handle = await fs.promises.open(file(key), 'r');
@@ -109,7 +117,7 @@ export function folderBlobs(dir: string): BlobStore {
       try {
         // the size of the file this handle holds, even if a new blob replaces it meanwhile
         const { size } = await handle.stat();
-        return { size, stream: handle.createReadStream() };
+        return { size, stream: handle.createReadStream(range ? { start: range.start, end: range.end } : {}) };
       } catch (e) {
         await handle.close();
         throw e;

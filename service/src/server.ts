@@ -1,4 +1,5 @@
 // Starts the service in this process: for the CLI, the desktop host and the tests.
+import { updateRoutes } from './routes/updates.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import type { AddressInfo } from 'node:net';
@@ -36,6 +37,7 @@ export const ROUTE_GROUPS: readonly RouteGroup[] = [
   walletRoutes,
   orderRoutes,
   taskRoutes,
+  updateRoutes,
 ];
 
 export interface ServiceOptions {

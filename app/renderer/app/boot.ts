@@ -2,7 +2,7 @@
 import { zv } from '../../bridge/zv.ts';
 import { wireAccountMenuDismiss } from './account/menu.ts';
 import { refreshAccount, showMemberExpiry } from './account/session.ts';
-import { apiSafe } from './api.ts';
+import { fetchConfig } from './config-request.ts';
 import { checkForceUpdate } from './force-update.ts';
 import { mountFrame } from './frame.ts';
 import { applyHideMode } from './hide-mode.ts';
@@ -26,9 +26,8 @@ async function readStore(): Promise<void> {
 
 /** Not awaited: pages and the update check learn of the configuration whenever it arrives. */
 function requestConfig(): void {
-  void apiSafe('zv/config').then((reply) => {
-    if (!reply.ok) return;
-    const config = reply.config && typeof reply.config === 'object' ? reply.config : null;
+  void fetchConfig().then((config) => {
+    if (!config) return;
     ZV.config = config;
     void callHook('PagesRefresh');
     if (config) checkForceUpdate(config).catch(() => undefined);

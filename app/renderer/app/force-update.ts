@@ -1,7 +1,117 @@
-// The forced-update check, run once when the service configuration arrives at boot.
+// The forced-update screen: shown once at boot when the service refuses this build, it covers
+// the whole window until the program is updated (download, swap, restart) or quit.
+import { html, nothing, render } from 'lit-html';
+import { styleMap } from 'lit-html/directives/style-map.js';
+import { zv } from '../../bridge/zv.ts';
+import type { UpdateProgress } from '../../common/types.ts';
 import type { ServiceConfig } from './service-types.ts';
+import { cmpVer, failureLine, mustUpdate, noteLines, progressView } from './update-rules.ts';
 
-/** Not built yet: the update screen comes with the self-update work. Until then no build is refused. */
+export { cmpVer };
+
+interface Screen {
+  busy: boolean;
+  label: string;
+  progressShown: boolean;
+  percent: number;
+  status: string;
+  error: string;
+}
+
+let layer: HTMLElement | null = null;
+
+/** Whether the update screen covers the window (the home carousel then stands still). */
+export function forceUpdateShown(): boolean {
+  return layer !== null;
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** `showForceUpdate`: the screen, once per run; texts from the configuration go in as plain text. */
+export function showForceUpdate(config: ServiceConfig, current: string): void {
+  if (layer) return;
+  const el = document.createElement('div');
+  el.className = 'fu-layer';
+  el.setAttribute('role', 'dialog');
+  el.setAttribute('aria-modal', 'true');
+  document.body.append(el);
+  layer = el;
+  const latest = typeof config.latestVersion === 'string' ? config.latestVersion : '';
+  const notes = noteLines(config.updateNote);
+  const s: Screen = { busy: false, label: '立即更新', progressShown: false, percent: 0, status: '', error: '' };
+
+  const draw = () =>
+    render(
+      html`<div class="fu-card">
+        <div class="fu-badge" aria-hidden="true">↻</div>
+        <h2 class="fu-title">${`发现新版本 v${latest}`}</h2>
+        <p class="fu-line">${`当前版本 v${current} 已停止使用，请更新到最新版本后继续。`}</p>
+        ${
+          notes.length
+            ? html`<div class="fu-notes"><div class="fu-notes-head">更新说明</div>
+                <ul>${notes.map((l) => html`<li>${l}</li>`)}</ul></div>`
+            : nothing
+        }
+        <div class="fu-progress" ?hidden=${!s.progressShown}>
+          <div class="fu-bar"><i style=${styleMap({ width: `${s.percent}%` })}></i></div>
+          <div class="fu-status">${s.status}</div>
+        </div>
+        <p class="fu-error" role="alert" ?hidden=${!s.error}>${s.error}</p>
+        <div class="fu-actions">
+          <button class="btn" type="button" @click=${() => void zv.quit().catch(() => undefined)}>取消</button>
+          <button class="btn primary fu-go" type="button" ?disabled=${s.busy} @click=${() => void start()}>${s.label}</button>
+        </div>
+      </div>`,
+      el,
+    );
+
+  const failed = (err: unknown) => {
+    s.busy = false;
+    s.label = '重试';
+    s.error = failureLine(err);
+    s.status = '';
+    draw();
+  };
+
+  zv.on('updateProgress', (p: UpdateProgress) => {
+    if (!s.busy) return;
+    const v = progressView(p);
+    s.percent = v.percent;
+    s.status = v.status;
+    draw();
+  });
+
+  async function start(): Promise<void> {
+    if (s.busy) return;
+    s.busy = true;
+    s.error = '';
+    s.progressShown = true;
+    s.percent = 0;
+    s.label = '更新中…';
+    draw();
+    const url = typeof config.updateUrl === 'string' ? config.updateUrl : '';
+    const sha = typeof config.updateSha256 === 'string' ? config.updateSha256 : '';
+    const got = await zv.downloadUpdate(url, sha).catch((e: unknown) => ({ ok: false, err: message(e) }) as const);
+    if (!got.ok || !('stageDir' in got) || !got.stageDir) return failed(got.err);
+    s.status = '正在安装，软件将自动重启…';
+    draw();
+    const applied = await zv.applyUpdate(got.stageDir).catch((e: unknown) => ({ ok: false, err: message(e) }));
+    // on success the program quits by itself; the screen stays busy until then
+    if (!applied.ok) failed(applied.err);
+  }
+
+  draw();
+}
+
+/** `checkForceUpdate`: called once when the configuration has arrived; any failure shows nothing. */
 export async function checkForceUpdate(config: ServiceConfig): Promise<void> {
-  void config;
+  if (!config.forceBelow || !config.updateUrl) return;
+  try {
+    const current = await zv.appVersion();
+    if (mustUpdate(config, current)) showForceUpdate(config, current);
+  } catch {
+    // no screen
+  }
 }

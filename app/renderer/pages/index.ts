@@ -7,6 +7,8 @@ import { registerPurchases } from './purchase.ts';
 import { registerWallet } from './wallet-ui.ts';
 import { initTunePage, tuneSync } from './tune-page.ts';
 import { fixShow, initFixPage } from './fix-page.ts';
+import { initHomePage, refreshHome } from './home-page.ts';
+import { initPayPage, payShow, renderPay } from './pay-page.ts';
 
 type Show = () => void;
 
@@ -52,6 +54,10 @@ export function PagesInit(): void {
   const make = () => void refreshMake();
   registerPage('make', make, make);
   initTaskPanel();
+  registerPage('home', refreshHome, refreshHome);
+  initHomePage();
+  registerPage('pay', payShow, renderPay);
+  initPayPage();
 }
 
 export function registerPages(): void {

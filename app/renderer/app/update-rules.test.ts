@@ -1,0 +1,54 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { cmpVer, failureLine, mustUpdate, noteLines, progressView } from './update-rules.ts';
+
+test('cmpVer compares dotted numbers part by part', () => {
+  const cases: [unknown, unknown, -1 | 0 | 1][] = [
+    ['1.3.5', '1.3.10', -1],
+    ['1.3.10', '1.3.5', 1],
+    ['1.3.5', '1.3.5', 0],
+    ['1.3', '1.3.0', 0],
+    ['1.3.5', '1.3', 1],
+    ['2', '1.99.99', 1],
+    ['1.3.5-beta', '1.3.5', 0],
+    ['1.x.5', '1.0.5', 0],
+    [undefined, '0', 0],
+    ['', '0.0.1', -1],
+    ['01.2', '1.2', 0],
+  ];
+  for (const [a, b, want] of cases) assert.equal(cmpVer(a, b), want, `${String(a)} vs ${String(b)}`);
+});
+
+test('only a build below forceBelow with an update address must update', () => {
+  const url = 'http://u/zv/update/zorvanta-1.3.10.zip';
+  assert.equal(mustUpdate({ forceBelow: '1.3.10', updateUrl: url }, '1.3.5'), true);
+  assert.equal(mustUpdate({ forceBelow: '1.3.5', updateUrl: url }, '1.3.5'), false);
+  assert.equal(mustUpdate({ forceBelow: '1.3', updateUrl: url }, '1.3.5'), false);
+  assert.equal(mustUpdate({ forceBelow: '1.3.10' }, '1.3.5'), false);
+  assert.equal(mustUpdate({ forceBelow: '', updateUrl: url }, '1.3.5'), false);
+});
+
+test('release notes keep their non-blank lines, trimmed', () => {
+  assert.deepEqual(noteLines(' 修复卡顿 \r\n\n  \n新增声模 '), ['修复卡顿', '新增声模']);
+  assert.deepEqual(noteLines('\n \n'), []);
+  assert.deepEqual(noteLines(undefined), []);
+});
+
+test('progress texts', () => {
+  const MiB = 1048576;
+  assert.deepEqual(progressView({ phase: 'download', got: 5 * MiB, total: 10 * MiB }), {
+    percent: 50,
+    status: '正在下载更新… 50%（5.0 / 10.0 MB）',
+  });
+  assert.deepEqual(progressView({ phase: 'download', got: 2.26 * MiB, total: 0 }), {
+    percent: 0,
+    status: '正在下载更新… 0%（2.3 MB）',
+  });
+  assert.deepEqual(progressView({ phase: 'download', got: 999, total: 1000 }).percent, 99);
+  assert.deepEqual(progressView({ phase: 'extract', got: 0, total: 0 }), {
+    percent: 100,
+    status: '下载完成，正在解压更新包…',
+  });
+  assert.equal(failureLine('下载超时，请检查网络'), '更新失败：下载超时，请检查网络。请检查网络后重试。');
+  assert.equal(failureLine(undefined), '更新失败：网络错误。请检查网络后重试。');
+});

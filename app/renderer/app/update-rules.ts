@@ -1,0 +1,54 @@
+// The forced update's rules: version order, release-note lines, progress texts. DOM-free.
+import type { UpdateProgress } from '../../common/types.ts';
+
+/** `cmpVer`: -1, 0 or 1 as dotted version `a` is below, equal to or above `b`. */
+export function cmpVer(a: unknown, b: unknown): -1 | 0 | 1 {
+  const parts = (v: unknown) =>
+    String(v ?? '0')
+      .split('.')
+      .map((p) => {
+        const m = /^\d+/.exec(p);
+        return m ? Number.parseInt(m[0], 10) : 0;
+      });
+  const x = parts(a);
+  const y = parts(b);
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    if (d !== 0) return d < 0 ? -1 : 1;
+  }
+  return 0;
+}
+
+/** Whether a configuration refuses the running version. */
+export function mustUpdate(config: Record<string, unknown>, current: string): boolean {
+  const below = config.forceBelow;
+  const url = config.updateUrl;
+  if (!below || !url) return false;
+  return cmpVer(current, below) < 0;
+}
+
+/** The non-empty, trimmed lines of the release notes. */
+export function noteLines(note: unknown): string[] {
+  return typeof note === 'string'
+    ? note
+        .split(/\r\n|\r|\n/)
+        .map((l) => l.trim())
+        .filter((l) => l !== '')
+    : [];
+}
+
+const MB = 1048576;
+
+/** The bar's fill in percent and the status line of a progress record. */
+export function progressView(p: UpdateProgress): { percent: number; status: string } {
+  if (p.phase === 'extract') return { percent: 100, status: '下载完成，正在解压更新包…' };
+  const percent = p.total > 0 ? Math.floor((p.got / p.total) * 100) : 0;
+  const got = (p.got / MB).toFixed(1);
+  const sizes = p.total > 0 ? `${got} / ${(p.total / MB).toFixed(1)}` : got;
+  return { percent, status: `正在下载更新… ${percent}%（${sizes} MB）` };
+}
+
+/** The error line of a failed attempt. */
+export function failureLine(err: unknown): string {
+  return `更新失败：${typeof err === 'string' && err ? err : '网络错误'}。请检查网络后重试。`;
+}

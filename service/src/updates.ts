@@ -1,0 +1,92 @@
+// Update packages: the operator publishes a zip with `publish-update`, which stores it in the blob
+// store and points the configuration record at it; clients download it from "zv/update/{name}",
+// which serves byte ranges so that a download can resume.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BlobStore, ByteRange } from './blobs.ts';
+import { CONFIG_FILE, defaultConfig } from './config-file.ts';
+
+const VERSION = /^\d+(\.\d+){0,3}$/;
+export const UPDATE_NAME = /^zorvanta-\d+(\.\d+){0,3}\.zip$/;
+
+export function packageName(version: string): string {
+  return `zorvanta-${version}.zip`;
+}
+
+export function packageKey(name: string): string {
+  return `updates/${name}`;
+}
+
+/**
+ * A "Range" header against a blob of `size` bytes: the one range it asks for, null when it asks
+ * for none (or for several, which is answered whole), or "unsatisfiable".
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange | null | 'unsatisfiable' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return null;
+  const [, a = '', b = ''] = m;
+  if (a === '' && b === '') return null;
+  if (a === '') {
+    const n = Number(b);
+    if (n === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - n), end: size - 1 };
+  }
+  const start = Number(a);
+  const end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+export interface PublishOptions {
+  zip: string;
+  version: string;
+  dataDir: string;
+  blobs: BlobStore;
+  /** The service's address as clients reach it, ending in "/". */
+  publicUrl: string;
+  /** Release notes, one item per line. */
+  note?: string;
+}
+
+export interface Published {
+  url: string;
+  sha256: string;
+  size: number;
+}
+
+/**
+ * Stores the package and writes the update fields into config.json, keeping every other field
+ * the operator set. Builds below `version` are then told to update.
+ */
+export async function publishUpdate(o: PublishOptions): Promise<Published> {
+  if (!VERSION.test(o.version)) throw new Error(`bad version: ${o.version} (dotted numbers, e.g. 1.3.6)`);
+  if (!/^https?:\/\//i.test(o.publicUrl)) throw new Error(`bad public address: ${o.publicUrl}`);
+  // opened here, so a missing file fails before the blob store's stream is wired
+  if (!fs.statSync(o.zip).isFile()) throw new Error(`not a file: ${o.zip}`);
+  const name = packageName(o.version);
+  const stored = await o.blobs.put(packageKey(name), fs.createReadStream(o.zip));
+  const base = o.publicUrl.endsWith('/') ? o.publicUrl : `${o.publicUrl}/`;
+  const url = `${base}zv/update/${name}`;
+  const file = path.join(o.dataDir, CONFIG_FILE);
+  let current: Record<string, unknown> = defaultConfig();
+  if (fs.existsSync(file)) {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) current = parsed as Record<string, unknown>;
+  }
+  const next = {
+    ...current,
+    forceBelow: o.version,
+    updateUrl: url,
+    updateSha256: stored.sha256,
+    latestVersion: o.version,
+    updateNote: o.note ?? '',
+  };
+  fs.mkdirSync(o.dataDir, { recursive: true });
+  // renamed into place: a service reading the file never sees half of it
+  const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+  fs.writeFileSync(temp, `${JSON.stringify(next, null, 1)}\n`);
+  fs.renameSync(temp, file);
+  return { url, sha256: stored.sha256, size: stored.size };
+}

@@ -7,6 +7,7 @@ import { registerPurchases } from './purchase.ts';
 import { registerWallet } from './wallet-ui.ts';
 import { initTunePage, tuneSync } from './tune-page.ts';
 import { fixShow, initFixPage } from './fix-page.ts';
+import { initModelPage } from './model-page.ts';
 
 type Show = () => void;
 
@@ -52,6 +53,7 @@ export function PagesInit(): void {
   const make = () => void refreshMake();
   registerPage('make', make, make);
   initTaskPanel();
+  initModelPage((show, refresh) => registerPage('model', show, refresh));
 }
 
 export function registerPages(): void {

@@ -1,0 +1,174 @@
+// The model page on the real host against a stand-in service: the tier correction, the submit
+// gate, a material upload whose second segment fails, and the machine's own model choices
+// (renames, hiding, the version in use) across a restart of the program.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import {
+  noticeTexts,
+  openHostPage,
+  readStoreFile,
+  tempDir,
+  waitForShell,
+  writeStoreFile,
+  type HostSession,
+  type PageGlobals,
+} from '../support/host.ts';
+import { until } from '../support/page-eval.ts';
+import { type StandInService, startStandInService } from '../support/stand-in-service.ts';
+import { toneWav } from '../support/wav.ts';
+
+const SEGS = ['seg-2026-01-02T03-04-05.webm', 'seg-2026-01-02T03-08-00.webm', 'seg-import-1-take.wav'];
+
+const ACCOUNT = {
+  username: '建模测试',
+  phone: '13800001234',
+  modelPro: 0,
+  modelBase: 2,
+  wallet: { total: 50, spendable: 50 },
+  models: [
+    { name: '声模 · 1234', taskId: '7', ts: 1767225600, versions: ['A', 'B', 'C'] },
+    { name: '声模 · 1234', taskId: '9', ts: 1767312000, versions: ['A', 'B', 'C'] },
+  ],
+};
+
+const text = async (p: Page, sel: string) => ((await p.textContent(sel)) ?? '').replace(/\s+/g, ' ').trim();
+const rows = (p: Page, sel: string) =>
+  p.$$eval(sel, (trs) =>
+    trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => (td.textContent ?? '').replace(/\s+/g, ' ').trim())),
+  );
+
+describe('model page', { timeout: 180_000 }, () => {
+  let s: HostSession;
+  let service: StandInService;
+  const dataDir = tempDir();
+  const uploads: string[] = [];
+  const taskBodies: unknown[] = [];
+
+  before(async () => {
+    service = await startStandInService(({ url, headers, json }) => {
+      if (url === '/zv/config') return json({ ok: true, config: {} });
+      if (url === '/zv/me') return json({ ok: true, account: ACCOUNT });
+      if (url === '/zv/tasks') return json({ ok: true, tasks: [] });
+      if (url.startsWith('/zv/taskasset')) {
+        const name = decodeURIComponent(String(headers['x-zv-asset-name'] ?? ''));
+        uploads.push(`${name}${url.includes('stage=') ? ` ${url.split('stage=')[1]}` : ''}`);
+        return uploads.length === 2
+          ? json({ ok: false, err: 'toobig', msg: '单个音频文件不能超过 60MB' }, 413)
+          : json({ ok: true, stage: 'S1', file: name });
+      }
+      if (url === '/zv/task') {
+        taskBodies.push(null);
+        return json({ ok: false, err: 'unexpected' }, 500);
+      }
+      json({ ok: false, err: 'not-found' }, 404);
+    });
+    writeStoreFile(dataDir, {
+      session: { token: 'tok-model', phone: ACCOUNT.phone },
+      recSegs: SEGS.map((name) => ({ name, dur: 200 })),
+    });
+    fs.mkdirSync(path.join(dataDir, 'recordings'), { recursive: true });
+    for (const name of SEGS) fs.writeFileSync(path.join(dataDir, 'recordings', name), toneWav(0.5, 220));
+    s = await openHostPage({ dataDir, serviceBase: service.base });
+    await waitForShell(s.page);
+    await s.page.evaluate(() => (globalThis as unknown as PageGlobals).ZVShell.gotoPage('model'));
+    await s.page.waitForSelector('#page-model .seg-row:nth-child(3)');
+  });
+  after(async () => {
+    await s?.close();
+    service?.close();
+  });
+
+  it('moves to the tier with credits and opens the gate once consent is given', async () => {
+    const p = s.page;
+    await until(
+      () => text(p, '#page-model [data-model="submit"]'),
+      (t) => t === '开始建模（基础）',
+      'the tier correction',
+    );
+    assert.equal(await text(p, '#page-model .tier-card.on b'), '基础建模');
+    assert.equal(await text(p, '#page-model [data-model="summary"]'), '已累计 10:00 · 共 3 段');
+    assert.deepEqual(await p.$$eval('#page-model .req-mark', (els) => els.map((e) => [e.className, e.textContent])), [
+      ['req-mark met', '已达基础要求（10:00）'],
+      ['req-mark miss', '精训要求 20:00 · 还差 10:00'],
+    ]);
+    assert.equal(await p.isDisabled('#page-model [data-model="submit"]'), true);
+    await p.click('#page-model [data-model="consent"]');
+    assert.equal(await p.isDisabled('#page-model [data-model="submit"]'), false);
+    // the full tier needs twice the material
+    await p.click('#page-model .tier-card[data-tier="pro"]');
+    assert.equal(await p.isDisabled('#page-model [data-model="submit"]'), true);
+    await p.click('#page-model .tier-card[data-tier="base"]');
+    assert.equal(await p.isDisabled('#page-model [data-model="submit"]'), false);
+  });
+
+  it('stops the submission at the segment whose upload failed, creating no task', async () => {
+    const p = s.page;
+    await p.click('#page-model [data-model="submit"]');
+    await p.click('.modal-box .pay-opt[data-method="count"]');
+    await p.click('.modal-box .btn.primary');
+    await until(
+      () => noticeTexts(p),
+      (t) => t.includes(`素材上传失败（${SEGS[1]}）：单个音频文件不能超过 60MB，任务未提交`),
+      'the upload failure notice',
+    );
+    assert.deepEqual(uploads, [SEGS[0], `${SEGS[1]} S1`]);
+    assert.deepEqual(taskBodies, []);
+    assert.equal(await text(p, '#page-model [data-model="submit"]'), '开始建模（基础）');
+  });
+
+  it('keeps renames, hiding and the version in use across a restart', async () => {
+    let p = s.page;
+    await p.click('#page-model [data-model="warehouse"] tr[data-task="7"] [data-act="rename"]');
+    await p.fill('.modal-box .prompt-input', '  主声模  ');
+    await p.click('.modal-box .btn.primary');
+    const first = '#page-model [data-model="warehouse"] tr[data-task="7"] td';
+    await until(
+      () => text(p, first),
+      (t) => t === '主声模',
+      'the rename',
+    );
+    // a blank name keeps the old one
+    await p.click('#page-model [data-model="warehouse"] tr[data-task="9"] [data-act="rename"]');
+    await p.fill('.modal-box .prompt-input', '   ');
+    await p.click('.modal-box .btn.primary');
+    await p.click('#page-model [data-model="versions"] [data-version="B"]');
+    await until(
+      () => noticeTexts(p),
+      (t) => t.includes('已启用 B 版声模'),
+      'the version notice',
+    );
+    await p.click('#page-model [data-model="warehouse"] tr[data-task="9"] [data-act="hide"]');
+    await p.click('.modal-box .btn.primary');
+    await until(
+      () => p.$$('#page-model [data-model="warehouse"] tbody tr'),
+      (r) => r.length === 1,
+      'the hiding',
+    );
+
+    await s.close();
+    s = await openHostPage({ dataDir, serviceBase: service.base });
+    p = s.page;
+    await waitForShell(p);
+    await p.evaluate(() => (globalThis as unknown as PageGlobals).ZVShell.gotoPage('model'));
+    await until(
+      () => text(p, '#page-model [data-model="models"]'),
+      (t) => t.startsWith('主声模'),
+      'the models list',
+    );
+    assert.deepEqual(await rows(p, '#page-model [data-model="warehouse"] tbody tr'), [
+      ['主声模', '2026-01-01', 'A / B / C', '使用中', '改名 删除'],
+    ]);
+    // the version card still describes the hidden last model, with B in use
+    assert.equal(await text(p, '#page-model [data-model="versions"] [data-version="B"]'), '使用中');
+    assert.deepEqual(readStoreFile(dataDir).modelLocal, {
+      deleted: [1],
+      renames: { '7': '主声模' },
+      active: { version: 'B' },
+    });
+    // consent starts unticked in every run
+    assert.equal(await p.isChecked('#page-model [data-model="consent"]'), false);
+  });
+});

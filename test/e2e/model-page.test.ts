@@ -172,3 +172,141 @@ describe('model page', { timeout: 180_000 }, () => {
     assert.equal(await p.isChecked('#page-model [data-model="consent"]'), false);
   });
 });
+
+describe('model page material', { timeout: 180_000 }, () => {
+  let s: HostSession;
+  let service: StandInService;
+  const dataDir = tempDir();
+  const recSegs = () => (readStoreFile(dataDir).recSegs ?? []) as { name: string; dur: number }[];
+
+  before(async () => {
+    service = await startStandInService(({ url, json }) => {
+      if (url === '/zv/config') return json({ ok: true, config: {} });
+      if (url === '/zv/me') return json({ ok: true, account: ACCOUNT });
+      if (url === '/zv/tasks') return json({ ok: true, tasks: [] });
+      json({ ok: false, err: 'not-found' }, 404);
+    });
+    writeStoreFile(dataDir, { session: { token: 'tok-model', phone: ACCOUNT.phone } });
+    const mic = path.join(tempDir(), 'mic.wav');
+    fs.writeFileSync(mic, toneWav(10, 220));
+    s = await openHostPage({ dataDir, serviceBase: service.base, micWav: mic });
+    await waitForShell(s.page);
+    await s.page.evaluate(() => (globalThis as unknown as PageGlobals).ZVShell.gotoPage('model'));
+    await s.page.waitForSelector('#page-model .seg-empty');
+  });
+  after(async () => {
+    await s?.close();
+    service?.close();
+  });
+
+  it('records one segment per start and stop, named by the stop time', async () => {
+    const p = s.page;
+    assert.equal(await text(p, '#page-model [data-model="segs"]'), '还没有录音片段');
+    await p.click('#page-model [data-model="rec"]');
+    await until(
+      () => text(p, '#page-model [data-model="rec"]'),
+      (t) => t === '■ 停止录制',
+      'the recording',
+    );
+    assert.ok((await noticeTexts(p)).includes('录制中：请只录干声，不要播放伴奏。结束后点击停止，本段将自动保存。'));
+    await new Promise((r) => setTimeout(r, 1200));
+    await p.click('#page-model [data-model="rec"]');
+    await until(
+      () => noticeTexts(p),
+      (t) => t.some((n) => /^已保存一段录音（0:0[1-9]），自动分段完成$/.test(n)),
+      'the saved notice',
+    );
+    const [seg] = recSegs();
+    assert.match(seg?.name ?? '', /^seg-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.webm$/);
+    assert.ok((seg?.dur ?? 0) >= 1.2, `${seg?.dur}`);
+    assert.ok(fs.statSync(path.join(dataDir, 'recordings', seg!.name)).size > 0);
+    assert.equal(await text(p, '#page-model [data-model="rec"]'), '● 开始录制');
+    assert.equal(
+      await text(p, '#page-model .seg-name'),
+      `片段 ${seg!.name.replace(/^seg-/, '').replace(/\.webm$/, '')}`,
+    );
+  });
+
+  it('imports chosen and dropped audio files, refusing a drop without any', async () => {
+    const p = s.page;
+    await p.setInputFiles('#page-model [data-model="file"]', {
+      name: 'take one.wav',
+      mimeType: 'audio/wav',
+      buffer: Buffer.from(toneWav(2, 220)),
+    });
+    await until(
+      () => noticeTexts(p),
+      (t) => t.includes('已导入录音'),
+      'the import notice',
+    );
+    const drop = (files: { name: string; type: string; wav: boolean }[]) =>
+      p.evaluate(
+        ({ files, wav }) => {
+          const g = globalThis as unknown as {
+            DataTransfer: new () => { items: { add(f: unknown): void } };
+            File: new (parts: unknown[], name: string, o: object) => unknown;
+            DragEvent: new (type: string, o: object) => unknown;
+            document: { querySelector(sel: string): { dispatchEvent(e: unknown): void } };
+          };
+          const dt = new g.DataTransfer();
+          const bytes = Uint8Array.from(atob(wav), (c) => c.charCodeAt(0));
+          for (const f of files) dt.items.add(new g.File([f.wav ? bytes : 'notes'], f.name, { type: f.type }));
+          const area = g.document.querySelector('#page-model [data-model="drop"]');
+          area.dispatchEvent(new g.DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+        },
+        { files, wav: Buffer.from(toneWav(1, 220)).toString('base64') },
+      );
+    await drop([{ name: 'notes.txt', type: 'text/plain', wav: false }]);
+    await until(
+      () => noticeTexts(p),
+      (t) => t.includes('请拖入音频文件（wav / mp3 / m4a）'),
+      'the refusal',
+    );
+    await drop([
+      { name: 'notes.txt', type: 'text/plain', wav: false },
+      { name: 'B.OGG', type: '', wav: true },
+    ]);
+    await until(
+      () => Promise.resolve(recSegs().length),
+      (n) => n === 3,
+      'the dropped file',
+    );
+    const [, chosen, dropped] = recSegs();
+    assert.match(chosen?.name ?? '', /^seg-import-\d+-take_one\.wav$/);
+    assert.ok(Math.abs((chosen?.dur ?? 0) - 2) < 0.05, `${chosen?.dur}`);
+    assert.match(dropped?.name ?? '', /^seg-import-\d+-B\.OGG$/);
+    await until(
+      () => p.$$('#page-model .seg-row'),
+      (r) => r.length === 3,
+      'the listing',
+    );
+  });
+
+  it('checks the main material and builds the diagnosis from it', async () => {
+    const p = s.page;
+    await p.click('#page-model [data-model="run-check"]');
+    await p.waitForSelector('#page-model .check-rows');
+    const got = await rows(p, '#page-model .check-rows tr');
+    assert.deepEqual(
+      got.map((r) => r[0]),
+      ['总时长', '低音覆盖', '中音覆盖', '高音覆盖', '噪声', '爆音'],
+    );
+    // the account's credits moved the tier to the basic one
+    assert.match(got[0]![1]!, /^0:0\d（基础需满 10:00）$/);
+    assert.deepEqual(got[2]!.slice(1), ['约占 100%', '够用']);
+    await p.click('#page-model [data-model="diagnose"]');
+    await until(
+      () => noticeTexts(p),
+      (t) => t.includes('请先选择问题类型'),
+      'the choice notice',
+    );
+    await p.selectOption('#page-model [data-model="diag"]', 'high');
+    await p.click('#page-model [data-model="diagnose"]');
+    assert.match(await text(p, '#page-model [data-model="diag-text"]'), /^体检显示高音素材约占 0%。/);
+    // a tier change forgets the result while its rows stay
+    await p.click('#page-model .tier-card[data-tier="pro"]');
+    await p.click('#page-model [data-model="diagnose"]');
+    assert.match(await text(p, '#page-model [data-model="diag-text"]'), /^体检显示高音素材约占 —%。/);
+    assert.equal((await rows(p, '#page-model .check-rows tr')).length, 6);
+  });
+});

@@ -64,6 +64,8 @@ interface Recorder {
   media: MediaRecorder;
   kind: RecKind;
   startedAt: number;
+  /** Wall-clock time of the stop; names the segment. */
+  stoppedAt: number;
   chunks: Blob[];
   /** Set when the recording is to be dropped instead of saved. */
   discard: boolean;
@@ -213,11 +215,12 @@ async function startRecorder(kind: RecKind, onStopped: (r: Recorder, bytes: Uint
   }
   actx();
   const media = recorderOn(AE.micStream);
-  const rec: Recorder = { media, kind, startedAt: Date.now(), chunks: [], discard: false };
+  const rec: Recorder = { media, kind, startedAt: Date.now(), stoppedAt: 0, chunks: [], discard: false };
   media.addEventListener('dataavailable', (e) => {
     if (e.data.size > 0) rec.chunks.push(e.data);
   });
   media.addEventListener('stop', () => {
+    rec.stoppedAt = Date.now();
     if (Model.rec === rec) Model.rec = null;
     stopWave();
     if (rec.discard) return draw();
@@ -232,8 +235,8 @@ async function startRecorder(kind: RecKind, onStopped: (r: Recorder, bytes: Uint
 }
 
 async function saveSegment(rec: Recorder, bytes: Uint8Array): Promise<void> {
-  const dur = (Date.now() - rec.startedAt) / 1000;
-  const name = recordingName(new Date(), rec.kind === 'supp');
+  const dur = (rec.stoppedAt - rec.startedAt) / 1000;
+  const name = recordingName(new Date(rec.stoppedAt), rec.kind === 'supp');
   const saved = await zv.saveRecording(name, bytes).catch(() => ({ ok: false, err: '', msg: '' }));
   if (!saved.ok) {
     toast(`录音保存失败：${saved.msg || saved.err || '网络异常'}`);

@@ -1,6 +1,6 @@
 // The "model" task: decodes every segment of the material (a retraining's earlier material too),
 // checks its measured length against the tier, measures the voice profile and returns the new
-// version as the task's output. Progress runs in stages: accepted, decoding, analysing, stored.
+// version as the task's output. Progress runs in stages: accepted, each file measured, done.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +9,7 @@ import type { TaskAsset } from '../client-tasks.ts';
 import { decodeFile } from '../media/ffmpeg.ts';
 import type { TaskContext, TaskHandler } from '../worker.ts';
 import type { ModelVersion, Tier, TrainingInput } from './models.ts';
-import { measureProfile, PROFILE_RATE } from './profile.ts';
+import { PROFILE_RATE, ProfileMeter } from './profile.ts';
 
 /** Seconds of material each tier needs, as the program's gate asks for them. */
 export const TIER_REQ: Readonly<Record<Tier, number>> = { pro: 1200, base: 600 };
@@ -18,8 +18,11 @@ const TIER_NAME: Readonly<Record<Tier, string>> = { pro: '精训', base: '基础
 export const LENGTH_SLACK_SEC = 1;
 /** One decoded file at most (an hour at the analysis rate is 230 MB of floats). */
 const MAX_FILE_SEC = 3600;
+/** All the material of one training at most. */
+const MAX_MATERIAL_SEC = 4 * 3600;
 
-export const STAGE = { accepted: 5, decoding: 10, analysing: 60, stored: 95 } as const;
+/** Progress at each stage: accepted, then the material decoded and measured file by file, then the version. */
+export const STAGE = { accepted: 5, material: 10, measured: 90 } as const;
 
 const mmss = (sec: number): string => {
   const s = Math.max(0, Math.floor(sec));
@@ -33,7 +36,7 @@ export class TooShort extends Error {
   }
 }
 
-async function decodeAsset(asset: TaskAsset, dir: string, ctx: TaskContext): Promise<Float32Array> {
+async function decodeAsset(asset: TaskAsset, dir: string, ctx: TaskContext, maxSeconds: number): Promise<Float32Array> {
   const blob = await ctx.blobs.get(asset.blob);
   if (!blob) throw new Error(`素材文件已丢失（${asset.name}）`);
   // the file keeps its extension: ffmpeg probes by content, but a name helps it with raw streams
@@ -45,7 +48,7 @@ async function decodeAsset(asset: TaskAsset, dir: string, ctx: TaskContext): Pro
       rate: PROFILE_RATE,
       channels: 1,
       signal: ctx.signal,
-      maxSeconds: MAX_FILE_SEC,
+      maxSeconds,
     });
     return pcm.channels[0] ?? new Float32Array(0);
   } catch (e) {
@@ -71,22 +74,26 @@ export const model: TaskHandler = async (raw, ctx) => {
   if (assets.length === 0) throw new Error('缺少建模素材');
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-train-'));
-  const pieces: Float32Array[] = [];
+  // each piece is measured as soon as it is decoded and let go: only its frames' figures stay
+  const meter = new ProfileMeter();
+  let seconds = 0;
   try {
     for (const [i, asset] of assets.entries()) {
-      pieces.push(await decodeAsset(asset, dir, ctx));
-      await ctx.progress(STAGE.decoding + ((STAGE.analysing - STAGE.decoding) * (i + 1)) / assets.length);
+      const left = MAX_MATERIAL_SEC - seconds;
+      const piece = await decodeAsset(asset, dir, ctx, Math.min(MAX_FILE_SEC, left + 1));
+      seconds += piece.length / PROFILE_RATE;
+      if (seconds > MAX_MATERIAL_SEC) throw new Error(`素材总时长过长（最多 ${MAX_MATERIAL_SEC / 3600} 小时）`);
+      meter.add(piece);
+      await ctx.progress(STAGE.material + ((STAGE.measured - STAGE.material) * (i + 1)) / assets.length);
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
   // the length is what the files hold, whatever the program counted
-  const seconds = pieces.reduce((n, p) => n + p.length, 0) / PROFILE_RATE;
   if (seconds + LENGTH_SLACK_SEC < TIER_REQ[tier]) throw new TooShort(tier, seconds);
 
   ctx.signal.throwIfAborted();
-  const profile = measureProfile(pieces);
-  await ctx.progress(STAGE.stored);
+  const profile = meter.finish();
   const out: ModelVersion = {
     modelId,
     version: (input.base?.version ?? 0) + 1,

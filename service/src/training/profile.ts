@@ -8,9 +8,8 @@ import type { VoiceProfile } from '../voice-profile.ts';
 export const PROFILE_RATE = 16_000;
 /** Analysis frame (64 ms at 16 kHz): a power of two for the spectrum, long enough for 55 Hz. */
 const FRAME = 1024;
-const MIN_HOP = 320;
-/** Frames analysed at most; long material is sampled evenly instead of read in full. */
-const MAX_FRAMES = 6000;
+/** One frame every 100 ms: twenty minutes of material are 12 000 frames. */
+const HOP = 1600;
 export const CEPSTRUM_COEFFS = 30;
 
 export class NoVoice extends Error {
@@ -89,40 +88,50 @@ export function quantile(sorted: readonly number[], q: number): number {
 }
 
 /**
- * Measures the profile of mono material at `PROFILE_RATE`, given as pieces (one per segment). Throws
- * `NoVoice` when no frame is voiced.
+ * Gathers the voiced frames of mono material at `PROFILE_RATE`, one piece (segment) at a time, so a
+ * piece can be let go once measured. Frames are taken every `HOP` samples.
  */
-export function measureProfile(pieces: readonly Float32Array[]): VoiceProfile {
-  const samples = pieces.reduce((n, p) => n + Math.max(0, p.length - FRAME), 0);
-  const hop = Math.max(MIN_HOP, Math.ceil(samples / MAX_FRAMES));
-  const f0: number[] = [];
-  const cep = new Float64Array(CEPSTRUM_COEFFS);
-  let energy = 0;
-  let voiced = 0;
-  for (const x of pieces) {
-    for (let start = 0; start + FRAME <= x.length; start += hop) {
+export class ProfileMeter {
+  private readonly f0: number[] = [];
+  private readonly cep = new Float64Array(CEPSTRUM_COEFFS);
+  private energy = 0;
+  private voiced = 0;
+
+  add(x: Float32Array): void {
+    for (let start = 0; start + FRAME <= x.length; start += HOP) {
       const frame = x.subarray(start, start + FRAME);
       const { f, rms } = autocorrPitch(frame, PROFILE_RATE);
-      if (f > 0) {
-        voiced++;
-        f0.push(f);
-        energy += rms * rms;
-        const c = frameCepstrum(frame);
-        for (let k = 0; k < CEPSTRUM_COEFFS; k++) cep[k]! += c[k]!;
-      }
+      if (f <= 0) continue;
+      this.voiced++;
+      this.f0.push(f);
+      this.energy += rms * rms;
+      const c = frameCepstrum(frame);
+      for (let k = 0; k < CEPSTRUM_COEFFS; k++) this.cep[k]! += c[k]!;
     }
   }
-  if (voiced === 0) throw new NoVoice();
-  f0.sort((a, b) => a - b);
-  const round = (v: number, d: number) => Math.round(v * 10 ** d) / 10 ** d;
-  return {
-    v: 1,
-    f0Median: round(quantile(f0, 0.5), 2),
-    f0Low: round(quantile(f0, 0.1), 2),
-    f0High: round(quantile(f0, 0.9), 2),
-    rate: PROFILE_RATE,
-    cepstrum: Array.from(cep, (c) => round(c / voiced, 5)),
-    loudness: round(10 * Math.log10(energy / voiced), 2),
-    voicedSec: round((voiced * hop) / PROFILE_RATE, 2),
-  };
+
+  /** The profile of everything added; throws `NoVoice` when no frame was voiced. */
+  finish(): VoiceProfile {
+    const { voiced } = this;
+    if (voiced === 0) throw new NoVoice();
+    const f0 = [...this.f0].sort((a, b) => a - b);
+    const round = (v: number, d: number) => Math.round(v * 10 ** d) / 10 ** d;
+    return {
+      v: 1,
+      f0Median: round(quantile(f0, 0.5), 2),
+      f0Low: round(quantile(f0, 0.1), 2),
+      f0High: round(quantile(f0, 0.9), 2),
+      rate: PROFILE_RATE,
+      cepstrum: Array.from(this.cep, (c) => round(c / voiced, 5)),
+      loudness: round(10 * Math.log10(this.energy / voiced), 2),
+      voicedSec: round((voiced * HOP) / PROFILE_RATE, 2),
+    };
+  }
+}
+
+/** The profile of the pieces together. */
+export function measureProfile(pieces: readonly Float32Array[]): VoiceProfile {
+  const meter = new ProfileMeter();
+  for (const x of pieces) meter.add(x);
+  return meter.finish();
 }

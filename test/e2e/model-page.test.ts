@@ -45,23 +45,34 @@ describe('model page', { timeout: 180_000 }, () => {
   let service: StandInService;
   const dataDir = tempDir();
   const uploads: string[] = [];
-  const taskBodies: unknown[] = [];
+  const taskBodies: Record<string, unknown>[] = [];
+  /** Which upload of the submission fails (from 1), or none. */
+  let failing = 2;
 
   before(async () => {
-    service = await startStandInService(({ url, headers, json }) => {
+    service = await startStandInService(({ url, headers, body, json }) => {
       if (url === '/zv/config') return json({ ok: true, config: {} });
       if (url === '/zv/me') return json({ ok: true, account: ACCOUNT });
       if (url === '/zv/tasks') return json({ ok: true, tasks: [] });
       if (url.startsWith('/zv/taskasset')) {
         const name = decodeURIComponent(String(headers['x-zv-asset-name'] ?? ''));
         uploads.push(`${name}${url.includes('stage=') ? ` ${url.split('stage=')[1]}` : ''}`);
-        return uploads.length === 2
+        return uploads.length === failing
           ? json({ ok: false, err: 'toobig', msg: '单个音频文件不能超过 60MB' }, 413)
           : json({ ok: true, stage: 'S1', file: name });
       }
       if (url === '/zv/task') {
-        taskBodies.push(null);
-        return json({ ok: false, err: 'unexpected' }, 500);
+        const sent = JSON.parse(body.toString()) as Record<string, unknown>;
+        taskBodies.push(sent);
+        const consume = sent.tier ? 'count' : 'freeRetrain';
+        const task = {
+          id: String(20 + taskBodies.length),
+          type: 'model',
+          status: 'queued',
+          title: sent.title,
+          consume,
+        };
+        return json({ ok: true, account: { ...ACCOUNT, modelBase: 1 }, task });
       }
       json({ ok: false, err: 'not-found' }, 404);
     });
@@ -117,6 +128,59 @@ describe('model page', { timeout: 180_000 }, () => {
     assert.deepEqual(uploads, [SEGS[0], `${SEGS[1]} S1`]);
     assert.deepEqual(taskBodies, []);
     assert.equal(await text(p, '#page-model [data-model="submit"]'), '开始建模（基础）');
+  });
+
+  it('uploads every segment into one stage and submits the training, then retrains', async () => {
+    const p = s.page;
+    failing = 0;
+    uploads.length = 0;
+    await p.click('#page-model [data-model="submit"]');
+    await p.click('.modal-box .pay-opt[data-method="count"]');
+    await p.click('.modal-box .btn.primary');
+    await until(
+      () => noticeTexts(p),
+      (t) => t.includes('已提交训练，当前排队中。训练完成后，声模将出现在上方列表与声模仓库中'),
+      'the submission notice',
+    );
+    assert.deepEqual(uploads, [SEGS[0], `${SEGS[1]} S1`, `${SEGS[2]} S1`]);
+    const sent = taskBodies.at(-1)!;
+    assert.deepEqual(Object.keys(sent), ['type', 'tier', 'payMethod', 'idem', 'assetStage', 'title', 'note']);
+    assert.deepEqual(
+      [sent.type, sent.tier, sent.payMethod, sent.assetStage, sent.title, sent.note],
+      ['model', 'base', 'count', 'S1', '声模 · 1234', '素材总时长 10:00，体检已通过'],
+    );
+    assert.match(String(sent.idem), /^[0-9a-z]{16,}$/);
+    // the reply's account is the one shown
+    await until(
+      () => text(p, '#page-model [data-model="credits"]'),
+      (t) => t === '精训 0 次 · 基础 1 次',
+      'the account',
+    );
+
+    // the free retraining is asked for once in a run
+    for (const free of [true, false]) {
+      await p.click('#page-model [data-model="retrain"]');
+      await until(
+        () => Promise.resolve(taskBodies.length),
+        (n) => n === (free ? 2 : 3),
+        'the retraining',
+      );
+      const retrain = taskBodies.at(-1)!;
+      assert.deepEqual(retrain, {
+        type: 'model',
+        title: '重新训练 · 声模 · 1234',
+        note: '补充素材合并重训',
+        freeRetrain: free,
+        assetStage: 'S1',
+      });
+      assert.deepEqual(Object.keys(retrain), ['type', 'title', 'note', 'freeRetrain', 'assetStage']);
+      // the reply has been taken once its notice shows
+      await until(
+        () => noticeTexts(p),
+        (t) => t.includes('已提交重新训练，排队中'),
+        'the retraining notice',
+      );
+    }
   });
 
   it('keeps renames, hiding and the version in use across a restart', async () => {

@@ -701,10 +701,10 @@ function modelsPanel() {
             : shown.map((m) => html`<li><b>${m.name}</b><small>${m.date} 建模</small></li>`)
         }
       </ul>
-      <div class="info-rows credit-rows">
-        <div class="info-row"><span class="info-label">剩余建模次数</span>
-          <span class="info-value" data-model="credits">${signedIn ? `精训 ${pro} 次 · 基础 ${base} 次` : '登录后可见'}</span></div>
-        <div class="info-row"><span class="info-label">免费重新训练</span><span class="info-value">1 次（每套声模）</span></div>
+      <div class="credit-rows">
+        <div class="credit-row"><span class="credit-label">剩余建模次数</span>
+          <span class="credit-value" data-model="credits">${signedIn ? `精训 ${pro} 次 · 基础 ${base} 次` : '登录后可见'}</span></div>
+        <div class="credit-row"><span class="credit-label">免费重新训练</span><span class="credit-value">1 次（每套声模）</span></div>
       </div>
       <button type="button" class="btn" @click=${() => gotoPage('pay')}>购买建模套餐</button>
     </section>
@@ -728,17 +728,17 @@ function modelsPanel() {
     </section>
     <section class="panel model-store">
       <h3 class="panel-title">声模仓库</h3>
-      <table class="task-table warehouse" data-model="warehouse">
+      <table class="model-table warehouse" data-model="warehouse">
         <thead><tr><th>名称</th><th>建模日期</th><th>版本</th><th>状态</th><th></th></tr></thead>
         <tbody>
           ${
             shown.length === 0
-              ? html`<tr><td colspan="5" class="task-empty">暂无</td></tr>`
+              ? html`<tr><td colspan="5" class="model-empty">暂无</td></tr>`
               : shown.map((m, i) => {
                   const inUse = !!active && i === shown.length - 1;
                   return html`<tr data-task=${String(m.model.taskId)}>
                     <td>${m.name}</td><td>${m.date}</td><td>A / B / C</td>
-                    <td><span class=${`task-status ${inUse ? 'done' : ''}`}>${inUse ? '使用中' : '备用'}</span></td>
+                    <td><span class=${`wh-status${inUse ? ' ok' : ''}`}>${inUse ? '使用中' : '备用'}</span></td>
                     <td class="warehouse-acts">
                       <button type="button" class="mini-btn" data-act="rename" @click=${() => renameModel(String(m.model.taskId), m.name)}>改名</button>
                       <button type="button" class="mini-btn" data-act="hide" @click=${() => hideModel(m.index)}>删除</button>

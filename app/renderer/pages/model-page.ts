@@ -330,7 +330,9 @@ async function importFiles(files: readonly File[]): Promise<void> {
   for (const file of files) {
     const data = new Uint8Array(await file.arrayBuffer());
     const name = importName(Date.now(), file.name);
-    await zv.saveRecording(name, data).catch(() => undefined);
+    const saved = await zv.saveRecording(name, data).catch(() => ({ ok: false }));
+    // a file the host could not keep is not listed, so it is not counted either
+    if (!saved.ok) continue;
     const dur = await decodedDuration(data);
     await saveRecSegs([...recSegs(), { name, dur }]);
   }

@@ -198,6 +198,7 @@ describe('model page', { timeout: 180_000 }, () => {
     await p.click('#page-model [data-model="warehouse"] tr[data-task="9"] [data-act="rename"]');
     await p.fill('.modal-box .prompt-input', '   ');
     await p.click('.modal-box .btn.primary');
+    assert.equal(await text(p, '#page-model [data-model="warehouse"] tr[data-task="9"] td'), '声模 · 1234');
     await p.click('#page-model [data-model="versions"] [data-version="B"]');
     await until(
       () => noticeTexts(p),

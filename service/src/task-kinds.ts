@@ -1,5 +1,6 @@
 // The kinds of task the reference workers run. A production ("make") packs three versions of the
-// song, a final cut ("comp") one pack, a training ("model") measures a voice profile (training/). Archives are streamed into the blob store.
+// song, a final cut ("comp") one pack, a training ("model") only reports its progress: the
+// trained model is the finished task itself. Archives are streamed into the blob store.
 import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import yazl from 'yazl';

@@ -8,6 +8,7 @@ import { folderBlobs } from './src/blobs.ts';
 import { openDb } from './src/db.ts';
 import { TASK_KINDS } from './src/task-kinds.ts';
 import { TaskQueue } from './src/tasks.ts';
+import { profileLookup } from './src/training/models.ts';
 import { startWorker, workerName } from './src/worker.ts';
 
 const opts = parseWorkerCli(process.argv.slice(2), process.env);
@@ -31,6 +32,7 @@ const worker = startWorker({
   beatMs: opts.beatMs,
   idleMs: opts.idleMs,
   name: workerName(),
+  profiles: profileLookup(db),
 });
 const stop = () =>
   void worker

@@ -22,6 +22,8 @@ export const voiceModelRecord = z.object({
   ts: z.number(),
   /** Version letters. */
   versions: z.array(z.string()),
+  /** How many trainings the model has had (a retraining makes the next version). */
+  version: z.number().optional(),
 });
 
 export const accountRecord = z.object({

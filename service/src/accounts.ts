@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import type { AccountRecord, VoiceModelRecord } from '../../app/common/account.ts';
 import type { Db } from './db.ts';
+import { listModels } from './training/models.ts';
 import { Wallet } from './wallet.ts';
 
 export interface User {
@@ -109,21 +110,8 @@ export class Accounts {
   }
 
   /** The voice models: the account's finished trainings, oldest first. */
-  async models(userId: number): Promise<VoiceModelRecord[]> {
-    const rows = await this.db.q
-      .selectFrom('tasks')
-      .select(['id', 'title', 'finished_at'])
-      .where('user_id', '=', userId)
-      .where('type', '=', 'model')
-      .where('state', '=', 'done')
-      .orderBy('id')
-      .execute();
-    return rows.map((r) => ({
-      name: r.title,
-      taskId: String(r.id),
-      ts: Math.floor(r.finished_at / 1000),
-      versions: ['A', 'B', 'C'],
-    }));
+  models(userId: number): Promise<VoiceModelRecord[]> {
+    return listModels(this.db, userId);
   }
 
   /** The record the client reads. Nothing secret goes in. */

@@ -22,6 +22,7 @@ import { consoleSender } from './sms.ts';
 import { TASK_KINDS } from './task-kinds.ts';
 import { TaskQueue } from './tasks.ts';
 import { refundTask } from './client-tasks.ts';
+import { profileLookup } from './training/models.ts';
 import { type RunningWorker, startWorker, type WorkerTimes, workerName } from './worker.ts';
 
 export const DB_FILE = 'zorvanta.db';
@@ -109,7 +110,14 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     const queue = new TaskQueue(db, opts.now ?? Date.now, { timeoutMs: opts.worker.timeoutMs }, (task) =>
       refundTask(db, svc.accounts, task),
     );
-    worker = startWorker({ queue, blobs, handlers: TASK_KINDS, ...opts.worker, name: workerName() });
+    worker = startWorker({
+      queue,
+      blobs,
+      handlers: TASK_KINDS,
+      ...opts.worker,
+      name: workerName(),
+      profiles: profileLookup(db),
+    });
   }
   const basePath = normaliseBasePath(opts.basePath);
   const host = opts.host ?? '127.0.0.1';

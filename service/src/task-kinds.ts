@@ -5,6 +5,7 @@ import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import yazl from 'yazl';
 import type { ResultOutput, TaskAsset } from './client-tasks.ts';
+import { model } from './training/handler.ts';
 import type { TaskContext, TaskHandler } from './worker.ts';
 
 const PROBE_MAX_MS = 60_000;
@@ -116,14 +117,6 @@ const comp: TaskHandler = async (input, ctx) => {
   const i = (input ?? {}) as PackInput;
   await ctx.progress(20);
   return archive(`results/${ctx.taskId}.zip`, ctx, (zip) => addPack(zip, '', i, 440, ctx));
-};
-
-const model: TaskHandler = async (_input, ctx) => {
-  for (const p of [25, 50, 75]) {
-    ctx.signal.throwIfAborted();
-    await ctx.progress(p);
-  }
-  return {};
 };
 
 export const TASK_KINDS: Readonly<Record<string, TaskHandler>> = { probe, make, comp, model };

@@ -9,6 +9,7 @@ import { initTunePage, tuneSync } from './tune-page.ts';
 import { fixShow, initFixPage } from './fix-page.ts';
 import { initHomePage, refreshHome } from './home-page.ts';
 import { initPayPage, payShow, renderPay } from './pay-page.ts';
+import { initModelPage } from './model-page.ts';
 
 type Show = () => void;
 
@@ -58,6 +59,7 @@ export function PagesInit(): void {
   initHomePage();
   registerPage('pay', payShow, renderPay);
   initPayPage();
+  initModelPage((show, refresh) => registerPage('model', show, refresh));
 }
 
 export function registerPages(): void {

@@ -213,7 +213,7 @@ for (const engine of ENGINES) {
       assert.deepEqual(await tasks(bob), []);
     });
 
-    it('makes a final cut of a finished production, and a voice model from material', async () => {
+    it('makes a final cut of a finished production, and refunds a training on material that is no audio', async () => {
       const token = await signUp(s, ALICE);
       await points(token, 100);
       const made = await s.call('zv/task', { token, body: { ...MAKE, note: '来源：https://example.com/song' } });
@@ -250,29 +250,13 @@ for (const engine of ENGINES) {
         },
       });
       assert.equal(model.status, 200, JSON.stringify(model.json));
+      // these bytes are no audio: the training fails and gives its points back (training.test.ts trains)
       const trained = await settled(token, get<Task>(model.json, 'task').id);
-      assert.equal(trained.status, 'done');
+      assert.equal(trained.status, 'failed');
       assert.equal(trained.result, undefined, 'a model has no archive');
       const account = get<{ models: Json[]; wallet: Json }>((await s.call('zv/me', { token })).json, 'account');
-      assert.deepEqual(
-        account.models.map((m) => [m.name, m.taskId]),
-        [['声模 · 0001', trained.id]],
-      );
-      assert.equal(account.wallet.total, 100 - 15 - 10);
-
-      // a retraining: free once, then paid like a basic training
-      const retrain = {
-        type: 'model',
-        title: '重新训练 · 声模',
-        note: '补充素材合并重训',
-        freeRetrain: true,
-        assetStage: stage,
-      };
-      const free = await s.call('zv/task', { token, body: retrain });
-      assert.equal(get<Task>(free.json, 'task').consume, 'freeRetrain');
-      const paid = await s.call('zv/task', { token, body: retrain });
-      assert.equal(get<Task>(paid.json, 'task').consume, 'points');
-      assert.equal(get<{ wallet: Json }>(paid.json, 'account').wallet.total, 100 - 15 - 10 - 10);
+      assert.deepEqual(account.models, []);
+      assert.equal(account.wallet.total, 100 - 15);
     });
 
     it('refuses submissions it cannot take, naming the field', async () => {

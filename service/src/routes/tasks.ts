@@ -15,6 +15,7 @@ import {
   taskRecordOf,
 } from '../client-tasks.ts';
 import { atomicReply } from '../idem.ts';
+import { retrainBase, type TrainingInput } from '../training/models.ts';
 import { type Failed, fail, ok } from '../reply.ts';
 import type { Services } from '../services.ts';
 import { InsufficientPoints } from '../wallet.ts';
@@ -189,20 +190,23 @@ export const taskRoutes: RouteGroup = (routes, svc) => {
     }
     const assets = await stageAssets(userId, body.assetStage);
     if (!assets) return noStage();
-    const input = { tier: body.tier ?? '', note: body.note, assets };
     if (body.tier) {
       if (!body.payMethod) return fail(400, 'invalid', '请选择支付方式', { field: 'payMethod' });
       const credit = body.tier === 'pro' ? 'modelPro' : 'modelBase';
+      const input: TrainingInput = { tier: body.tier, note: body.note, title: body.title || '我的声模', assets };
       return {
         title: body.title || '我的声模',
-        input,
+        input: { ...input },
         pay: paid(body.payMethod, { credit, points: pointsPrice(svc, credit) }, `建模 ${body.title}`),
       };
     }
     // a retraining: the free one when asked for and still unused, else a basic training's price
+    const base = await retrainBase(db, userId);
+    if (!base) return fail(404, 'no-model', '暂无可重新训练的声模');
+    const input: TrainingInput = { tier: '', note: body.note, assets, base };
     return {
       title: body.title || '重新训练',
-      input,
+      input: { ...input },
       pay: async () => {
         await accounts.wallet.hold(userId);
         if (body.freeRetrain !== false && !(await freeRetrainUsed())) {

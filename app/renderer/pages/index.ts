@@ -7,6 +7,7 @@ import { registerPurchases } from './purchase.ts';
 import { registerWallet } from './wallet-ui.ts';
 import { initTunePage, tuneSync } from './tune-page.ts';
 import { fixShow, initFixPage } from './fix-page.ts';
+import { initMakePage } from './make-page.ts';
 
 type Show = () => void;
 
@@ -51,6 +52,7 @@ export function PagesInit(): void {
   initSingBar();
   const make = () => void refreshMake();
   registerPage('make', make, make);
+  initMakePage();
   initTaskPanel();
 }
 

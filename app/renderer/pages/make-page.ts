@@ -114,9 +114,7 @@ function formView() {
         <b class="make-key-chip" data-make="key-chip">${keyChip(f.pitch)}</b>
       </div>
       <div class="make-preview">
-        <button type="button" class=${`btn${PitchPrev.playing ? ' on' : ''}`} data-make="preview" @click=${() => void togglePreview()}>
-          ${PitchPrev.label}
-        </button>
+        <button type="button" class=${`btn${PitchPrev.playing ? ' on' : ''}`} data-make="preview" @click=${() => void togglePreview()}>${PitchPrev.label}</button>
         <small class="make-note" data-make="preview-status">${PitchPrev.status}</small>
       </div>
       <label class="make-switch">
@@ -203,8 +201,7 @@ function onKey(e: Event): void {
   const v = Math.max(-12, Math.min(12, Math.round(Number(inputValue(e)) || 0)));
   set('pitch', v);
   if (PitchPrev.playing) PitchPrev.node?.port.postMessage({ ratio: 2 ** (v / 12) });
-  const chip = slot('form')?.querySelector('[data-make="key-chip"]');
-  if (chip) chip.textContent = keyChip(v);
+  draw();
 }
 
 function stopPreview(): void {

@@ -154,9 +154,7 @@ function cardsView() {
     (p) => html`<div class=${`ver-card ver-${p.ver}`} data-ver=${p.ver}>
       <span class=${`ver-chip ver-${p.ver}`}>${p.ver} 版</span>
       <span class="ver-bars" aria-hidden="true">${BARS.map((h) => html`<i style=${`height:${h}px`}></i>`)}</span>
-      <button type="button" class="mini-btn" data-comp="preview" @click=${() => void previewVersion(p.ver)}>
-        ${CompPlay.previewVer === p.ver ? '停止' : '试听'}
-      </button>
+      <button type="button" class="mini-btn" data-comp="preview" @click=${() => void previewVersion(p.ver)}>${CompPlay.previewVer === p.ver ? '停止' : '试听'}</button>
       <small class="make-note">已生成</small>
     </div>`,
   );
@@ -170,9 +168,7 @@ function compView() {
     <div class="comp-head">
       <h4 class="comp-title">逐句拼版</h4>
       <div class="comp-actions">
-        <button type="button" class="btn" data-comp="play" @click=${() => void compTogglePlay()}>
-          ${CompPlay.playing ? '暂停' : '播放拼版试听'}
-        </button>
+        <button type="button" class="btn" data-comp="play" @click=${() => void compTogglePlay()}>${CompPlay.playing ? '暂停' : '播放拼版试听'}</button>
         <button type="button" class="btn primary" data-comp="submit" ?disabled=${submitting} @click=${() => void submitComp()}>定稿拼接</button>
       </div>
     </div>

@@ -14,6 +14,28 @@ import { encodeWav } from '../../test/support/wav.ts';
 import { figureLine, fmt, ratioLine } from './measure.ts';
 import { openPipePage } from './pipe-page.ts';
 
+/** What the drift measure uses of the page. */
+interface El {
+  preload: string;
+  currentTime: number;
+  duration: number;
+  ended: boolean;
+  play(): Promise<void>;
+  addEventListener(type: string, fn: () => void, opts?: { once: boolean }): void;
+}
+interface Node0 {
+  connect<T>(to: T): T;
+}
+interface W {
+  AudioContext: new () => {
+    destination: Node0;
+    createGain(): Node0 & { gain: { value: number } };
+    createMediaElementSource(e: El): Node0;
+  };
+  Audio: new (url: string) => El;
+  requestAnimationFrame(fn: () => void): number;
+}
+
 const DEMO = path.resolve(import.meta.dirname, '../../app/demo-packs/wanfeng-youchai-demo');
 
 async function workerRatio(): Promise<string> {
@@ -58,9 +80,10 @@ async function compDrift(): Promise<string> {
       async (a: { vocal: string; inst: string }) => {
         const blobUrl = (b64: string) =>
           URL.createObjectURL(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'audio/mpeg' }));
-        const ctx = new AudioContext();
+        const w = globalThis as unknown as W;
+        const ctx = new w.AudioContext();
         const el = (url: string) => {
-          const e = new Audio(url);
+          const e = new w.Audio(url);
           e.preload = 'auto';
           const g = ctx.createGain();
           g.gain.value = 0.001;
@@ -72,7 +95,7 @@ async function compDrift(): Promise<string> {
         const vocals = [el(vUrl), el(vUrl), el(vUrl)];
         const all = [inst, ...vocals];
         await Promise.all(
-          all.map((e) => new Promise((ok) => e.addEventListener('canplaythrough', ok, { once: true }))),
+          all.map((e) => new Promise<void>((ok) => e.addEventListener('canplaythrough', () => ok(), { once: true }))),
         );
         await Promise.all(all.map((e) => e.play()));
         let worst = 0;
@@ -83,9 +106,9 @@ async function compDrift(): Promise<string> {
             frames++;
             const t = inst.currentTime;
             for (const v of vocals) worst = Math.max(worst, Math.abs(v.currentTime - t));
-            requestAnimationFrame(tick);
+            w.requestAnimationFrame(tick);
           };
-          requestAnimationFrame(tick);
+          w.requestAnimationFrame(tick);
         });
         return { worst, frames, duration: inst.duration };
       },

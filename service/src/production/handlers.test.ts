@@ -8,7 +8,7 @@ import { tempDir } from '../../../test/support/temp.ts';
 import { encodeWav } from '../../../test/support/wav.ts';
 import { testSong } from '../../test/song.ts';
 import { folderBlobs } from '../blobs.ts';
-import { decodeFile } from '../media/ffmpeg.ts';
+import { decodeFile, FfmpegMissing } from '../media/ffmpeg.ts';
 import type { TaskContext } from '../worker.ts';
 import { comp, STEMS_GONE } from './comp.ts';
 import { make, stemKey } from './make.ts';
@@ -136,5 +136,38 @@ describe('production and final cut handlers', () => {
     assert.equal(JSON.parse(fs.readFileSync(path.join(dir, 'pack-A', 'pack.json'), 'utf8')).lyrics, undefined);
     await blobs.delete(stemKey(3, 'manifest.json'));
     await assert.rejects(comp({ srcTaskId: 3, lineMap: [] }, { ...ctx, taskId: 4 }), { message: STEMS_GONE });
+  });
+
+  test('a missing ffmpeg fails with its own message; a stopped claim ends the work mid-way', async (t) => {
+    const song = testSong({ lines: 2, chars: 3 });
+    const { ctx, blobs } = context(5);
+    await blobs.put(
+      'assets/s',
+      Readable.from([Buffer.from(encodeWav({ sampleRate: song.rate, channels: [song.left, song.right] }))]),
+    );
+    const input = { title: 'x', assets: [{ blob: 'assets/s', name: 's.wav', kind: 'source' }] };
+    const saved = process.env.ZORVANTA_FFMPEG;
+    process.env.ZORVANTA_FFMPEG = path.join(tempDir(), 'no-ffmpeg');
+    t.after(() => {
+      if (saved === undefined) delete process.env.ZORVANTA_FFMPEG;
+      else process.env.ZORVANTA_FFMPEG = saved;
+    });
+    await assert.rejects(make(input, ctx), { message: new FfmpegMissing().message });
+    if (saved === undefined) delete process.env.ZORVANTA_FFMPEG;
+    else process.env.ZORVANTA_FFMPEG = saved;
+
+    // the claim lapses once the signal processing is under way
+    const stop = new AbortController();
+    const progress: number[] = [];
+    const run = make(input, {
+      ...ctx,
+      signal: stop.signal,
+      progress: async (p) => {
+        progress.push(p);
+        if (p >= 10) stop.abort();
+      },
+    });
+    await assert.rejects(run, { name: 'AbortError' });
+    assert.ok(Math.max(...progress) < 70, `${progress}`);
   });
 });

@@ -128,17 +128,20 @@ export async function make(raw: unknown, ctx: TaskContext): Promise<ResultOutput
     await progress(10);
     ctx.signal.throwIfAborted();
 
-    const split = splitStereo(left, right, WORK_RATE, { leadOnly: input.noHarmony === true });
+    // the long stages pause now and then, so the claim's beats and the progress go out
+    const stage = (from: number, to: number) => ({
+      signal: ctx.signal,
+      onProgress: (share: number) => void progress(from + share * (to - from)).catch(() => {}),
+    });
+    const split = await splitStereo(left, right, WORK_RATE, { leadOnly: input.noHarmony === true, ...stage(10, 30) });
     await progress(30);
-    ctx.signal.throwIfAborted();
     const pitch = Math.max(-12, Math.min(12, Math.round(Number(input.pitch) || 0)));
-    const accomp = shiftKey(split.accomp, WORK_RATE, pitch);
+    const accomp = await shiftKey(split.accomp, WORK_RATE, pitch, stage(30, 40));
     await progress(40);
-    ctx.signal.throwIfAborted();
 
     const profile = await ctx.voiceProfile(input.model || undefined);
     const recipes = profile ? profileRecipes(split.vocal, WORK_RATE, profile) : PRESETS;
-    const vocals = renderVersions(split.vocal, WORK_RATE, pitch, recipes);
+    const vocals = await renderVersions(split.vocal, WORK_RATE, pitch, recipes, stage(40, 70));
     await progress(70);
     ctx.signal.throwIfAborted();
 

@@ -13,7 +13,7 @@ import { fetchLink, isPrivateAddress, LinkRefused, linkIn } from './fetch-source
 import { lyricTexts, lyricsTimeline } from './lyrics.ts';
 import { MP3_DELAY_FRAMES } from './make.ts';
 import { fft } from './spectral.ts';
-import { bandGain, isMonoMix, splitStereo } from './split.ts';
+import { bandGain, isMonoMix, type Split, splitStereo } from './split.ts';
 import { averageCepstrum, medianPitch, PRESETS, profileRecipes, renderVersions, shiftKey } from './voice.ts';
 
 const snrDb = (est: Float32Array, truth: Float32Array) => {
@@ -57,7 +57,10 @@ function toneLevel(x: Float32Array, rate: number, hz: number): number {
 
 describe('production signal path', () => {
   const song = testSong();
-  const split = splitStereo(song.left, song.right, song.rate);
+  let split: Split;
+  before(async () => {
+    split = await splitStereo(song.left, song.right, song.rate);
+  });
 
   test('the centred vocal is split from the panned accompaniment; the centred bass stays behind', () => {
     assert.ok(snrDb(split.vocal, song.vocal) > 9, `vocal ${snrDb(split.vocal, song.vocal)} dB`);
@@ -74,10 +77,10 @@ describe('production signal path', () => {
     assert.equal(isMonoMix(song.left, song.right), false);
   });
 
-  test('the key change moves the pitch by its semitones and keeps the length and timing', () => {
+  test('the key change moves the pitch by its semitones and keeps the length and timing', async () => {
     const before = medianPitch(split.vocal, song.rate);
     for (const k of [-5, 3, 12]) {
-      const [moved] = shiftKey([split.vocal], song.rate, k);
+      const [moved] = await shiftKey([split.vocal], song.rate, k);
       assert.equal(moved!.length, split.vocal.length);
       const got = 12 * Math.log2(medianPitch(moved!, song.rate) / before);
       assert.ok(Math.abs(got - k) < 0.35, `${k}: ${got}`);
@@ -87,8 +90,8 @@ describe('production signal path', () => {
     }
   });
 
-  test('the three preset versions differ audibly and in a fixed direction: C darker, B brighter', () => {
-    const v = renderVersions(split.vocal, song.rate, 0, PRESETS);
+  test('the three preset versions differ audibly and in a fixed direction: C darker, B brighter', async () => {
+    const v = await renderVersions(split.vocal, song.rate, 0, PRESETS);
     const c = Object.fromEntries([...v].map(([ver, x]) => [ver, centroid(x, song.rate)]));
     assert.ok(c.C! < 0.92 * c.A! && c.A! < 0.95 * c.B!, JSON.stringify(c));
     // A stays the sung vocal
@@ -96,17 +99,17 @@ describe('production signal path', () => {
     for (const x of v.values()) assert.equal(x.length, split.vocal.length);
   });
 
-  test('with a voice profile the versions move toward it at rising strength', () => {
+  test('with a voice profile the versions move toward it at rising strength', async () => {
     // the profile of a brighter singer, measured the way the worker measures
     const other = testSong({ f0: 220 });
-    const brighter = renderVersions(other.vocal, other.rate, 0, [PRESETS[1]!]).get('B')!;
+    const brighter = (await renderVersions(other.vocal, other.rate, 0, [PRESETS[1]!])).get('B')!;
     const profile: VoiceProfile = {
       v: 1,
       f0Median: medianPitch(brighter, other.rate),
       f0Low: 180,
       f0High: 330,
       rate: other.rate,
-      cepstrum: averageCepstrum(brighter, other.rate, 24),
+      cepstrum: await averageCepstrum(brighter, other.rate, 24),
       loudness: -20,
       voicedSec: 30,
     };
@@ -115,12 +118,12 @@ describe('production signal path', () => {
       recipes.map((r) => r.octave),
       [0, 0, 0],
     );
-    const v = renderVersions(split.vocal, song.rate, 0, recipes);
-    const away = (x: Float32Array) => {
-      const c = averageCepstrum(x, song.rate, 24);
+    const v = await renderVersions(split.vocal, song.rate, 0, recipes);
+    const away = async (x: Float32Array) => {
+      const c = await averageCepstrum(x, song.rate, 24);
       return Math.hypot(...c.map((q, i) => q - profile.cepstrum[i]!));
     };
-    const dist = [split.vocal, ...v.values()].map(away);
+    const dist = await Promise.all([split.vocal, ...v.values()].map(away));
     assert.ok(
       dist.every((d, i) => i === 0 || d < dist[i - 1]!),
       JSON.stringify(dist),
@@ -134,7 +137,7 @@ describe('production signal path', () => {
       high.map((r) => r.octave),
       [0, 1, 1],
     );
-    const c = renderVersions(split.vocal, song.rate, 0, [high[2]!]).get('C')!;
+    const c = (await renderVersions(split.vocal, song.rate, 0, [high[2]!])).get('C')!;
     const octave = 12 * Math.log2(medianPitch(c, song.rate) / medianPitch(split.vocal, song.rate));
     assert.ok(Math.abs(octave - 12) < 0.5, `${octave}`);
   });

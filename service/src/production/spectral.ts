@@ -67,6 +67,24 @@ export function fft(re: Float64Array, im: Float64Array, inverse = false): void {
   }
 }
 
+/** How a long computation lets the worker beat, report and stop. */
+export interface Pacing {
+  /** Told the share done (0…1) at every pause. */
+  onProgress?: (share: number) => void;
+  /** Checked at every pause. */
+  signal?: AbortSignal;
+}
+
+/** Frames between pauses: a fraction of a second of work. */
+const YIELD_FRAMES = 256;
+
+/** Lets timers and I/O run (the claim's beat above all), then goes on unless stopped. */
+export async function pause(opts: Pacing, share: number): Promise<void> {
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  opts.signal?.throwIfAborted();
+  opts.onProgress?.(share);
+}
+
 export interface Spectrum {
   re: Float64Array;
   im: Float64Array;
@@ -78,13 +96,13 @@ export interface Spectrum {
  * (bins 0…n/2 are the ones to read) and must fill each output spectrum's bins 0…n/2; the upper
  * half is mirrored here.
  */
-export function stftMap(
+export async function stftMap(
   inputs: readonly Float32Array[],
   outputs: number,
   n: number,
   frame: (ins: readonly Spectrum[], outs: readonly Spectrum[], index: number) => void,
-  onFrame?: (done: number, total: number) => void,
-): Float32Array[] {
+  opts: Pacing = {},
+): Promise<Float32Array[]> {
   const len = inputs[0]?.length ?? 0;
   const hop = n / 4;
   const win = Float64Array.from({ length: n }, (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n));
@@ -120,7 +138,7 @@ export function stftMap(
       const a = acc[o]!;
       for (let i = 0; i < n; i++) a[at + i + n] = a[at + i + n]! + s.re[i]! * win[i]! * norm;
     }
-    if (onFrame && f % 256 === 0) onFrame(f, total);
+    if (f % YIELD_FRAMES === YIELD_FRAMES - 1) await pause(opts, f / total);
   }
   return acc.map((a) => Float32Array.from(a.subarray(n, n + len)));
 }

@@ -2,7 +2,7 @@
 // the stereo image, inside the voice's band, is the vocal; the rest of the mix is the
 // accompaniment. Per frequency bin the centre share is judged from how alike the two channels
 // are, so a panned instrument stays out of the vocal even where it overlaps the voice's band.
-import { stftMap } from './spectral.ts';
+import { type Pacing, stftMap } from './spectral.ts';
 
 /** Refusal of a source whose two channels carry the same signal. */
 export const MONO_SOURCE = '原曲是单声道音频，无法按声像分离人声与伴奏（需要立体声原曲），本次消耗已退回';
@@ -19,10 +19,9 @@ export interface Split {
   accomp: [Float32Array, Float32Array];
 }
 
-export interface SplitOptions {
+export interface SplitOptions extends Pacing {
   /** Keeps only what is strictly centred (drops slightly panned backing voices). */
   leadOnly?: boolean;
-  onProgress?: (share: number) => void;
 }
 
 /** The band's gain at `hz`: 1 inside, raised-cosine slopes half an octave wide outside. */
@@ -49,12 +48,17 @@ export function isMonoMix(left: Float32Array, right: Float32Array): boolean {
   return mid === 0 || side < 1e-4 * mid;
 }
 
-export function splitStereo(left: Float32Array, right: Float32Array, rate: number, opts: SplitOptions = {}): Split {
+export async function splitStereo(
+  left: Float32Array,
+  right: Float32Array,
+  rate: number,
+  opts: SplitOptions = {},
+): Promise<Split> {
   const n = FRAME;
   const half = n / 2;
   const band = Float64Array.from({ length: half + 1 }, (_, k) => bandGain((k * rate) / n));
   const power = opts.leadOnly ? 10 : 4;
-  const [vocal] = stftMap(
+  const [vocal] = await stftMap(
     [left, right],
     1,
     n,
@@ -76,7 +80,7 @@ export function splitStereo(left: Float32Array, right: Float32Array, rate: numbe
         v!.im[k] = 0.5 * (li + ri) * mask;
       }
     },
-    opts.onProgress ? (d, t) => opts.onProgress?.(d / t) : undefined,
+    opts,
   );
   const v = vocal!;
   const accL = new Float32Array(left.length);

@@ -5,7 +5,7 @@
 import { autocorrPitch } from '../../../app/renderer/audio/dsp/pitch.ts';
 import { createPitchShifter } from '../../../app/renderer/audio/dsp/similarity-shifter.ts';
 import type { VoiceProfile } from '../voice-profile.ts';
-import { cepstralEnvelope, type Spectrum, stftMap } from './spectral.ts';
+import { cepstralEnvelope, type Pacing, pause, type Spectrum, stftMap } from './spectral.ts';
 
 export type Ver = 'A' | 'B' | 'C';
 export const VERS: readonly Ver[] = ['A', 'B', 'C'];
@@ -41,7 +41,12 @@ export const PRESETS: readonly Recipe[] = [
 ];
 
 /** Shifts planes by `semitones` without changing their length; the kernel's delay is taken out. */
-export function shiftKey(planes: readonly Float32Array[], rate: number, semitones: number): Float32Array[] {
+export async function shiftKey(
+  planes: readonly Float32Array[],
+  rate: number,
+  semitones: number,
+  opts: Pacing = {},
+): Promise<Float32Array[]> {
   if (semitones === 0) return planes.map((p) => p);
   const channels = planes.length === 1 ? 1 : 2;
   const shifter = createPitchShifter(rate, channels, 2 ** (semitones / 12));
@@ -51,7 +56,8 @@ export function shiftKey(planes: readonly Float32Array[], rate: number, semitone
   const block = 1024;
   const inBufs = out.map(() => new Float32Array(block));
   const outBufs = out.map(() => new Float32Array(block));
-  for (let at = 0; at < len + lat; at += block) {
+  for (let at = 0, k = 0; at < len + lat; at += block, k++) {
+    if (k % 256 === 255) await pause(opts, at / len);
     for (let c = 0; c < channels; c++) {
       const src = planes[c]!;
       const b = inBufs[c]!;
@@ -94,19 +100,30 @@ export function medianPitch(x: Float32Array, rate: number): number {
 }
 
 /** Average cepstrum c1…c`count` (natural-log magnitude) over the louder frames of `x`. */
-export function averageCepstrum(x: Float32Array, rate: number, count: number): number[] {
+export async function averageCepstrum(
+  x: Float32Array,
+  rate: number,
+  count: number,
+  opts: Pacing = {},
+): Promise<number[]> {
   const n = FRAME;
   const work = { re: new Float64Array(n), im: new Float64Array(n) };
   const env = new Float64Array(n / 2 + 1);
   const cep = new Float64Array(count + 1);
   const frames: { e: number; c: Float64Array }[] = [];
-  stftMap([x], 0, n, ([s]) => {
-    let e = 0;
-    for (let k = 0; k <= n / 2; k++) e += s!.re[k]! ** 2 + s!.im[k]! ** 2;
-    if (e <= 0) return;
-    cepstralEnvelope(s!, n, count + 1, work, env, cep);
-    frames.push({ e, c: cep.slice(1) });
-  });
+  await stftMap(
+    [x],
+    0,
+    n,
+    ([s]) => {
+      let e = 0;
+      for (let k = 0; k <= n / 2; k++) e += s!.re[k]! ** 2 + s!.im[k]! ** 2;
+      if (e <= 0) return;
+      cepstralEnvelope(s!, n, count + 1, work, env, cep);
+      frames.push({ e, c: cep.slice(1) });
+    },
+    { ...(opts.signal ? { signal: opts.signal } : {}) },
+  );
   if (!frames.length) return new Array(count).fill(0);
   const peak = Math.max(...frames.map((f) => f.e));
   const loud = frames.filter((f) => f.e > 0.05 * peak);
@@ -145,9 +162,9 @@ export function profileRecipes(vocal: Float32Array, rate: number, p: VoiceProfil
 }
 
 /** The profile's envelope less the vocal's, in dB per bin, within ±9 dB. */
-function envelopeGap(x: Float32Array, rate: number, p: VoiceProfile): Float64Array {
+async function envelopeGap(x: Float32Array, rate: number, p: VoiceProfile, opts: Pacing): Promise<Float64Array> {
   const count = p.cepstrum.length;
-  const own = averageCepstrum(x, rate, Math.max(1, Math.round((count * rate) / p.rate)));
+  const own = await averageCepstrum(x, rate, Math.max(1, Math.round((count * rate) / p.rate)), opts);
   const bins = FRAME / 2 + 1;
   const target = cepstrumCurve(p.cepstrum, p.rate, bins, rate);
   const mine = cepstrumCurve(own, rate, bins, rate);
@@ -159,13 +176,13 @@ function envelopeGap(x: Float32Array, rate: number, p: VoiceProfile): Float64Arr
  * recipe's octaves). The resampling shifter moves the formants with the key; each version puts
  * them back, then applies its own formant scale and gains.
  */
-export function renderVersions(
+export async function renderVersions(
   vocal: Float32Array,
   rate: number,
   semitones: number,
   recipes: readonly Recipe[],
-  onProgress?: (share: number) => void,
-): Map<Ver, Float32Array> {
+  opts: Pacing = {},
+): Promise<Map<Ver, Float32Array>> {
   const out = new Map<Ver, Float32Array>();
   const groups = new Map<number, Recipe[]>();
   for (const r of recipes) {
@@ -179,17 +196,19 @@ export function renderVersions(
   const env = new Float64Array(half + 1);
   let done = 0;
   for (const [total, rs] of groups) {
-    const shifted = shiftKey([vocal], rate, total)[0]!;
+    const stop = opts.signal ? { signal: opts.signal } : {};
+    const shifted = (await shiftKey([vocal], rate, total, stop))[0]!;
     const ratio = 2 ** (total / 12);
-    const plans = rs.map((r) => {
+    const plans: { beta: number; eq: Float64Array }[] = [];
+    for (const r of rs) {
       const eq = Float64Array.from({ length: half + 1 }, (_, k) => r.eq((k * rate) / n));
       if (r.toward) {
-        const gap = envelopeGap(shifted, rate, r.toward.profile);
+        const gap = await envelopeGap(shifted, rate, r.toward.profile, stop);
         for (let k = 0; k <= half; k++) eq[k] = eq[k]! + r.toward.strength * gap[k]!;
       }
-      return { beta: ratio / r.formant, eq };
-    });
-    const rendered = stftMap(
+      plans.push({ beta: ratio / r.formant, eq });
+    }
+    const rendered = await stftMap(
       [shifted],
       rs.length,
       n,
@@ -210,7 +229,10 @@ export function renderVersions(
           }
         }
       },
-      onProgress ? (f, t) => onProgress((done + (f / t) * rs.length) / recipes.length) : undefined,
+      {
+        ...stop,
+        onProgress: (share) => opts.onProgress?.((done + share * rs.length) / recipes.length),
+      },
     );
     rs.forEach((r, i) => out.set(r.ver, rendered[i]!));
     done += rs.length;

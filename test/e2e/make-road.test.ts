@@ -12,6 +12,7 @@ import { OFFICIAL } from '../support/fixtures.ts';
 import {
   noticeTexts,
   openHostPage,
+  tempDir,
   registerViaService,
   startTestService,
   waitForShell,
@@ -222,6 +223,7 @@ describe('make page: edge cases', { timeout: 120_000 }, () => {
   let s: HostSession;
   let service: StandInService;
   const posted: Record<string, unknown>[] = [];
+  let uploads = 0;
   let uploadFails = false;
   let tasks: Record<string, unknown>[] = [];
   const single = makeZip([
@@ -249,6 +251,7 @@ describe('make page: edge cases', { timeout: 120_000 }, () => {
       if (url === '/zv/me')
         return json({ ok: true, account: { username: '边界', bonusSongs: 3, quotaTotal: 0, wallet: { total: 50 } } });
       if (url === '/zv/tasks') return json({ ok: true, tasks });
+      if (url.startsWith('/zv/taskasset')) uploads++;
       if (url.startsWith('/zv/taskasset'))
         return uploadFails
           ? json({ ok: false, err: 'toobig', msg: '服务器磁盘已满' }, 500)
@@ -282,7 +285,43 @@ describe('make page: edge cases', { timeout: 120_000 }, () => {
     service?.close();
   });
 
-  it('a failed upload creates no task; a file of one byte over 60 MiB is refused before any upload', async () => {
+  it('cancelling the payment or a file over 60 MiB sends nothing; lyrics come in from a file', async () => {
+    const p = s.page;
+    await openMake(p);
+    await p.fill('[data-make="title"]', '边界歌');
+    await p.click('[data-make="submit"]');
+    await p.waitForSelector('.modal-title:text-is("确认支付")');
+    await p.click('.modal-actions .btn:text-is("取消")');
+    await p.waitForSelector('.modal-title', { state: 'detached' });
+    const big = path.join(tempDir(), 'big.wav');
+    fs.writeFileSync(big, '');
+    fs.truncateSync(big, 62_914_561);
+    await p.setInputFiles('[data-make="file"]', big);
+    await p.click('[data-make="submit"]');
+    await pay(p, 'count');
+    await until(
+      () => noticeTexts(p),
+      (t) => t.includes('音频文件超过 60MB 上限，请换一个文件或先压缩'),
+      'the size notice',
+    );
+    assert.deepEqual([uploads, posted.length], [0, 0]);
+
+    await p.setInputFiles('[data-make="lyrics-file"]', {
+      name: 'a.lrc',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('\n[00:01.00]第一句\n[00:03.00]第二句\n\n'),
+    });
+    await until(
+      () => noticeTexts(p),
+      (t) => t.includes('歌词已导入'),
+      'the lyrics notice',
+    );
+    assert.equal(await p.inputValue('[data-make="lyrics"]'), '[00:01.00]第一句\n[00:03.00]第二句');
+    await p.click('[data-make="lyrics-clear"]');
+    assert.equal(await p.inputValue('[data-make="lyrics"]'), '');
+  });
+
+  it('a failed upload creates no task; the next press uploads the same file again', async () => {
     const p = s.page;
     await openMake(p);
     await p.fill('[data-make="title"]', '上传失败');

@@ -15,6 +15,7 @@ import {
   newIdem,
   previewKey,
   snapTo,
+  sourceTooBig,
 } from './make-model.ts';
 
 const FIELDS = { title: '', source: '', note: '', lyrics: '', pitch: 0, noHarmony: false, master: true };
@@ -93,6 +94,7 @@ describe('make page rules', () => {
       ['3:05', '《晴天》', '—'],
     );
     assert.equal(previewKey({ name: 'a.mp3', size: 10 }), 'a.mp3|10');
+    assert.deepEqual([sourceTooBig(62_914_560), sourceTooBig(62_914_561)], [false, true]);
     assert.notEqual(previewKey({ name: 'a.mp3', size: 10 }), previewKey({ name: 'a.mp3', size: 11 }));
   });
 

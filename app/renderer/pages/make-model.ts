@@ -5,6 +5,9 @@ import { walletTotal } from '../app/wallet-read.ts';
 
 /** The largest source file: 60 MiB; a file of exactly this size passes. */
 export const SOURCE_MAX_BYTES = 62_914_560;
+/** True for a source the page refuses before uploading it. */
+export const sourceTooBig = (bytes: number): boolean => bytes > SOURCE_MAX_BYTES;
+
 /** A vocal further than this from the instrumental is moved back to it. */
 export const COMP_SNAP_SECONDS = 0.25;
 /** The switching fade's time constant: about 40 ms to settle. */

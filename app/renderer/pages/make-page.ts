@@ -24,7 +24,7 @@ import {
   modelLine,
   newIdem,
   previewKey,
-  SOURCE_MAX_BYTES,
+  sourceTooBig,
 } from './make-model.ts';
 import { payChoose } from './purchase.ts';
 import { refreshMake } from './task-panel.ts';
@@ -281,7 +281,7 @@ export async function submitMake(): Promise<void> {
   let stage: string | undefined;
   const file = mkSelFile;
   if (file) {
-    if (file.size > SOURCE_MAX_BYTES) {
+    if (sourceTooBig(file.size)) {
       toast('音频文件超过 60MB 上限，请换一个文件或先压缩');
       return;
     }

@@ -17,8 +17,8 @@ import { isMonoMix, MONO_SOURCE, splitStereo } from './split.ts';
 import { PRESETS, profileRecipes, renderVersions, shiftKey, type Ver, VERS } from './voice.ts';
 
 export const WORK_RATE = 44_100;
-/** The longest source taken (a full live set is longer than any song). */
-export const MAX_SOURCE_SECONDS = 15 * 60;
+/** The longest source taken: longer than any song, and what the worker's memory allows. */
+export const MAX_SOURCE_SECONDS = 10 * 60;
 /** An MP3 written by the worker sounds this many frames late (the encoder's and decoder's delay). */
 export const MP3_DELAY_FRAMES = 1105;
 

@@ -110,7 +110,8 @@ export async function stftMap(
   const norm = 1 / 1.5;
   const ins = inputs.map(() => ({ re: new Float64Array(n), im: new Float64Array(n) }));
   const outs = Array.from({ length: outputs }, () => ({ re: new Float64Array(n), im: new Float64Array(n) }));
-  const acc = Array.from({ length: outputs }, () => new Float64Array(len + 2 * n));
+  // single precision is ample for audio and halves what a long source holds
+  const acc = Array.from({ length: outputs }, () => new Float32Array(len + 2 * n));
   const total = Math.ceil((len + n) / hop);
   // Frames start n before the signal so its first samples get the full window sum.
   for (let f = 0; f < total; f++) {
@@ -140,7 +141,7 @@ export async function stftMap(
     }
     if (f % YIELD_FRAMES === YIELD_FRAMES - 1) await pause(opts, f / total);
   }
-  return acc.map((a) => Float32Array.from(a.subarray(n, n + len)));
+  return acc.map((a) => a.slice(n, n + len));
 }
 
 /**

@@ -11,6 +11,8 @@ import type { Ver } from './voice.ts';
 /** Cross-fade length at a switch of version, centred on the line's start. */
 export const COMP_FADE_SECONDS = 0.03;
 export const STEMS_GONE = '拼接用的分轨已过期（服务器保留 7 天），这首歌不能再拼版了';
+/** How long a production's stems serve final cuts. */
+export const STEMS_KEPT_MS = 7 * 24 * 3600 * 1000;
 
 interface CompInput {
   srcTaskId?: number | string;
@@ -74,7 +76,9 @@ async function readManifest(ctx: TaskContext, src: string): Promise<StemManifest
   for await (const b of blob.stream) parts.push(b as Buffer);
   try {
     const m = JSON.parse(Buffer.concat(parts).toString('utf8')) as StemManifest;
-    return m && m.v === 1 && Array.isArray(m.lyrics) && Array.isArray(m.vers) ? m : null;
+    return m && m.v === 1 && typeof m.madeAt === 'number' && Array.isArray(m.lyrics) && Array.isArray(m.vers)
+      ? m
+      : null;
   } catch {
     return null;
   }
@@ -88,6 +92,11 @@ export async function comp(raw: unknown, ctx: TaskContext): Promise<ResultOutput
   await progress(1);
   const manifest = await readManifest(ctx, src);
   if (!manifest) throw new Error(STEMS_GONE);
+  if (Date.now() - manifest.madeAt > STEMS_KEPT_MS) {
+    for (const f of ['manifest.json', 'inst.mp3', ...manifest.vers.map((v) => `vocal-${v}.mp3`)])
+      await ctx.blobs.delete(stemKey(src, f));
+    throw new Error(STEMS_GONE);
+  }
   const choice: Ver[] = manifest.lyrics.map(() => 'A');
   for (const e of input.lineMap ?? []) {
     const v = e.v as Ver;

@@ -10,7 +10,7 @@ import { testSong } from '../../test/song.ts';
 import { folderBlobs } from '../blobs.ts';
 import { decodeFile, FfmpegMissing } from '../media/ffmpeg.ts';
 import type { TaskContext } from '../worker.ts';
-import { comp, STEMS_GONE } from './comp.ts';
+import { comp, STEMS_GONE, STEMS_KEPT_MS } from './comp.ts';
 import { make, stemKey } from './make.ts';
 
 function context(taskId: number, blobs = folderBlobs(tempDir())) {
@@ -134,7 +134,20 @@ describe('production and final cut handlers', () => {
     );
     const dir = await unpack(ctx, out.blob);
     assert.equal(JSON.parse(fs.readFileSync(path.join(dir, 'pack-A', 'pack.json'), 'utf8')).lyrics, undefined);
-    await blobs.delete(stemKey(3, 'manifest.json'));
+    // stems past their week are removed by the cut that finds them
+    const key = stemKey(3, 'manifest.json');
+    const read = async () => {
+      const parts: Buffer[] = [];
+      for await (const b of (await blobs.get(key))!.stream) parts.push(b as Buffer);
+      return JSON.parse(Buffer.concat(parts).toString('utf8'));
+    };
+    const manifest = await read();
+    await blobs.put(
+      key,
+      Readable.from([Buffer.from(JSON.stringify({ ...manifest, madeAt: Date.now() - STEMS_KEPT_MS - 1 }))]),
+    );
+    await assert.rejects(comp({ srcTaskId: 3, lineMap: [] }, { ...ctx, taskId: 4 }), { message: STEMS_GONE });
+    assert.deepEqual([await blobs.get(key), await blobs.get(stemKey(3, 'vocal-A.mp3'))], [null, null]);
     await assert.rejects(comp({ srcTaskId: 3, lineMap: [] }, { ...ctx, taskId: 4 }), { message: STEMS_GONE });
   });
 

@@ -36,6 +36,8 @@ export interface MakeInput {
 /** What a production keeps for its final cut. */
 export interface StemManifest {
   v: 1;
+  /** When the stems were made, ms since the epoch. */
+  madeAt: number;
   title: string;
   rate: number;
   duration: number;
@@ -121,6 +123,10 @@ export async function make(raw: unknown, ctx: TaskContext): Promise<ResultOutput
       channels: 2,
       signal: ctx.signal,
       maxSeconds: MAX_SOURCE_SECONDS,
+    }).catch((e: unknown) => {
+      throw e instanceof Error && e.message === '音频过长'
+        ? new Error(`原曲过长（最长 ${MAX_SOURCE_SECONDS / 60} 分钟）`)
+        : e;
     });
     const [left, right] = pcm.channels as [Float32Array, Float32Array];
     if (left.length < WORK_RATE) throw new Error('原曲太短（不足 1 秒）');
@@ -160,7 +166,15 @@ export async function make(raw: unknown, ctx: TaskContext): Promise<ResultOutput
 
     const title = String(input.title ?? '');
     const duration = Math.round((left.length / WORK_RATE) * 1000) / 1000;
-    const manifest: StemManifest = { v: 1, title, rate: WORK_RATE, duration, vers: [...VERS], lyrics };
+    const manifest: StemManifest = {
+      v: 1,
+      madeAt: Date.now(),
+      title,
+      rate: WORK_RATE,
+      duration,
+      vers: [...VERS],
+      lyrics,
+    };
     // the stems go first: a result is only offered once its final cut can be made
     await ctx.blobs.put(stemKey(ctx.taskId, 'inst.mp3'), Readable.from([inst]));
     for (const [ver, mp3] of vocalMp3)

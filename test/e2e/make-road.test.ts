@@ -40,6 +40,8 @@ interface Globals {
   ZVShell: { gotoPage(name: string): void };
   Sing: {
     pack: { id: string; lyrics?: unknown[] } | null;
+    engine: { playing: boolean };
+    position(): number;
     selectPack(id: string, autoplay: boolean): Promise<boolean>;
   };
 }
@@ -215,6 +217,11 @@ describe('make page: a song from submission to the library', { timeout: 240_000 
     await inPage(p, (g: Globals) => g.ZVShell.gotoPage('sing'), null);
     assert.equal(await inPage(p, (g: Globals, pid: string) => g.Sing.selectPack(pid, true), id), true);
     await p.waitForSelector('.sg-lyrics .lyr-row[data-line="2"]');
+    await until(
+      () => inPage(p, (g: Globals) => g.Sing.engine.playing && g.Sing.position() > 0.2, null),
+      (on) => on,
+      'the final cut playing',
+    );
     assert.equal(await p.textContent('.sg-lyrics .lyr-row[data-line="1"]'), song.lines[1]!.text);
   });
 });

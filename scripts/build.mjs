@@ -68,6 +68,7 @@ async function buildInlinePage(common, p) {
 export const WORKLETS = [
   { name: 'zv-track-shifter', entry: 'app/renderer/audio/worklets/track-shifter.worklet.ts' },
   { name: 'zv-shifter', entry: 'app/renderer/audio/worklets/fx-shifter.worklet.ts' },
+  { name: 'zv-pitch-preview', entry: 'app/renderer/audio/worklets/pitch-preview.worklet.ts' },
 ];
 
 /** Web workers, each bundled as one classic script beside the main page. */

@@ -86,6 +86,8 @@ export const taskRecord = z.object({
   master: z.boolean().optional(),
   /** How the submission was paid: "count", "points", "free" or "freeRetrain". */
   consume: z.string(),
+  /** Why a failed task failed, as the worker said it. */
+  reason: z.string().optional(),
 });
 
 const makeTask = z.object({

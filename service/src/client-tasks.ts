@@ -70,6 +70,7 @@ export function taskRecordOf(row: Task): TaskRecord {
     updatedTs: Math.floor(Math.max(row.created_at, row.beat_at, row.finished_at) / 1000),
     consume: consumeOf(charge),
     ...(result ? { result: { sha256: result.sha256, size: result.size } } : {}),
+    ...(row.state === 'failed' && row.output ? { reason: row.output } : {}),
   };
   if (row.type === 'make') {
     rec.pitch = typeof input.pitch === 'number' ? input.pitch : 0;

@@ -21,6 +21,7 @@ import {
 } from '../support/host.ts';
 import { inPage, until } from '../support/page-eval.ts';
 import { encodeWav } from '../support/wav.ts';
+import { testSong } from '../../service/test/song.ts';
 
 const SECRET = 'op-secret-road';
 const TITLE = '路测之歌';
@@ -38,10 +39,8 @@ describe('a song from upload to the library, through the real service', () => {
   let s: HostSession;
   let c: RawBridge;
   let token = '';
-  const source = encodeWav({
-    sampleRate: 22_050,
-    channels: [new Float32Array(22_050).map((_, i) => Math.sin(i / 9) * 0.4)],
-  });
+  const song = testSong({ lines: 2, chars: 3 });
+  const source = encodeWav({ sampleRate: song.rate, channels: [song.left, song.right] });
 
   const call = async (p: string, body?: unknown, session = token) => {
     const res = await fetch(svc.url + p, {
@@ -123,7 +122,13 @@ describe('a song from upload to the library, through the real service', () => {
     );
     const b = versions.packs[1]!.meta;
     const vocal = (await c.call('readVersionFile', { taskId: makeTask.id, ver: 'B', file: b.vocalFile })).value;
-    assert.deepEqual(Buffer.from(vocal as Uint8Array), Buffer.from(source));
+    // the worker's MP3, led by its ID3 tag
+    assert.equal(
+      Buffer.from(vocal as Uint8Array)
+        .subarray(0, 3)
+        .toString('latin1'),
+      'ID3',
+    );
     // three versions are for audition only
     assert.equal(fs.existsSync(path.join(s.dataDir, 'library', `r${makeTask.id}`)), false);
   });
@@ -162,7 +167,7 @@ describe('a song from upload to the library, through the real service', () => {
     const meta = JSON.parse(fs.readFileSync(path.join(dir, 'pack.json'), 'utf8'));
     assert.deepEqual([meta.title, meta.packSource], [TITLE, 'zorvanta']);
     assert.ok(cut.title.startsWith(TITLE), cut.title);
-    assert.deepEqual(fs.readFileSync(path.join(dir, meta.vocalFile)), Buffer.from(source));
+    assert.ok(fs.statSync(path.join(dir, meta.vocalFile)).size > 1000);
     await until(
       () => Promise.resolve(readStoreFile(s.dataDir).gotResults as Record<string, string> | undefined),
       (g) => g?.[cut.id] === id,

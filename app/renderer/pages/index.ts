@@ -10,6 +10,7 @@ import { fixShow, initFixPage } from './fix-page.ts';
 import { initHomePage, refreshHome } from './home-page.ts';
 import { initPayPage, payShow, renderPay } from './pay-page.ts';
 import { initModelPage } from './model-page.ts';
+import { initMakePage } from './make-page.ts';
 
 type Show = () => void;
 
@@ -54,6 +55,7 @@ export function PagesInit(): void {
   initSingBar();
   const make = () => void refreshMake();
   registerPage('make', make, make);
+  initMakePage();
   initTaskPanel();
   registerPage('home', refreshHome, refreshHome);
   initHomePage();

@@ -10,6 +10,8 @@ import { ASSET_MAX_BYTES } from '../../../app/common/service-api.ts';
 import { tempDir } from '../../../test/support/temp.ts';
 import { ENGINES } from '../../test/engines.ts';
 import { signUp, testService, type TestService } from '../../test/kit.ts';
+import { testSong } from '../../test/song.ts';
+import { encodeWav } from '../../../test/support/wav.ts';
 
 const SECRET = 'operator-shared-secret';
 const ALICE = { phone: '13800000001', username: 'alice01', password: 'open sesame' };
@@ -75,6 +77,18 @@ for (const engine of ENGINES) {
       if (t && (t.status === 'done' || t.status === 'failed')) return t;
       await sleep(20);
     }
+  }
+
+  /** A short stereo song: centred vocal, panned accompaniment. */
+  const SONG = (() => {
+    const song = testSong({ lines: 2, chars: 3 });
+    return encodeWav({ sampleRate: song.rate, channels: [song.left, song.right] });
+  })();
+
+  async function songStage(token: string, bytes: Uint8Array = SONG): Promise<string> {
+    const up = await upload(token, bytes, { name: '晴天.wav' });
+    assert.equal(up.status, 200, JSON.stringify(up.json));
+    return up.json.stage as string;
   }
 
   async function stageOf(token: string): Promise<string> {
@@ -167,7 +181,7 @@ for (const engine of ENGINES) {
   describe(`tasks (${engine.name})`, () => {
     it('runs a paid production to done and serves its archive with the digest of the record', async () => {
       const token = await signUp(s, ALICE);
-      const stage = await stageOf(token);
+      const stage = await songStage(token);
       const noCredit = await s.call('zv/task', { token, body: { ...MAKE, payMethod: 'count', assetStage: stage } });
       assert.deepEqual([noCredit.status, noCredit.json?.err], [402, 'count']);
       const noPoints = await s.call('zv/task', { token, body: { ...MAKE, assetStage: stage } });
@@ -216,7 +230,12 @@ for (const engine of ENGINES) {
     it('makes a final cut of a finished production, and refunds a training on material that is no audio', async () => {
       const token = await signUp(s, ALICE);
       await points(token, 100);
-      const made = await s.call('zv/task', { token, body: { ...MAKE, note: '来源：https://example.com/song' } });
+      // the source comes by link, from a server on this machine (allowed for the tests)
+      const source = http.createServer((_req, res) => res.end(SONG));
+      await new Promise<void>((r) => source.listen(0, '127.0.0.1', r));
+      const link = `http://127.0.0.1:${(source.address() as { port: number }).port}/song.wav`;
+      process.env.ZORVANTA_LINKS_PRIVATE = '1';
+      const made = await s.call('zv/task', { token, body: { ...MAKE, note: ` ｜ 来源：${link}` } });
       const makeId = get<Task>(made.json, 'task').id;
       const early = await s.call('zv/task', {
         token,
@@ -224,7 +243,10 @@ for (const engine of ENGINES) {
       });
       // the worker may be quick, but never before the task was listed as queued
       if (early.status !== 200) assert.deepEqual([early.status, early.json?.err], [409, 'not-ready']);
-      await settled(token, makeId);
+      const madeTask = await settled(token, makeId);
+      source.close();
+      delete process.env.ZORVANTA_LINKS_PRIVATE;
+      assert.equal(madeTask.status, 'done');
       const cut = await s.call('zv/task', {
         token,
         body: { type: 'comp', srcTaskId: makeId, lineMap: [{ i: 0, v: 'B' }], idem: 'kq3v9x2a' },
@@ -235,7 +257,7 @@ for (const engine of ENGINES) {
       const zip = Buffer.from(
         await (await fetch(`${s.url}zv/result/${cutTask.id}`, { headers: { 'X-ZV-Session': token } })).arrayBuffer(),
       );
-      assert.deepEqual(entries(zip), ['inst.wav', 'pack.json', 'vocal.wav']);
+      assert.deepEqual(entries(zip), ['inst.mp3', 'pack.json', 'vocal.mp3']);
 
       const stage = await stageOf(token);
       const model = await s.call('zv/task', {
@@ -257,6 +279,26 @@ for (const engine of ENGINES) {
       const account = get<{ models: Json[]; wallet: Json }>((await s.call('zv/me', { token })).json, 'account');
       assert.deepEqual(account.models, []);
       assert.equal(account.wallet.total, 100 - 15);
+    });
+
+    it('fails a production it cannot split, naming the cause, and gives the points back', async () => {
+      const token = await signUp(s, ALICE);
+      await points(token, 30);
+      const song = testSong({ lines: 1, chars: 2 });
+      const cases: [string, Uint8Array, RegExp][] = [
+        ['a mono file', encodeWav({ sampleRate: song.rate, channels: [song.left] }), /单声道/],
+        ['two equal channels', encodeWav({ sampleRate: song.rate, channels: [song.vocal, song.vocal] }), /单声道/],
+        ['no audio at all', crypto.randomBytes(4096), /音频无法解码/],
+      ];
+      for (const [what, bytes, reason] of cases) {
+        const made = await s.call('zv/task', { token, body: { ...MAKE, assetStage: await songStage(token, bytes) } });
+        assert.equal(get<{ wallet: Json }>(made.json, 'account').wallet.total, 15, what);
+        const done = (await settled(token, get<Task>(made.json, 'task').id)) as Task & { reason?: string };
+        assert.equal(done.status, 'failed', what);
+        assert.match(done.reason ?? '', reason, what);
+        const me = await s.call('zv/me', { token });
+        assert.equal(get<{ wallet: Json }>(me.json, 'account').wallet.total, 30, `${what}: refunded`);
+      }
     });
 
     it('refuses submissions it cannot take, naming the field', async () => {

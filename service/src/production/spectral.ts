@@ -1,0 +1,178 @@
+// Short-time Fourier analysis for the production worker: a radix-2 FFT and an overlap-add frame
+// loop with Hann windows at 75 % overlap, whose output lines up sample for sample with its input.
+
+const twiddles = new Map<number, { cos: Float64Array; sin: Float64Array; rev: Uint32Array }>();
+
+function tables(n: number) {
+  let t = twiddles.get(n);
+  if (!t) {
+    const cos = new Float64Array(n / 2);
+    const sin = new Float64Array(n / 2);
+    for (let i = 0; i < n / 2; i++) {
+      cos[i] = Math.cos((2 * Math.PI * i) / n);
+      sin[i] = Math.sin((2 * Math.PI * i) / n);
+    }
+    const bits = Math.log2(n);
+    const rev = new Uint32Array(n);
+    for (let i = 0; i < n; i++) {
+      let r = 0;
+      for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
+      rev[i] = r;
+    }
+    t = { cos, sin, rev };
+    twiddles.set(n, t);
+  }
+  return t;
+}
+
+/** In-place complex FFT of a power-of-two length; the inverse is scaled by 1/n. */
+export function fft(re: Float64Array, im: Float64Array, inverse = false): void {
+  const n = re.length;
+  const { cos, sin, rev } = tables(n);
+  for (let i = 0; i < n; i++) {
+    const j = rev[i]!;
+    if (j > i) {
+      let t = re[i]!;
+      re[i] = re[j]!;
+      re[j] = t;
+      t = im[i]!;
+      im[i] = im[j]!;
+      im[j] = t;
+    }
+  }
+  const sign = inverse ? 1 : -1;
+  for (let size = 2; size <= n; size <<= 1) {
+    const half = size >> 1;
+    const step = n / size;
+    for (let start = 0; start < n; start += size) {
+      for (let k = 0; k < half; k++) {
+        const wr = cos[k * step]!;
+        const wi = sign * sin[k * step]!;
+        const a = start + k;
+        const b = a + half;
+        const xr = re[b]! * wr - im[b]! * wi;
+        const xi = re[b]! * wi + im[b]! * wr;
+        re[b] = re[a]! - xr;
+        im[b] = im[a]! - xi;
+        re[a] = re[a]! + xr;
+        im[a] = im[a]! + xi;
+      }
+    }
+  }
+  if (inverse) {
+    for (let i = 0; i < n; i++) {
+      re[i] = re[i]! / n;
+      im[i] = im[i]! / n;
+    }
+  }
+}
+
+/** How a long computation lets the worker beat, report and stop. */
+export interface Pacing {
+  /** Told the share done (0…1) at every pause. */
+  onProgress?: (share: number) => void;
+  /** Checked at every pause. */
+  signal?: AbortSignal;
+}
+
+/** Frames between pauses: a fraction of a second of work. */
+const YIELD_FRAMES = 256;
+
+/** Lets timers and I/O run (the claim's beat above all), then goes on unless stopped. */
+export async function pause(opts: Pacing, share: number): Promise<void> {
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  opts.signal?.throwIfAborted();
+  opts.onProgress?.(share);
+}
+
+export interface Spectrum {
+  re: Float64Array;
+  im: Float64Array;
+}
+
+/**
+ * Runs `frame` over every analysis frame of the inputs (all of one length) and overlap-adds the
+ * spectra it fills into `outputs` planes of the same length. `frame` gets the inputs' spectra
+ * (bins 0…n/2 are the ones to read) and must fill each output spectrum's bins 0…n/2; the upper
+ * half is mirrored here.
+ */
+export async function stftMap(
+  inputs: readonly Float32Array[],
+  outputs: number,
+  n: number,
+  frame: (ins: readonly Spectrum[], outs: readonly Spectrum[], index: number) => void,
+  opts: Pacing = {},
+): Promise<Float32Array[]> {
+  const len = inputs[0]?.length ?? 0;
+  const hop = n / 4;
+  const win = Float64Array.from({ length: n }, (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n));
+  // Hann analysis and synthesis at a quarter-frame hop sum to 1.5 everywhere.
+  const norm = 1 / 1.5;
+  const ins = inputs.map(() => ({ re: new Float64Array(n), im: new Float64Array(n) }));
+  const outs = Array.from({ length: outputs }, () => ({ re: new Float64Array(n), im: new Float64Array(n) }));
+  // single precision is ample for audio and halves what a long source holds
+  const acc = Array.from({ length: outputs }, () => new Float32Array(len + 2 * n));
+  const total = Math.ceil((len + n) / hop);
+  // Frames start n before the signal so its first samples get the full window sum.
+  for (let f = 0; f < total; f++) {
+    const at = f * hop - n;
+    for (let c = 0; c < inputs.length; c++) {
+      const x = inputs[c]!;
+      const s = ins[c]!;
+      for (let i = 0; i < n; i++) {
+        const p = at + i;
+        s.re[i] = p >= 0 && p < len ? x[p]! * win[i]! : 0;
+        s.im[i] = 0;
+      }
+      fft(s.re, s.im);
+    }
+    frame(ins, outs, f);
+    for (let o = 0; o < outputs; o++) {
+      const s = outs[o]!;
+      for (let k = 1; k < n / 2; k++) {
+        s.re[n - k] = s.re[k]!;
+        s.im[n - k] = -s.im[k]!;
+      }
+      s.im[0] = 0;
+      s.im[n / 2] = 0;
+      fft(s.re, s.im, true);
+      const a = acc[o]!;
+      for (let i = 0; i < n; i++) a[at + i + n] = a[at + i + n]! + s.re[i]! * win[i]! * norm;
+    }
+    if (f % YIELD_FRAMES === YIELD_FRAMES - 1) await pause(opts, f / total);
+  }
+  return acc.map((a) => a.slice(n, n + len));
+}
+
+/**
+ * The smoothed log-magnitude envelope (natural log) of one spectrum's bins 0…n/2, by keeping the
+ * first `keep` real-cepstrum coefficients. `cep` receives c0…c(keep−1) when given.
+ */
+export function cepstralEnvelope(
+  s: Spectrum,
+  n: number,
+  keep: number,
+  work: Spectrum,
+  out: Float64Array,
+  cep?: Float64Array,
+): void {
+  const half = n / 2;
+  for (let k = 0; k <= half; k++) {
+    const m = Math.hypot(s.re[k]!, s.im[k]!);
+    work.re[k] = Math.log(m + 1e-9);
+    work.im[k] = 0;
+  }
+  for (let k = 1; k < half; k++) {
+    work.re[n - k] = work.re[k]!;
+    work.im[n - k] = 0;
+  }
+  fft(work.re, work.im, true);
+  if (cep) for (let q = 0; q < keep; q++) cep[q] = work.re[q]!;
+  for (let q = keep; q <= n - keep; q++) {
+    work.re[q] = 0;
+    work.im[q] = 0;
+  }
+  for (let q = 0; q < n; q++) work.im[q] = 0;
+  fft(work.re, work.im);
+  for (let k = 0; k <= half; k++) out[k] = work.re[k]!;
+}

@@ -1,0 +1,241 @@
+// The key change and the three sung versions. The key change runs the program's own shifter
+// kernel offline; the versions differ in timbre: with a trained voice profile the vocal's
+// spectral envelope (and, when the profile sits an octave away, its register) moves toward the
+// profile at three strengths, without one three fixed presets (neutral, bright, warm).
+import { autocorrPitch } from '../../../app/renderer/audio/dsp/pitch.ts';
+import { createPitchShifter } from '../../../app/renderer/audio/dsp/similarity-shifter.ts';
+import type { VoiceProfile } from '../voice-profile.ts';
+import { cepstralEnvelope, type Pacing, pause, type Spectrum, stftMap } from './spectral.ts';
+
+export type Ver = 'A' | 'B' | 'C';
+export const VERS: readonly Ver[] = ['A', 'B', 'C'];
+
+const FRAME = 2048;
+/** Envelope smoothing: cepstrum kept up to 1.2 ms, under the period of the highest sung note. */
+const LIFTER_SECONDS = 0.0012;
+/** No bin is moved by more than this. */
+const MAX_GAIN_DB = 12;
+/** Strengths of the three versions toward a trained profile. */
+export const PROFILE_STRENGTHS: Readonly<Record<Ver, number>> = { A: 0.35, B: 0.7, C: 1 };
+
+export interface Recipe {
+  ver: Ver;
+  /** Formant scale: above 1 the envelope moves up (smaller, brighter), below 1 down. */
+  formant: number;
+  /** Whole octaves the register moves; keeps the vocal in the accompaniment's key. */
+  octave: number;
+  /** Extra gain in dB at a frequency. */
+  eq: (hz: number) => number;
+  /** Moves the envelope this share of the way to a profile's, as measured after the key change. */
+  toward?: { profile: VoiceProfile; strength: number };
+}
+
+const highShelf = (hz: number, fc: number, db: number) => db / (1 + (fc / Math.max(hz, 1)) ** 2);
+const lowShelf = (hz: number, fc: number, db: number) => db / (1 + (Math.max(hz, 1) / fc) ** 2);
+
+/** Without a model: A as sung, B brighter and smaller, C darker and fuller. */
+export const PRESETS: readonly Recipe[] = [
+  { ver: 'A', formant: 1, octave: 0, eq: () => 0 },
+  { ver: 'B', formant: 1.08, octave: 0, eq: (hz) => highShelf(hz, 2500, 4) },
+  { ver: 'C', formant: 0.92, octave: 0, eq: (hz) => lowShelf(hz, 400, 3) + highShelf(hz, 3000, -3) },
+];
+
+/** Shifts planes by `semitones` without changing their length; the kernel's delay is taken out. */
+export async function shiftKey(
+  planes: readonly Float32Array[],
+  rate: number,
+  semitones: number,
+  opts: Pacing = {},
+): Promise<Float32Array[]> {
+  if (semitones === 0) return planes.map((p) => p);
+  const channels = planes.length === 1 ? 1 : 2;
+  const shifter = createPitchShifter(rate, channels, 2 ** (semitones / 12));
+  const len = planes[0]?.length ?? 0;
+  const lat = shifter.latencyFrames;
+  const out = planes.slice(0, channels).map(() => new Float32Array(len));
+  const block = 1024;
+  const inBufs = out.map(() => new Float32Array(block));
+  const outBufs = out.map(() => new Float32Array(block));
+  for (let at = 0, k = 0; at < len + lat; at += block, k++) {
+    if (k % 256 === 255) await pause(opts, at / len);
+    for (let c = 0; c < channels; c++) {
+      const src = planes[c]!;
+      const b = inBufs[c]!;
+      for (let i = 0; i < block; i++) b[i] = at + i < len ? src[at + i]! : 0;
+    }
+    shifter.process(inBufs, outBufs);
+    for (let c = 0; c < channels; c++) {
+      const dst = out[c]!;
+      const b = outBufs[c]!;
+      for (let i = 0; i < block; i++) {
+        const p = at + i - lat;
+        if (p >= 0 && p < len) dst[p] = b[i]!;
+      }
+    }
+  }
+  return out;
+}
+
+/** Every fourth sample averaged: enough for the pitch of a voice. */
+function decimate4(x: Float32Array): Float32Array {
+  const out = new Float32Array(Math.floor(x.length / 4));
+  for (let i = 0; i < out.length; i++) out[i] = (x[4 * i]! + x[4 * i + 1]! + x[4 * i + 2]! + x[4 * i + 3]!) / 4;
+  return out;
+}
+
+/** Median fundamental of the voiced windows, Hz; 0 when nothing is voiced. */
+export function medianPitch(x: Float32Array, rate: number): number {
+  const d = decimate4(x);
+  const r = rate / 4;
+  const win = Math.round(r * 0.046);
+  const hop = Math.round(r * 0.04);
+  const found: number[] = [];
+  for (let at = 0; at + win <= d.length; at += hop) {
+    const p = autocorrPitch(d.subarray(at, at + win), r);
+    if (p.f > 0) found.push(p.f);
+  }
+  if (!found.length) return 0;
+  found.sort((a, b) => a - b);
+  return found[Math.floor(found.length / 2)]!;
+}
+
+/** Average cepstrum c1…c`count` (natural-log magnitude) over the louder frames of `x`. */
+export async function averageCepstrum(
+  x: Float32Array,
+  rate: number,
+  count: number,
+  opts: Pacing = {},
+): Promise<number[]> {
+  const n = FRAME;
+  const work = { re: new Float64Array(n), im: new Float64Array(n) };
+  const env = new Float64Array(n / 2 + 1);
+  const cep = new Float64Array(count + 1);
+  const frames: { e: number; c: Float64Array }[] = [];
+  await stftMap(
+    [x],
+    0,
+    n,
+    ([s]) => {
+      let e = 0;
+      for (let k = 0; k <= n / 2; k++) e += s!.re[k]! ** 2 + s!.im[k]! ** 2;
+      if (e <= 0) return;
+      cepstralEnvelope(s!, n, count + 1, work, env, cep);
+      frames.push({ e, c: cep.slice(1) });
+    },
+    { ...(opts.signal ? { signal: opts.signal } : {}) },
+  );
+  if (!frames.length) return new Array(count).fill(0);
+  const peak = Math.max(...frames.map((f) => f.e));
+  const loud = frames.filter((f) => f.e > 0.05 * peak);
+  const sum = new Array<number>(count).fill(0);
+  for (const f of loud) for (let q = 0; q < count; q++) sum[q] = sum[q]! + f.c[q]!;
+  return sum.map((v) => v / loud.length);
+}
+
+/** The log-envelope difference 2 Σ c_q cos(2π f q / rate) in dB at each bin frequency. */
+function cepstrumCurve(c: readonly number[], cRate: number, bins: number, rate: number): Float64Array {
+  const out = new Float64Array(bins);
+  const toDb = 20 / Math.LN10;
+  for (let k = 0; k < bins; k++) {
+    const hz = (k * rate) / FRAME;
+    let s = 0;
+    for (let q = 0; q < c.length; q++) s += c[q]! * Math.cos((2 * Math.PI * hz * (q + 1)) / cRate);
+    out[k] = 2 * s * toDb;
+  }
+  return out;
+}
+
+/** The three recipes toward a trained profile, measured against the split vocal. */
+export function profileRecipes(vocal: Float32Array, rate: number, p: VoiceProfile): Recipe[] {
+  const f0 = medianPitch(vocal, rate);
+  const gap = f0 > 0 ? Math.log2(p.f0Median / f0) : 0;
+  return VERS.map((ver) => {
+    const strength = PROFILE_STRENGTHS[ver];
+    return {
+      ver,
+      formant: 1,
+      octave: Math.max(-1, Math.min(1, Math.round(strength * gap))),
+      eq: () => 0,
+      toward: { profile: p, strength },
+    };
+  });
+}
+
+/** The profile's envelope less the vocal's, in dB per bin, within ±9 dB. */
+async function envelopeGap(x: Float32Array, rate: number, p: VoiceProfile, opts: Pacing): Promise<Float64Array> {
+  const count = p.cepstrum.length;
+  const own = await averageCepstrum(x, rate, Math.max(1, Math.round((count * rate) / p.rate)), opts);
+  const bins = FRAME / 2 + 1;
+  const target = cepstrumCurve(p.cepstrum, p.rate, bins, rate);
+  const mine = cepstrumCurve(own, rate, bins, rate);
+  return Float64Array.from(target, (t, k) => Math.max(-9, Math.min(9, t - mine[k]!)));
+}
+
+/**
+ * Renders one vocal per recipe from the split vocal, each shifted by `semitones` (plus the
+ * recipe's octaves). The resampling shifter moves the formants with the key; each version puts
+ * them back, then applies its own formant scale and gains.
+ */
+export async function renderVersions(
+  vocal: Float32Array,
+  rate: number,
+  semitones: number,
+  recipes: readonly Recipe[],
+  opts: Pacing = {},
+): Promise<Map<Ver, Float32Array>> {
+  const out = new Map<Ver, Float32Array>();
+  const groups = new Map<number, Recipe[]>();
+  for (const r of recipes) {
+    const total = Math.max(-12, Math.min(12, semitones + 12 * r.octave));
+    groups.set(total, [...(groups.get(total) ?? []), r]);
+  }
+  const n = FRAME;
+  const half = n / 2;
+  const keep = Math.max(8, Math.round(rate * LIFTER_SECONDS));
+  const work: Spectrum = { re: new Float64Array(n), im: new Float64Array(n) };
+  const env = new Float64Array(half + 1);
+  let done = 0;
+  for (const [total, rs] of groups) {
+    const stop = opts.signal ? { signal: opts.signal } : {};
+    const shifted = (await shiftKey([vocal], rate, total, stop))[0]!;
+    const ratio = 2 ** (total / 12);
+    const plans: { beta: number; eq: Float64Array }[] = [];
+    for (const r of rs) {
+      const eq = Float64Array.from({ length: half + 1 }, (_, k) => r.eq((k * rate) / n));
+      if (r.toward) {
+        const gap = await envelopeGap(shifted, rate, r.toward.profile, stop);
+        for (let k = 0; k <= half; k++) eq[k] = eq[k]! + r.toward.strength * gap[k]!;
+      }
+      plans.push({ beta: ratio / r.formant, eq });
+    }
+    const rendered = await stftMap(
+      [shifted],
+      rs.length,
+      n,
+      ([s], outs) => {
+        cepstralEnvelope(s!, n, keep, work, env);
+        for (let o = 0; o < plans.length; o++) {
+          const { beta, eq } = plans[o]!;
+          const d = outs[o]!;
+          for (let k = 0; k <= half; k++) {
+            const x = Math.min(half, k * beta);
+            const i = Math.floor(x);
+            const f = x - i;
+            const moved = env[i]! + (i < half ? f * (env[i + 1]! - env[i]!) : 0);
+            const db = Math.max(-MAX_GAIN_DB, Math.min(MAX_GAIN_DB, ((moved - env[k]!) * 20) / Math.LN10 + eq[k]!));
+            const g = 10 ** (db / 20);
+            d.re[k] = s!.re[k]! * g;
+            d.im[k] = s!.im[k]! * g;
+          }
+        }
+      },
+      {
+        ...stop,
+        onProgress: (share) => opts.onProgress?.((done + share * rs.length) / recipes.length),
+      },
+    );
+    rs.forEach((r, i) => out.set(r.ver, rendered[i]!));
+    done += rs.length;
+  }
+  return out;
+}

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { decodeFile, encodeMp3, FfmpegMissing, probeChannels } from './ffmpeg.ts';
+import { decodeFile, encodeMp3, FfmpegMissing, probeChannels, resamplePlane } from './ffmpeg.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-ffmpeg-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -37,6 +37,14 @@ describe('ffmpeg media', () => {
     const pcm = await decodeFile(file, { rate: 16_000, channels: 1 });
     assert.equal(pcm.channels.length, 1);
     assert.ok(Math.abs(pcm.channels[0]!.length - 16_000) <= 1);
+  });
+
+  test('a plane resampled keeps its duration and level', async () => {
+    const x = sine(440, 44_100, 44_100);
+    const y = await resamplePlane(x, 44_100, 16_000);
+    assert.ok(Math.abs(y.length - 16_000) <= 2, `${y.length}`);
+    assert.ok(Math.abs(rms(y.subarray(500, 15_500)) - rms(x)) < 0.01);
+    assert.equal(await resamplePlane(x, 8000, 8000), x);
   });
 
   test('bad input, a decode past the length cap and a missing ffmpeg fail clearly', async (t) => {

@@ -112,6 +112,20 @@ function interleave(pcm: Pcm): Buffer {
   return out;
 }
 
+/** One plane at another sample rate (ffmpeg's resampler). */
+export async function resamplePlane(
+  x: Float32Array,
+  from: number,
+  to: number,
+  signal?: AbortSignal,
+): Promise<Float32Array> {
+  if (from === to) return x;
+  const args = ['-v', 'error', '-f', 'f32le', '-ar', `${from}`, '-ac', '1', '-i', 'pipe:0'];
+  args.push('-f', 'f32le', '-ar', `${to}`, 'pipe:1');
+  const { stdout } = await run(args, interleave({ rate: from, channels: [x] }), signal);
+  return deinterleave(stdout, 1)[0]!;
+}
+
 /** Encodes float planes to an MP3 file in memory (libmp3lame, VBR quality 2). */
 export async function encodeMp3(pcm: Pcm, signal?: AbortSignal): Promise<Buffer> {
   const n = pcm.channels.length;

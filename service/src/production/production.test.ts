@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { tempDir } from '../../../test/support/temp.ts';
 import { testSong } from '../../test/song.ts';
 import { decodeFile, encodeMp3 } from '../media/ffmpeg.ts';
+import { measureProfile, PROFILE_RATE } from '../training/profile.ts';
 import type { VoiceProfile } from '../voice-profile.ts';
 import { joinVocals, switchPoints } from './comp.ts';
 import { fetchLink, isPrivateAddress, LinkRefused, linkIn } from './fetch-source.ts';
@@ -14,7 +15,7 @@ import { lyricTexts, lyricsTimeline } from './lyrics.ts';
 import { MP3_DELAY_FRAMES } from './make.ts';
 import { fft } from './spectral.ts';
 import { bandGain, isMonoMix, type Split, splitStereo } from './split.ts';
-import { averageCepstrum, medianPitch, PRESETS, profileRecipes, renderVersions, shiftKey } from './voice.ts';
+import { medianPitch, PRESETS, profileRecipes, renderVersions, shiftKey } from './voice.ts';
 
 const snrDb = (est: Float32Array, truth: Float32Array) => {
   let e = 0;
@@ -100,30 +101,27 @@ describe('production signal path', () => {
   });
 
   test('with a voice profile the versions move toward it at rising strength', async () => {
-    // the profile of a brighter singer, measured the way the worker measures
+    // the profile of a brighter singer, measured by the training's own meter at its rate
+    const dir = tempDir();
+    const atProfileRate = async (x: Float32Array, name: string) => {
+      const file = path.join(dir, `${name}.mp3`);
+      fs.writeFileSync(file, await encodeMp3({ rate: song.rate, channels: [x] }));
+      return (await decodeFile(file, { rate: PROFILE_RATE, channels: 1 })).channels[0]!;
+    };
     const other = testSong({ f0: 220 });
     const brighter = (await renderVersions(other.vocal, other.rate, 0, [PRESETS[1]!])).get('B')!;
-    const profile: VoiceProfile = {
-      v: 1,
-      f0Median: medianPitch(brighter, other.rate),
-      f0Low: 180,
-      f0High: 330,
-      rate: other.rate,
-      cepstrum: await averageCepstrum(brighter, other.rate, 24),
-      loudness: -20,
-      voicedSec: 30,
-    };
+    const profile = measureProfile([await atProfileRate(brighter, 'profile')]);
     const recipes = profileRecipes(split.vocal, song.rate, profile);
     assert.deepEqual(
       recipes.map((r) => r.octave),
       [0, 0, 0],
     );
     const v = await renderVersions(split.vocal, song.rate, 0, recipes);
-    const away = async (x: Float32Array) => {
-      const c = await averageCepstrum(x, song.rate, 24);
-      return Math.hypot(...c.map((q, i) => q - profile.cepstrum[i]!));
+    const away = async (x: Float32Array, name: string) => {
+      const own = measureProfile([await atProfileRate(x, name)]);
+      return Math.hypot(...own.cepstrum.map((q, i) => q - profile.cepstrum[i]!));
     };
-    const dist = await Promise.all([split.vocal, ...v.values()].map(away));
+    const dist = await Promise.all([split.vocal, ...v.values()].map((x, i) => away(x, `v${i}`)));
     assert.ok(
       dist.every((d, i) => i === 0 || d < dist[i - 1]!),
       JSON.stringify(dist),

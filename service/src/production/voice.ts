@@ -4,6 +4,8 @@
 // profile at three strengths, without one three fixed presets (neutral, bright, warm).
 import { autocorrPitch } from '../../../app/renderer/audio/dsp/pitch.ts';
 import { createPitchShifter } from '../../../app/renderer/audio/dsp/similarity-shifter.ts';
+import { resamplePlane } from '../media/ffmpeg.ts';
+import { measureProfile, NoVoice, PROFILE_RATE } from '../training/profile.ts';
 import type { VoiceProfile } from '../voice-profile.ts';
 import { cepstralEnvelope, type Pacing, pause, type Spectrum, stftMap } from './spectral.ts';
 
@@ -99,39 +101,6 @@ export function medianPitch(x: Float32Array, rate: number): number {
   return found[Math.floor(found.length / 2)]!;
 }
 
-/** Average cepstrum c1…c`count` (natural-log magnitude) over the louder frames of `x`. */
-export async function averageCepstrum(
-  x: Float32Array,
-  rate: number,
-  count: number,
-  opts: Pacing = {},
-): Promise<number[]> {
-  const n = FRAME;
-  const work = { re: new Float64Array(n), im: new Float64Array(n) };
-  const env = new Float64Array(n / 2 + 1);
-  const cep = new Float64Array(count + 1);
-  const frames: { e: number; c: Float64Array }[] = [];
-  await stftMap(
-    [x],
-    0,
-    n,
-    ([s]) => {
-      let e = 0;
-      for (let k = 0; k <= n / 2; k++) e += s!.re[k]! ** 2 + s!.im[k]! ** 2;
-      if (e <= 0) return;
-      cepstralEnvelope(s!, n, count + 1, work, env, cep);
-      frames.push({ e, c: cep.slice(1) });
-    },
-    { ...(opts.signal ? { signal: opts.signal } : {}) },
-  );
-  if (!frames.length) return new Array(count).fill(0);
-  const peak = Math.max(...frames.map((f) => f.e));
-  const loud = frames.filter((f) => f.e > 0.05 * peak);
-  const sum = new Array<number>(count).fill(0);
-  for (const f of loud) for (let q = 0; q < count; q++) sum[q] = sum[q]! + f.c[q]!;
-  return sum.map((v) => v / loud.length);
-}
-
 /** The log-envelope difference 2 Σ c_q cos(2π f q / rate) in dB at each bin frequency. */
 function cepstrumCurve(c: readonly number[], cRate: number, bins: number, rate: number): Float64Array {
   const out = new Float64Array(bins);
@@ -161,14 +130,29 @@ export function profileRecipes(vocal: Float32Array, rate: number, p: VoiceProfil
   });
 }
 
-/** The profile's envelope less the vocal's, in dB per bin, within ±9 dB. */
+/**
+ * The profile's envelope less the vocal's, in dB per bin, within ±9 dB. The vocal is measured with
+ * the training's own meter at the profile's rate, so both envelopes carry the same biases (window,
+ * frame, valleys between harmonics) and only the voices differ; above the profile's band, where it
+ * says nothing, the gap fades to 0.
+ */
 async function envelopeGap(x: Float32Array, rate: number, p: VoiceProfile, opts: Pacing): Promise<Float64Array> {
-  const count = p.cepstrum.length;
-  const own = await averageCepstrum(x, rate, Math.max(1, Math.round((count * rate) / p.rate)), opts);
   const bins = FRAME / 2 + 1;
+  let own: readonly number[];
+  try {
+    own = measureProfile([await resamplePlane(x, rate, PROFILE_RATE, opts.signal)]).cepstrum;
+  } catch (e) {
+    if (e instanceof NoVoice) return new Float64Array(bins);
+    throw e;
+  }
   const target = cepstrumCurve(p.cepstrum, p.rate, bins, rate);
-  const mine = cepstrumCurve(own, rate, bins, rate);
-  return Float64Array.from(target, (t, k) => Math.max(-9, Math.min(9, t - mine[k]!)));
+  const mine = cepstrumCurve(own, PROFILE_RATE, bins, rate);
+  const top = Math.min(p.rate, PROFILE_RATE) / 2;
+  return Float64Array.from(target, (t, k) => {
+    const hz = (k * rate) / FRAME;
+    const fade = hz <= 0.8 * top ? 1 : hz >= top ? 0 : 0.5 + 0.5 * Math.cos((Math.PI * (hz - 0.8 * top)) / (0.2 * top));
+    return fade * Math.max(-9, Math.min(9, t - mine[k]!));
+  });
 }
 
 /**

@@ -9,6 +9,7 @@ import { initTunePage, tuneSync } from './tune-page.ts';
 import { fixShow, initFixPage } from './fix-page.ts';
 import { initHomePage, refreshHome } from './home-page.ts';
 import { initPayPage, payShow, renderPay } from './pay-page.ts';
+import { initSfxPage, loadSfx } from './sfx-page.ts';
 
 type Show = () => void;
 
@@ -58,6 +59,8 @@ export function PagesInit(): void {
   initHomePage();
   registerPage('pay', payShow, renderPay);
   initPayPage();
+  registerPage('sfx', () => void loadSfx());
+  initSfxPage();
 }
 
 export function registerPages(): void {

@@ -159,16 +159,13 @@ describe('sound-effect pads page', () => {
     await p.keyboard.press('F2');
     await p.click('#page-sfx .sfx-title');
     await p.keyboard.press('F2');
+    // by the restore, a press in the search field would long have ducked too
     await until(
       async () => ducked(),
-      (d) => d.length >= 1,
-      'F2 plays the pad',
+      (d) => d.includes('100%'),
+      'F2 plays the pad, and its restore follows',
     );
-    await until(
-      async () => ducked(),
-      (d) => d.length === 2,
-      'and its restore',
-    );
+    assert.deepEqual(ducked(), ['25%', '100%'], 'the press in the search field played nothing');
 
     // a deleted pad comes back with its category and key when imported again under the same name
     await p.click('#page-sfx [data-sfx-pad="掌声.wav"]', { button: 'right' });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { connectRaw } from '../../test/support/bridge-client.ts';
+import { until } from '../../test/support/page-eval.ts';
 import { tempDir } from '../../test/support/temp.ts';
 import {
   DUCK_SCRIPT,
@@ -234,17 +235,29 @@ describe('every duck is followed by a restore', () => {
     assert.equal(sys.calls.at(-1)?.args.at(-1), '1');
   });
 
-  it('the host sets ducked players back when the program quits', async () => {
+  it('the host sets ducked players back when a new page connects and when the program quits', async () => {
     const sys = pulse();
     const host = await startHost(
       { dataDir: tempDir(), headless: true, browser: 'none', remotePort: 0, deskSourcePort: 0 },
       { print: () => undefined, hotkeys: null, decor: null, duck: sys },
     );
     const url = new URL(host.mainUrl);
-    const page = await connectRaw(Number(url.port), `kind=zv&key=${host.bridge.openWindow('zv')}`, url.origin);
-    assert.equal((await page.call('duckPlayers', 'qqmusic', 0.25)).ok, true);
-    page.ws.close();
-    await host.quit();
+    const open = () => connectRaw(Number(url.port), `kind=zv&key=${host.bridge.openWindow('zv')}`, url.origin);
+    const first = await open();
+    assert.equal((await first.call('duckPlayers', 'qqmusic', 0.25)).ok, true);
+    first.ws.close();
+    await first.closed;
+    // a reloaded page lost the first one's restore timer
+    const again = await open();
+    await until(
+      async () => levels(sys),
+      (l) => l.length === 2,
+      'restore on reconnect',
+    );
     assert.deepEqual(levels(sys), ['25%', '100%']);
+    assert.equal((await again.call('duckPlayers', 'qqmusic', 0.25)).ok, true);
+    again.ws.close();
+    await host.quit();
+    assert.deepEqual(levels(sys), ['25%', '100%', '25%', '100%']);
   });
 });

@@ -155,6 +155,10 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
   registerStoreHandlers(bridge, { store, desk, shortcuts });
   registerDeskHandlers(bridge, desk);
   registerDuckHandlers(bridge, duck);
+  // A main page that (re)connects holds no restore of an earlier page: set back what that one ducked.
+  bridge.onConnect((kind) => {
+    if (kind === 'zv' && duck.pending.length) void duck.restoreAll();
+  });
   registerRemoteHandlers(bridge, {
     server: () => remote,
     port: remotePort,

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import type { Dialogs, FileFilter } from '../../app/main/dialogs.ts';
 import type { DuckSystem } from '../../app/main/duck.ts';
 import { openHostPage, readStoreFile, waitForShell, type HostSession, type PageGlobals } from '../support/host.ts';
 import { inPage, until } from '../support/page-eval.ts';
@@ -13,7 +14,7 @@ import { toneWav } from '../support/wav.ts';
 
 const LIB = [
   { name: '掌声雷动', cat: '互动', file: '掌声雷动.wav' },
-  { name: '战鼓', cat: 'PK', file: 'drum roll.wav' },
+  { name: '战鼓', cat: 'PK', file: 'PK-drum roll.wav' },
 ];
 
 interface SfxGlobals extends PageGlobals {
@@ -44,6 +45,13 @@ describe('sound-effect pads page', () => {
     },
   };
   const ducked = () => ducks.map((d) => d[1]);
+  let picks: string[] | null = null;
+  const asked: [string, FileFilter][] = [];
+  const dialogs: Dialogs = {
+    chooseFolder: async () => null,
+    saveFile: async () => null,
+    openFiles: async (title, filter) => (asked.push([title, filter]), picks),
+  };
 
   before(async () => {
     service = await startStandInService(({ url, json, res }) => {
@@ -58,7 +66,7 @@ describe('sound-effect pads page', () => {
     });
     s = await openHostPage({
       serviceBase: service.base,
-      deps: { duck },
+      deps: { duck, dialogs },
       before: (dir) => {
         fs.mkdirSync(path.join(dir, 'sfx'), { recursive: true });
         fs.writeFileSync(path.join(dir, 'sfx', '掌声.wav'), toneWav(0.2, 440));
@@ -193,17 +201,66 @@ describe('sound-effect pads page', () => {
     await p.fill('#page-sfx [data-sfx-search]', '');
 
     ducks.length = 0;
-    await p.click('#page-sfx [data-sfx-lib="drum roll.wav"] .btn:not(.primary)');
+    await p.click('#page-sfx [data-sfx-lib="PK-drum roll.wav"] .btn:not(.primary)');
     await until(
       async () => fetched.length,
       (n) => n === 1,
       'preview fetched',
     );
-    assert.deepEqual(fetched, ['drum roll.wav']);
-    await p.click('#page-sfx [data-sfx-lib="drum roll.wav"] .btn.primary');
-    await until(() => inPage(p, (g: SfxGlobals) => g.Sfx.bufs.has('drum roll.wav'), null), Boolean, 'added');
-    assert.ok(fs.existsSync(path.join(s.dataDir, 'sfx', 'drum roll.wav')));
+    assert.deepEqual(fetched, ['PK-drum roll.wav']);
+    await p.click('#page-sfx [data-sfx-lib="PK-drum roll.wav"] .btn.primary');
+    await until(() => inPage(p, (g: SfxGlobals) => g.Sfx.bufs.has('PK-drum roll.wav'), null), Boolean, 'added');
+    assert.ok(fs.existsSync(path.join(s.dataDir, 'sfx', 'PK-drum roll.wav')));
     assert.ok((await texts(p, '.toast')).includes('已添加到你的音效台'));
     assert.deepEqual(ducked(), [], 'auditioning never ducks');
+  });
+
+  it('imports chosen files, ignores a cancelled chooser, and plays a random pad of the tab', async () => {
+    const p = s.page;
+    const before = await inPage(p, (g: SfxGlobals) => g.Sfx.bufs.size, null);
+    await p.click('#page-sfx [data-sfx-import]');
+    await until(
+      async () => asked.length,
+      (n) => n === 1,
+      'chooser shown',
+    );
+    assert.deepEqual(asked[0], ['导入音效文件', { name: '音频', extensions: ['wav', 'mp3', 'ogg'] }]);
+
+    const dir = fs.mkdtempSync(path.join(s.dataDir, 'pick-'));
+    picks = ['下播-晚安.wav', '互动-新音.ogg'].map((n) => path.join(dir, n));
+    for (const f of picks) fs.writeFileSync(f, toneWav(0.2, 550));
+    await p.click('#page-sfx [data-sfx-import]');
+    await until(
+      () => inPage(p, (g: SfxGlobals) => g.Sfx.bufs.size, null),
+      (n) => n === before + 2,
+      'imported',
+    );
+    assert.ok((await texts(p, '.toast')).includes('已导入 2 个音效'));
+
+    await p.click('#page-sfx [data-sfx-cat-tab="下播"]');
+    // in the host's listing order, which is the file system's
+    assert.deepEqual((await texts(p, '#page-sfx .sfx-pad-name')).sort(), ['晚安', '结束音']);
+    ducks.length = 0;
+    await p.click('#page-sfx [data-sfx-random]');
+    await until(
+      async () => ducked(),
+      (d) => d.length === 1,
+      'a random pad plays',
+    );
+    assert.equal(await p.$('#page-sfx .sfx-pad.on'), null, 'without a flash');
+
+    // an empty tab: the note, and random plays nothing (by the time the first restore came)
+    await p.click('#page-sfx [data-sfx-cat-tab="未分类"]');
+    assert.equal(
+      await p.textContent('#page-sfx [data-sfx-empty]'),
+      '这个分类里还没有音效，去音效库添加或导入本地文件。',
+    );
+    await p.click('#page-sfx [data-sfx-random]');
+    await until(
+      async () => ducked(),
+      (d) => d.includes('100%'),
+      'restore of the random pad',
+    );
+    assert.deepEqual(ducked(), ['25%', '100%']);
   });
 });

@@ -1,6 +1,8 @@
 // `npm run service -- confirm ORDER_ID [--data-dir DIR] [--db URL]`: the operator confirms a receipt.
 // `npm run service -- publish-update ZIP VERSION [--data-dir DIR] [--blob-dir DIR] [--public-url URL]
 // [--note TEXT]`: stores an update package and tells builds below VERSION to update to it.
+// `npm run service -- publish-sfx FILE --name NAME [--cat CATEGORY] [--data-dir DIR] [--blob-dir DIR]`:
+// adds a sound effect to the online library the pads page offers.
 // `npm run service -- [--port 18900] [--data-dir DIR] [--host 127.0.0.1] [--base-path /prefix] [--db URL]
 // [--blob-dir DIR] [--worker on|off]`
 // ZORVANTA_SERVICE_DB chooses the database when --db does not: a postgres:// address or a SQLite file;
@@ -15,6 +17,7 @@ import { hasParent, reportReady } from './src/parent.ts';
 import { BLOB_DIR, startService } from './src/server.ts';
 import { folderBlobs } from './src/blobs.ts';
 import { normaliseBasePath } from './src/app.ts';
+import { publishSfx } from './src/sfx.ts';
 import { publishUpdate } from './src/updates.ts';
 import { DEFAULT_WORKER_TIMES } from './src/worker.ts';
 
@@ -63,6 +66,37 @@ if (process.argv[2] === 'publish-update') {
     process.exit(1);
   });
   process.stdout.write(`published ${r.url} (${r.size} bytes, sha256 ${r.sha256})\n`);
+  process.exit(0);
+}
+
+if (process.argv[2] === 'publish-sfx') {
+  const [file, ...rest] = process.argv.slice(3);
+  const own: { name?: string; cat?: string } = {};
+  const more: string[] = [];
+  for (let i = 0; i < rest.length; i++) {
+    if (rest[i] === '--name') own.name = rest[++i];
+    else if (rest[i] === '--cat') own.cat = rest[++i];
+    else more.push(rest[i]!);
+  }
+  const o = parseCli(more);
+  if (!file || file.startsWith('--') || !own.name || typeof o === 'string') {
+    process.stderr.write(
+      'usage: npm run service -- publish-sfx FILE --name NAME [--cat CATEGORY] [--data-dir DIR] [--blob-dir DIR]\n',
+    );
+    process.exit(2);
+  }
+  const blobDir = o.blobDir || process.env.ZORVANTA_SERVICE_BLOBS;
+  const r = await publishSfx({
+    source: path.resolve(file),
+    name: own.name,
+    cat: own.cat ?? '',
+    dataDir: o.dataDir,
+    blobs: folderBlobs(blobDir ? path.resolve(blobDir) : path.join(o.dataDir, BLOB_DIR)),
+  }).catch((e: unknown) => {
+    process.stderr.write(`cannot publish: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  });
+  process.stdout.write(`published ${r.file} (${r.size} bytes)\n`);
   process.exit(0);
 }
 

@@ -6,9 +6,11 @@ import { findBrowser } from './browser.ts';
 import { DESK_SOURCE_PORT, deskSourceKey, startDeskSourceServer, type DeskSourceServer } from './desk-source-server.ts';
 import { DeskWindow, deskFontSize } from './desk-window.ts';
 import { systemDialogs, type Dialogs } from './dialogs.ts';
+import { DuckKeeper, systemDuck, type DuckSystem } from './duck.ts';
 import { recordingStore, sfxStore } from './file-stores.ts';
 import { registerAppHandlers } from './handlers/app-handlers.ts';
 import { registerDeskHandlers } from './handlers/desk-handlers.ts';
+import { registerDuckHandlers } from './handlers/duck-handlers.ts';
 import { registerLibraryHandlers } from './handlers/library-handlers.ts';
 import { registerResultHandlers } from './handlers/result-handlers.ts';
 import { pairingKey, registerRemoteHandlers } from './handlers/remote-handlers.ts';
@@ -43,6 +45,8 @@ export interface HostDeps {
   pagesDir?: string;
   /** The program folder an update replaces (the one this program runs from by default). */
   installDir?: string;
+  /** How other players are ducked (the system's own way by default). */
+  duck?: DuckSystem;
 }
 
 export interface Host {
@@ -125,9 +129,12 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
     if (kind === 'zv' && deskSource?.watching) bridge.emit('zv', 'deskSourceWatch', true);
   });
 
+  const duck = new DuckKeeper(deps.duck ?? systemDuck(dataDir));
   const quit = (): Promise<void> =>
     (quitting ??= (async () => {
       shortcuts.releaseAll();
+      // Players still turned down by an effect come back up before the program ends.
+      await duck.restoreAll().catch(() => undefined);
       if (decor !== hotkeys) decor?.close?.();
       await desk.close().catch(() => undefined);
       await windowSystem.shutdown().catch(() => undefined);
@@ -147,6 +154,11 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
 
   registerStoreHandlers(bridge, { store, desk, shortcuts });
   registerDeskHandlers(bridge, desk);
+  registerDuckHandlers(bridge, duck);
+  // A main page that (re)connects holds no restore of an earlier page: set back what that one ducked.
+  bridge.onConnect((kind) => {
+    if (kind === 'zv' && duck.pending.length) void duck.restoreAll();
+  });
   registerRemoteHandlers(bridge, {
     server: () => remote,
     port: remotePort,

@@ -15,6 +15,7 @@ import { feedbackRoutes } from './routes/feedback.ts';
 import { taskRoutes } from './routes/tasks.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { walletRoutes } from './routes/wallet.ts';
+import { sfxRoutes } from './routes/sfx.ts';
 import { smsRoutes } from './routes/sms.ts';
 import type { RateLimits } from './rate-limit.ts';
 import { createServices } from './services.ts';
@@ -39,6 +40,7 @@ export const ROUTE_GROUPS: readonly RouteGroup[] = [
   orderRoutes,
   taskRoutes,
   updateRoutes,
+  sfxRoutes,
 ];
 
 export interface ServiceOptions {

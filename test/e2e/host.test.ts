@@ -96,14 +96,10 @@ describe('the host with its page', () => {
     );
   });
 
-  it('rejects a request whose feature is not built, without faking success', async () => {
-    const err = await s.page.evaluate(() =>
-      globalThis.zv.duckPlayers('', 50).then(
-        () => 'answered',
-        (e: Error) => e.message,
-      ),
-    );
-    assert.equal(err, 'unavailable');
+  it('answers the duck request from the system, touching nothing with no targets', async () => {
+    const reply = await s.page.evaluate(() => globalThis.zv.duckPlayers('', 1));
+    // "not-windows" where neither Core Audio nor a sound server is there to ask
+    assert.ok(reply.ok ? reply.out === 'DUCKED:' : reply.err === 'not-windows', JSON.stringify(reply));
   });
 });
 

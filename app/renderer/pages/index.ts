@@ -11,6 +11,7 @@ import { initHomePage, refreshHome } from './home-page.ts';
 import { initPayPage, payShow, renderPay } from './pay-page.ts';
 import { initModelPage } from './model-page.ts';
 import { initMakePage } from './make-page.ts';
+import { initSfxPage, loadSfx } from './sfx-page.ts';
 
 type Show = () => void;
 
@@ -62,6 +63,8 @@ export function PagesInit(): void {
   registerPage('pay', payShow, renderPay);
   initPayPage();
   initModelPage((show, refresh) => registerPage('model', show, refresh));
+  registerPage('sfx', () => void loadSfx());
+  initSfxPage();
 }
 
 export function registerPages(): void {

@@ -9,6 +9,8 @@ import { initTunePage, tuneSync } from './tune-page.ts';
 import { fixShow, initFixPage } from './fix-page.ts';
 import { initHomePage, refreshHome } from './home-page.ts';
 import { initPayPage, payShow, renderPay } from './pay-page.ts';
+import { initSettingsPage } from './settings-page.ts';
+import { startMotion } from '../anim/motion.ts';
 
 type Show = () => void;
 
@@ -58,6 +60,7 @@ export function PagesInit(): void {
   initHomePage();
   registerPage('pay', payShow, renderPay);
   initPayPage();
+  initSettingsPage((show, refresh) => registerPage('settings', show, refresh));
 }
 
 export function registerPages(): void {
@@ -66,4 +69,6 @@ export function registerPages(): void {
   hooks.PagesRefresh = PagesRefresh;
   registerWallet();
   registerPurchases();
+  // Motion works only through the other pages' elements, so it may start before the frame exists.
+  startMotion();
 }

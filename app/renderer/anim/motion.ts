@@ -35,9 +35,18 @@ function reducedMotion(): boolean {
   return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
 }
 
+// The layer starts before the bridge has connected; until then the window's key reads as unset.
+function windowKey(): string | null {
+  return zv ? zv.storage.getItem(ANIM_KEY) : null;
+}
+
+function setWindowKey(on: boolean): void {
+  zv?.storage.setItem(ANIM_KEY, on ? '1' : '0');
+}
+
 /** The switch's state, as the settings page's checkbox shows it. */
 export function motionEnabled(): boolean {
-  return motionGate(zv.storage.getItem(ANIM_KEY), ZV.settings.animFx);
+  return motionGate(windowKey(), ZV.settings.animFx);
 }
 
 /** Whether anything moves: the switch is on and the system does not ask for less motion. */
@@ -183,7 +192,7 @@ export function applyMotionGate(): void {
 
 /** The settings page's "界面动效" checkbox. */
 export function onMotionSwitch(on: boolean): void {
-  zv.storage.setItem(ANIM_KEY, on ? '1' : '0');
+  setWindowKey(on);
   void saveSettings({ animFx: on }).then(applyMotionGate);
   applyMotionGate();
   if (on) kickFrames();
@@ -197,7 +206,7 @@ function storeSync(): void {
     tries++;
     const v = ZV.settings.animFx;
     if (typeof v === 'boolean') {
-      zv.storage.setItem(ANIM_KEY, v ? '1' : '0');
+      setWindowKey(v);
       applyMotionGate();
       kickFrames();
       clearInterval(timer);

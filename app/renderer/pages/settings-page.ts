@@ -3,6 +3,7 @@
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import QRCode from 'qrcode';
+import type { DialogReply } from '../../bridge/contract.ts';
 import { zv } from '../../bridge/zv.ts';
 import { DEFAULT_DESK_OPACITY, DEFAULT_SETTINGS } from '../../common/defaults.ts';
 import type { ShortcutAction } from '../../common/types.ts';
@@ -10,6 +11,7 @@ import { motionEnabled, onMotionSwitch } from '../anim/motion.ts';
 import { sectionEl } from '../app/frame.ts';
 import { hooks } from '../app/hooks.ts';
 import { isHideMode, setHideMode } from '../app/hide-mode.ts';
+import { pickPath } from '../app/pick-path.ts';
 import { ZV } from '../app/state.ts';
 import { applyTheme, curThemeId } from '../app/theme.ts';
 import { lyricColorsFor } from '../app/theme-rules.ts';
@@ -91,31 +93,30 @@ function onShortcutKey(action: ShortcutAction, e: KeyboardEvent): void {
   const binding = captureBinding(e);
   (e.target as HTMLInputElement).value = binding;
   const shortcuts = { ...(ZV.settings.shortcuts ?? {}), [action]: binding };
-  void setSetting({ shortcuts }).then(() => {
-    if (action === 'emergency') redraw('modes');
-    renderSettings();
-  });
+  // The page's copy shows a save at once, so the page can be drawn from it straight away.
+  void setSetting({ shortcuts });
+  if (action === 'emergency') redraw('modes');
+  renderSettings();
   toast('快捷键已更新');
 }
 
 function resetShortcuts(): void {
-  void setSetting({ shortcuts: defaultShortcuts() }).then(() => {
-    renderSettings();
-    redraw('modes');
-  });
+  void setSetting({ shortcuts: defaultShortcuts() });
+  renderSettings();
+  redraw('modes');
   toast('已恢复默认快捷键');
 }
 
 async function exportConfig(): Promise<void> {
   const bytes = new TextEncoder().encode(configFileText(ZV.settings));
-  let saved = false;
-  try {
-    const reply = await zv.saveExport(CONFIG_FILE_NAME, bytes);
-    saved = reply?.ok === true;
-  } catch {
-    saved = false;
-  }
-  toast(saved ? '配置已导出' : '已取消');
+  const reply = await pickPath('save', {
+    title: '导出配置',
+    request: (typed) => zv.saveExport(CONFIG_FILE_NAME, bytes, typed),
+  }).catch((): DialogReply => ({ ok: false, err: '写入失败' }));
+  // A cancelled dialog answers without a reason; a failed write is not passed off as one.
+  if (reply.ok) toast('配置已导出');
+  else if (reply.err) toast(`导出失败：${reply.msg ?? reply.err}`);
+  else toast('已取消');
 }
 
 /** Applies a chosen file's text: refused whole when any part of it is not a settings record's. */
@@ -125,7 +126,7 @@ export async function importConfigText(text: string): Promise<boolean> {
     toast('配置文件格式不正确');
     return false;
   }
-  await setSetting(mergeImported(ZV.settings, read.settings));
+  void setSetting(mergeImported(ZV.settings, read.settings));
   applyTheme();
   renderSettings();
   redraw('modes');
@@ -178,7 +179,7 @@ function slider(opts: {
 }) {
   const el = root();
   return html`<label class="set-slider">
-    <span class="set-value">${opts.label(opts.value)}</span>
+    <span class="set-value" .textContent=${opts.label(opts.value)}></span>
     <input type="range" class="tune-slider" data-set=${opts.key} min=${opts.min} max=${opts.max} step=${opts.step}
       .value=${sliderValue(el, `[data-set="${opts.key}"]`, opts.value)} @input=${opts.onInput} />
   </label>`;

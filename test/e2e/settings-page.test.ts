@@ -44,7 +44,7 @@ const nextFrame = (p: Page) =>
 type Doc = {
   document: {
     querySelector(s: string): { textContent: string | null } | null;
-    documentElement: { classList: { contains(c: string): boolean } };
+    documentElement: { classList: { contains(c: string): boolean }; style: { getPropertyValue(n: string): string } };
   };
 };
 
@@ -93,6 +93,22 @@ describe('settings page', { timeout: 180_000 }, () => {
     await goto(p, 'settings');
     assert.equal(await p.$eval('[data-set="duckLevel"]', (e) => (e as unknown as { value: string }).value), '0');
     assert.match((await p.textContent('#page-settings')) ?? '', /压低到 0%.*|透明度 55%/s);
+  });
+
+  it('a chosen lyric colour applies at once and stays across a theme switch', async () => {
+    await p.$eval('[data-set="lyricSwept"]', (el) => {
+      const input = el as unknown as { value: string; dispatchEvent(e: unknown): void };
+      input.value = '#123456';
+      const E = (globalThis as unknown as { Event: new (t: string, o: object) => unknown }).Event;
+      input.dispatchEvent(new E('change', { bubbles: true }));
+    });
+    const swept = () =>
+      p.evaluate(() => (globalThis as unknown as Doc).document.documentElement.style.getPropertyValue('--lyric-swept'));
+    assert.equal(await swept(), '#123456');
+    assert.equal((await settings(p)).lyricSwept, '#123456');
+    await p.click('.theme-btn');
+    assert.equal(await swept(), '#123456');
+    await p.click('.theme-btn');
   });
 
   it('the gate timings are one set with the tune page', async () => {

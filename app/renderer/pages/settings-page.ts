@@ -9,7 +9,7 @@ import { DEFAULT_DESK_OPACITY, DEFAULT_SETTINGS } from '../../common/defaults.ts
 import type { ShortcutAction } from '../../common/types.ts';
 import { motionEnabled, onMotionSwitch } from '../anim/motion.ts';
 import { sectionEl } from '../app/frame.ts';
-import { hooks } from '../app/hooks.ts';
+import { callHook, hooks } from '../app/hooks.ts';
 import { isHideMode, setHideMode } from '../app/hide-mode.ts';
 import { pickPath } from '../app/pick-path.ts';
 import { ZV } from '../app/state.ts';
@@ -67,8 +67,9 @@ function save(patch: Parameters<typeof setSetting>[0]): void {
 
 function onColour(key: 'lyricUnsung' | 'lyricSwept', e: Event): void {
   const v = (e.target as HTMLInputElement).value;
-  void setSetting({ [key]: v }).then(() => applyTheme());
+  void setSetting({ [key]: v });
   applyTheme();
+  void callHook('SingRedraw');
 }
 
 function onSlider(key: string, e: Event, label: (v: number) => string): void {
@@ -214,10 +215,10 @@ function firstCard() {
     <p class="set-note">人声、伴奏、音效都在本软件内混好后送出，换任何直播软件功能都不少用。</p>
 
     <h3 class="panel-title" data-sensitive>账号概览</h3>
-    <div class="info-rows set-account" data-sensitive>
+    <div class="set-rows set-account" data-sensitive>
       ${accountRows(signedIn, ZV.account, ZV.session?.phone ?? '').map(
         ([k, v]) =>
-          html`<div class="info-row"><span class="info-label">${k}</span><span data-account=${k}>${v}</span></div>`,
+          html`<div class="set-row"><span class="set-row-label">${k}</span><span data-account=${k}>${v}</span></div>`,
       )}
     </div>
 
@@ -250,12 +251,12 @@ function remoteRows() {
       ? '手机已连接'
       : '等待手机连接（手机与电脑连同一网络，浏览器打开左侧地址）'
     : '—';
-  return html`<div class="info-rows set-remote" data-sensitive>
-      <div class="info-row"><span class="info-label">遥控地址</span><span class="set-addr" data-remote="url">${addr}</span></div>
-      <div class="info-row"><span class="info-label">连接状态</span><span data-remote="state">${state}</span></div>
+  return html`<div class="set-rows set-remote" data-sensitive>
+      <div class="set-row"><span class="set-row-label">遥控地址</span><span class="set-addr" data-remote="url">${addr}</span></div>
+      <div class="set-row"><span class="set-row-label">连接状态</span><span data-remote="state">${state}</span></div>
       ${
         remote?.deskSourceUrl
-          ? html`<div class="info-row"><span class="info-label">歌词浏览器源</span><span class="set-addr" data-remote="desk">${
+          ? html`<div class="set-row"><span class="set-row-label">歌词浏览器源</span><span class="set-addr" data-remote="desk">${
               revealed ? remote.deskSourceUrl : maskedAddress(remote.deskSourceUrl)
             }</span></div>`
           : nothing

@@ -29,7 +29,7 @@ interface G {
   };
   ZV: { packs: { id: string; vocalFile: string; instFile: string }[] };
   ZVShell: { gotoPage(name: string): void; saveStore(patch: Record<string, unknown>): Promise<unknown> };
-  ZVMotion: { framePending(): boolean; motionEnabled(): boolean; kickFrames(): void };
+  ZVMotion: { framePending(): boolean; frames(): number; motionEnabled(): boolean; kickFrames(): void };
   zv: { readPackFile(id: string, file: string): Promise<Uint8Array | null> };
   document: { body: { offsetHeight: number }; querySelector(s: string): { click(): void } | null };
   AudioContext: new () => { decodeAudioData(b: ArrayBuffer): Promise<unknown>; close(): Promise<void> };
@@ -229,15 +229,15 @@ const setMotion = (p: PipePage, on: boolean) =>
     ).document.querySelector('input[data-set="animFx"]');
     if (box && box.checked !== on) box.click();
     g.ZVShell.gotoPage('sing');
-    g.ZVMotion.kickFrames();
-    await new Promise((r) => setTimeout(r, 300));
-    return g.ZVMotion.framePending();
+    const f0 = g.ZVMotion.frames();
+    await new Promise((r) => setTimeout(r, 900));
+    return g.ZVMotion.frames() > f0;
   }, on);
 
 /** Idle on the sing page (a song loaded, not playing): motion on, against motion off in the same run. */
 async function idleMotionLines(p: PipePage): Promise<string[]> {
-  const drawing = await setMotion(p, true);
-  if (!drawing) throw new Error('the level bars were not drawing with motion on');
+  const running = await setMotion(p, true);
+  if (!running) throw new Error('the frame loop did not run with motion on');
   await new Promise((r) => setTimeout(r, 1000));
   const on = await busyShare(p, 10_000);
   await setMotion(p, false);
@@ -246,7 +246,7 @@ async function idleMotionLines(p: PipePage): Promise<string[]> {
   await setMotion(p, true);
   return [
     figureLine(
-      'main page main-thread share idle on the sing page with motion on (level bars every frame), over 10 s',
+      'main page main-thread share idle on the sing page with motion on (a song loaded, silent: bars at rest), over 10 s',
       `${fmt(on, 1)} % of one core`,
       '≤ 5 %',
       on <= 5,

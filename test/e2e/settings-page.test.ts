@@ -12,7 +12,7 @@ import { inPage as evalIn, until } from '../support/page-eval.ts';
 interface Globals {
   ZV: { settings: Record<string, unknown>; page: string };
   ZVShell: { gotoPage(name: string): void; saveStore(patch: Record<string, unknown>): Promise<unknown> };
-  ZVMotion: { framePending(): boolean; motionEnabled(): boolean; kickFrames(): void };
+  ZVMotion: { framePending(): boolean; frames(): number; motionEnabled(): boolean; kickFrames(): void };
   zv: { storage: { getItem(k: string): string | null } };
   requestAnimationFrame(cb: () => void): number;
 }
@@ -248,17 +248,17 @@ describe('settings page', { timeout: 180_000 }, () => {
   });
 
   it('with motion off the sing page schedules no frame and hides its level bars; on again, they run', async () => {
+    const frames = () => inPage(p, (g) => g.ZVMotion.frames(), null);
+    const pending = () => inPage(p, (g) => g.ZVMotion.framePending(), null);
     await goto(p, 'sing');
     await p.waitForSelector('canvas[data-slot="levels"]');
-    await inPage(p, (g) => g.ZVMotion.kickFrames(), null);
-    await nextFrame(p);
-    assert.equal(await inPage(p, (g) => g.ZVMotion.framePending(), null), true);
-    assert.equal(await p.isVisible('canvas[data-slot="levels"]'), true);
+    const f0 = await frames();
+    await until(frames, (n) => n > f0 + 1, 'frames on the sing page');
 
     await goto(p, 'settings');
     // Off the sing page nothing is drawn, so the loop ends by itself.
     await nextFrame(p);
-    assert.equal(await inPage(p, (g) => g.ZVMotion.framePending(), null), false);
+    assert.equal(await pending(), false);
 
     await p.click('input[data-set="animFx"]');
     await notice(p, '界面动效已关闭');
@@ -269,10 +269,12 @@ describe('settings page', { timeout: 180_000 }, () => {
     );
     assert.equal(await inPage(p, (g) => g.zv.storage.getItem('zv-animfx'), null), '0');
     await goto(p, 'sing');
-    // The patrol keeps kicking; none of its kicks may schedule a frame.
+    // The patrol keeps kicking every 400 ms; none of its kicks may run or schedule a frame.
+    const f1 = await frames();
     await new Promise((r) => setTimeout(r, 900));
     await nextFrame(p);
-    assert.equal(await inPage(p, (g) => g.ZVMotion.framePending(), null), false);
+    assert.equal(await pending(), false);
+    assert.equal(await frames(), f1);
     assert.equal(await p.isVisible('canvas[data-slot="levels"]'), false);
     assert.equal(
       await p.evaluate(() =>
@@ -285,11 +287,8 @@ describe('settings page', { timeout: 180_000 }, () => {
     await p.click('input[data-set="animFx"]');
     await notice(p, '界面动效已开启');
     await goto(p, 'sing');
-    await until(
-      () => inPage(p, (g) => g.ZVMotion.framePending(), null),
-      (v) => v,
-      'frames again',
-    );
+    const f2 = await frames();
+    await until(frames, (n) => n > f2 + 1, 'frames again');
     assert.equal(await p.isVisible('canvas[data-slot="levels"]'), true);
   });
 });

@@ -76,10 +76,15 @@ export function framePending(): boolean {
 }
 
 let accent = '#9E2226';
+/** The level surface last painted; cleared when the accent colour changes. */
+let paintedOn: HTMLCanvasElement | null = null;
 
 function readAccent(): void {
   const v = getComputedStyle(document.documentElement).getPropertyValue('--accent').trim();
-  if (v) accent = v;
+  if (v && v !== accent) {
+    accent = v;
+    paintedOn = null;
+  }
 }
 
 /** A canvas sized to its CSS box times the pixel ratio, its context scaled back to CSS pixels. */
@@ -104,7 +109,8 @@ function levelCanvas(): HTMLCanvasElement | null {
   return c && c.offsetParent !== null ? c : null;
 }
 
-function drawLevels(canvas: HTMLCanvasElement, t: number): void {
+/** Answers whether the bars were painted; resting bars are not painted again. */
+function drawLevels(canvas: HTMLCanvasElement, t: number): boolean {
   const W = 860;
   const H = 36;
   const an = AE.ready ? AE.levelAnalyser : null;
@@ -115,19 +121,29 @@ function drawLevels(canvas: HTMLCanvasElement, t: number): void {
   } else {
     for (let i = 0; i < BAR_COUNT; i++) targets[i] = shimmer(t, i);
   }
+  let moved = 0;
+  for (let i = 0; i < BAR_COUNT; i++) {
+    const next = smoothLevel(levels[i]!, targets[i]!);
+    moved = Math.max(moved, Math.abs(next - levels[i]!));
+    levels[i] = next;
+  }
+  // Bars that did not move by a tenth of a pixel are not painted again, and the loop then rests
+  // until the next kick: a silent page costs one frame per patrol.
+  if (paintedOn === canvas && moved * (H - 4) < 0.1) return false;
+  paintedOn = canvas;
   const ctx = surface(canvas, W, H);
-  if (!ctx) return;
+  if (!ctx) return false;
   ctx.clearRect(0, 0, W, H);
   ctx.fillStyle = accent;
   const b = W / BAR_COUNT;
   const w = 0.56 * b;
   ctx.beginPath();
   for (let i = 0; i < BAR_COUNT; i++) {
-    levels[i] = smoothLevel(levels[i]!, targets[i]!);
     const h = Math.max(2, levels[i]! * (H - 4));
     ctx.roundRect(i * b + 0.22 * b, (H - h) / 2, w, h, w / 2);
   }
   ctx.fill();
+  return true;
 }
 
 const waveHistory: [number, number][] = [];
@@ -164,13 +180,13 @@ function drawWave(canvas: HTMLCanvasElement): void {
   });
 }
 
+let frames = 0;
+
 function drawFrame(t: number): boolean {
+  frames++;
   let drew = false;
   const lv = levelCanvas();
-  if (lv) {
-    drawLevels(lv, t);
-    drew = true;
-  }
+  if (lv && drawLevels(lv, t)) drew = true;
   const wv = waveCanvas();
   if (wv) {
     drawWave(wv);
@@ -437,7 +453,16 @@ export function startMotion(): void {
 }
 
 /** For tests and the bench, beside `ZV`. */
-export const motionProbe = { framePending, motionEnabled, motionActive, kickFrames, TrainProg, motionHooks };
+export const motionProbe = {
+  /** Frame callbacks run so far. */
+  frames: () => frames,
+  framePending,
+  motionEnabled,
+  motionActive,
+  kickFrames,
+  TrainProg,
+  motionHooks,
+};
 
 declare global {
   var ZVMotion: typeof motionProbe | undefined;

@@ -29,7 +29,13 @@ interface G {
   };
   ZV: { packs: { id: string; vocalFile: string; instFile: string }[] };
   ZVShell: { gotoPage(name: string): void; saveStore(patch: Record<string, unknown>): Promise<unknown> };
-  ZVMotion: { framePending(): boolean; frames(): number; motionEnabled(): boolean; kickFrames(): void };
+  ZVMotion: {
+    framePending(): boolean;
+    frames(): number;
+    paints(): number;
+    motionEnabled(): boolean;
+    kickFrames(): void;
+  };
   zv: { readPackFile(id: string, file: string): Promise<Uint8Array | null> };
   document: { body: { offsetHeight: number }; querySelector(s: string): { click(): void } | null };
   AudioContext: new () => { decodeAudioData(b: ArrayBuffer): Promise<unknown>; close(): Promise<void> };
@@ -239,19 +245,23 @@ async function idleMotionLines(p: PipePage): Promise<string[]> {
   const running = await setMotion(p, true);
   if (!running) throw new Error('the frame loop did not run with motion on');
   await new Promise((r) => setTimeout(r, 1000));
+  const count = () =>
+    p.run(() => [(globalThis as unknown as G).ZVMotion.frames(), (globalThis as unknown as G).ZVMotion.paints()], null);
+  const [f0, p0] = await count();
   const on = await busyShare(p, 10_000);
+  const [f1, p1] = await count();
   await setMotion(p, false);
   await new Promise((r) => setTimeout(r, 1000));
   const off = await busyShare(p, 10_000);
   await setMotion(p, true);
   return [
     figureLine(
-      'main page main-thread share idle on the sing page with motion on (a song loaded, silent: bars at rest), over 10 s',
+      'main page main-thread share idle on the sing page with motion on (a song loaded and paused; the fake microphone’s tone moves the bars), over 10 s',
       `${fmt(on, 1)} % of one core`,
       '≤ 5 %',
       on <= 5,
     ),
-    `  reference: the same with motion off ${fmt(off, 1)} % (the bars cost ${fmt(on - off, 1)} points)`,
+    `  reference: the same with motion off ${fmt(off, 1)} % (motion costs ${fmt(on - off, 1)} points: ${f1! - f0!} frames, ${p1! - p0!} paints in 10 s)`,
   ];
 }
 

@@ -56,9 +56,14 @@ export function motionActive(): boolean {
 
 // ---- frame loop ----
 
+/** The level bars' paint interval: 25 frames a second is smooth enough for bars at a fraction of the cost. */
+const PAINT_MS = 40;
+
+// Frames come from a timer at the paint interval rather than from every display frame: the bars
+// look much the same at 25 a second, and the window is not woken sixty times a second for them.
 const host: FrameHost = {
-  request: (cb) => requestAnimationFrame(cb),
-  cancel: (id) => cancelAnimationFrame(id),
+  request: (cb) => setTimeout(() => cb(performance.now()), PAINT_MS) as unknown as number,
+  cancel: (id) => clearTimeout(id),
 };
 
 const loop = frameLoop(host, {
@@ -76,6 +81,7 @@ export function framePending(): boolean {
 }
 
 let accent = '#9E2226';
+let lastPaintT = -Infinity;
 /** The level surface last painted; cleared when the accent colour changes. */
 let paintedOn: HTMLCanvasElement | null = null;
 
@@ -105,8 +111,8 @@ let spectrum: Uint8Array<ArrayBuffer> | null = null;
 
 function levelCanvas(): HTMLCanvasElement | null {
   if (ZV.page !== 'sing' || ZV.settings.hideMode === true) return null;
-  const c = document.querySelector<HTMLCanvasElement>('canvas[data-slot="levels"]');
-  return c && c.offsetParent !== null ? c : null;
+  // On the sing page outside hide mode the strip is displayed; asking the layout would force one.
+  return document.querySelector<HTMLCanvasElement>('#page-sing canvas[data-slot="levels"]');
 }
 
 /** Answers whether the bars were painted; resting bars are not painted again. */
@@ -121,9 +127,14 @@ function drawLevels(canvas: HTMLCanvasElement, t: number): boolean {
   } else {
     for (let i = 0; i < BAR_COUNT; i++) targets[i] = shimmer(t, i);
   }
+  // The smoothing steps once per 1/60 s elapsed, so the bars move at the same pace whatever the
+  // frame rate.
+  const steps = paintedOn === canvas ? Math.min(4, Math.max(1, Math.round((t - lastPaintT) / (1000 / 60)))) : 1;
+  lastPaintT = t;
   let moved = 0;
   for (let i = 0; i < BAR_COUNT; i++) {
-    const next = smoothLevel(levels[i]!, targets[i]!);
+    let next = levels[i]!;
+    for (let k = 0; k < steps; k++) next = smoothLevel(next, targets[i]!);
     moved = Math.max(moved, Math.abs(next - levels[i]!));
     levels[i] = next;
   }
@@ -133,6 +144,7 @@ function drawLevels(canvas: HTMLCanvasElement, t: number): boolean {
   paintedOn = canvas;
   const ctx = surface(canvas, W, H);
   if (!ctx) return false;
+  paints++;
   ctx.clearRect(0, 0, W, H);
   ctx.fillStyle = accent;
   const b = W / BAR_COUNT;
@@ -181,6 +193,7 @@ function drawWave(canvas: HTMLCanvasElement): void {
 }
 
 let frames = 0;
+let paints = 0;
 
 function drawFrame(t: number): boolean {
   frames++;
@@ -456,6 +469,8 @@ export function startMotion(): void {
 export const motionProbe = {
   /** Frame callbacks run so far. */
   frames: () => frames,
+  /** Level-bar paints so far. */
+  paints: () => paints,
   framePending,
   motionEnabled,
   motionActive,

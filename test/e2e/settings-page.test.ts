@@ -106,8 +106,12 @@ describe('settings page', { timeout: 180_000 }, () => {
       p.evaluate(() => (globalThis as unknown as Doc).document.documentElement.style.getPropertyValue('--lyric-swept'));
     assert.equal(await swept(), '#123456');
     assert.equal((await settings(p)).lyricSwept, '#123456');
+    const unsung = () => p.$eval('[data-set="lyricUnsung"]', (e) => (e as unknown as { value: string }).value);
+    assert.equal(await unsung(), '#e8e8e8');
     await p.click('.theme-btn');
     assert.equal(await swept(), '#123456');
+    // The untouched colour follows the theme.
+    assert.equal(await unsung(), '#4a4a4a');
     await p.click('.theme-btn');
   });
 

@@ -391,5 +391,10 @@ function onShow(): void {
 export function initSettingsPage(register: (show: () => void, refresh: () => void) => void): void {
   register(onShow, renderSettings);
   hooks.syncHideSwitch = () => renderSettings();
+  // An untouched lyric colour shows the current theme's default.
+  new MutationObserver(renderSettings).observe(document.documentElement, {
+    attributes: true,
+    attributeFilter: ['data-theme'],
+  });
   renderSettings();
 }

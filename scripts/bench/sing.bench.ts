@@ -1,6 +1,7 @@
 // The sing page in the host's main page: the 90 ms tick's cost while a demo song plays, the time
 // from a click on a song to its being ready against decoding its two files, the page's memory
-// with a song loaded and over many loads, and its main thread's share while a song plays.
+// with a song loaded and over many loads, its main thread's share while a song plays, and its
+// share while it sits idle with the motion layer drawing the level bars.
 import { figureLine, fmt, median, ratioLine } from './measure.ts';
 import { openPipePage, PIPE_PAGE_NOTE, privateBytes, rendererPid, type PipePage } from './pipe-page.ts';
 
@@ -27,7 +28,14 @@ interface G {
     stopTick(): void;
   };
   ZV: { packs: { id: string; vocalFile: string; instFile: string }[] };
-  ZVShell: { gotoPage(name: string): void };
+  ZVShell: { gotoPage(name: string): void; saveStore(patch: Record<string, unknown>): Promise<unknown> };
+  ZVMotion: {
+    framePending(): boolean;
+    frames(): number;
+    paints(): number;
+    motionEnabled(): boolean;
+    kickFrames(): void;
+  };
   zv: { readPackFile(id: string, file: string): Promise<Uint8Array | null> };
   document: { body: { offsetHeight: number }; querySelector(s: string): { click(): void } | null };
   AudioContext: new () => { decodeAudioData(b: ArrayBuffer): Promise<unknown>; close(): Promise<void> };
@@ -202,6 +210,61 @@ async function mainThreadShare(p: PipePage): Promise<string> {
   );
 }
 
+/** The main thread's busy share of wall time over `ms`, from the renderer's task time. */
+async function busyShare(p: PipePage, ms: number): Promise<number> {
+  await p.send('Performance.enable', { timeDomain: 'threadTicks' });
+  const task = async () => {
+    const { metrics } = await p.send<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  };
+  const t0 = await task();
+  const w0 = performance.now();
+  await new Promise((r) => setTimeout(r, ms));
+  const busy = (await task()) - t0;
+  const wall = (performance.now() - w0) / 1000;
+  await p.send('Performance.disable');
+  return (100 * busy) / wall;
+}
+
+const setMotion = (p: PipePage, on: boolean) =>
+  p.run(async (on) => {
+    const g = globalThis as unknown as G & { ZV: { settings: Record<string, unknown> } };
+    await g.ZVShell.saveStore({ settings: { ...g.ZV.settings, animFx: on } });
+    const box = (
+      globalThis as unknown as { document: { querySelector(s: string): { click(): void; checked: boolean } | null } }
+    ).document.querySelector('input[data-set="animFx"]');
+    if (box && box.checked !== on) box.click();
+    g.ZVShell.gotoPage('sing');
+    const f0 = g.ZVMotion.frames();
+    await new Promise((r) => setTimeout(r, 900));
+    return g.ZVMotion.frames() > f0;
+  }, on);
+
+/** Idle on the sing page (a song loaded, not playing): motion on, against motion off in the same run. */
+async function idleMotionLines(p: PipePage): Promise<string[]> {
+  const running = await setMotion(p, true);
+  if (!running) throw new Error('the frame loop did not run with motion on');
+  await new Promise((r) => setTimeout(r, 1000));
+  const count = () =>
+    p.run(() => [(globalThis as unknown as G).ZVMotion.frames(), (globalThis as unknown as G).ZVMotion.paints()], null);
+  const [f0, p0] = await count();
+  const on = await busyShare(p, 10_000);
+  const [f1, p1] = await count();
+  await setMotion(p, false);
+  await new Promise((r) => setTimeout(r, 1000));
+  const off = await busyShare(p, 10_000);
+  await setMotion(p, true);
+  return [
+    figureLine(
+      'main page main-thread share idle on the sing page with motion on (a song loaded and paused; the fake microphone’s tone moves the bars), over 10 s',
+      `${fmt(on, 1)} % of one core`,
+      '≤ 5 %',
+      on <= 5,
+    ),
+    `  reference: the same with motion off ${fmt(off, 1)} % (motion costs ${fmt(on - off, 1)} points: ${f1! - f0!} frames, ${p1! - p0!} paints in 10 s)`,
+  ];
+}
+
 export async function run(): Promise<string[]> {
   const p = await openPipePage();
   try {
@@ -233,6 +296,7 @@ export async function run(): Promise<string[]> {
       `  reference: decoding the same two files one after the other takes ${fmt(seq, 1)} ms (${fmt(seq / par)}× at once)`,
       ...(await memoryLines(p)),
       await mainThreadShare(p),
+      ...(await idleMotionLines(p)),
     ];
   } finally {
     await p.close();

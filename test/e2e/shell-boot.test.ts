@@ -147,7 +147,7 @@ describe('boot with a signed-in session', () => {
     assert.equal((await p.textContent('.sb-remote .sb-label'))?.trim(), '手机遥控');
     assert.equal((await p.textContent('.statusbar .fb-btn'))?.trim(), '故障反馈');
     // One section per section name; only home's is on show, and the sections built later are empty
-    // (the home, sing, tune, model, pay and sound-effect pages, and the make page's task panel, are built at start).
+    // (every page but the professional fix page is built at start, the make page as its task panel).
     const sections = await p.$$eval('.page-section', (els) =>
       els.map((e) => [e.getAttribute('data-section'), e.hasAttribute('hidden'), e.childElementCount] as const),
     );
@@ -156,10 +156,8 @@ describe('boot with a signed-in session', () => {
       ['home', 'sing', 'make', 'model', 'tune', 'fix', 'pay', 'settings', 'sfx'].map((n) => [n, n !== 'home']),
     );
     assert.deepEqual(
-      sections
-        .filter(([name]) => !['home', 'sing', 'tune', 'make', 'model', 'pay', 'sfx'].includes(name!))
-        .map(([, , kids]) => kids),
-      [0, 0],
+      sections.filter(([name]) => name === 'fix').map(([, , kids]) => kids),
+      [0],
     );
   });
 

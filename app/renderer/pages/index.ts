@@ -12,6 +12,8 @@ import { initPayPage, payShow, renderPay } from './pay-page.ts';
 import { initModelPage } from './model-page.ts';
 import { initMakePage } from './make-page.ts';
 import { initSfxPage, loadSfx } from './sfx-page.ts';
+import { initSettingsPage } from './settings-page.ts';
+import { startMotion } from '../anim/motion.ts';
 
 type Show = () => void;
 
@@ -65,6 +67,7 @@ export function PagesInit(): void {
   initModelPage((show, refresh) => registerPage('model', show, refresh));
   registerPage('sfx', () => void loadSfx());
   initSfxPage();
+  initSettingsPage((show, refresh) => registerPage('settings', show, refresh));
 }
 
 export function registerPages(): void {
@@ -73,4 +76,6 @@ export function registerPages(): void {
   hooks.PagesRefresh = PagesRefresh;
   registerWallet();
   registerPurchases();
+  // Motion works only through the other pages' elements, so it may start before the frame exists.
+  startMotion();
 }

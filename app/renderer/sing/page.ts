@@ -53,6 +53,7 @@ function skeleton() {
         <div class="sg-key" data-slot="key"></div>
         <canvas class="sg-stage" data-slot="stage" width="860" height="118"></canvas>
       </div>
+      <canvas class="sg-levels anim-live" data-slot="levels" width="860" height="36" data-sensitive></canvas>
       <div class="sg-lyr-fix-bar" data-slot="lyric-fix"></div>
       <div class="sg-meter" data-slot="meter" data-sensitive></div>
       <div class="sg-panels">

@@ -9,7 +9,6 @@ import {
   frameLoop,
   motionGate,
   pushColumn,
-  trainView,
 } from './motion-rules.ts';
 
 /** A frame host whose frames run when the test says so. */
@@ -127,28 +126,4 @@ describe('motion rules', () => {
     assert.equal(firstWholeNumber('-12 积分'), -12);
     assert.equal(firstWholeNumber('— 积分'), null);
   });
-
-  const trains: [
-    string | null,
-    boolean,
-    { show: boolean; wasActive: boolean; marks?: string[]; spinning?: boolean },
-  ][] = [
-    [null, true, { show: false, wasActive: false }],
-    ['failed', true, { show: false, wasActive: false }],
-    // Finished before this run saw it running: not announced.
-    ['done', false, { show: false, wasActive: false }],
-    ['queued', false, { show: true, wasActive: true, marks: ['current', '', ''], spinning: true }],
-    ['working', true, { show: true, wasActive: true, marks: ['done', 'current', ''], spinning: true }],
-    ['done', true, { show: true, wasActive: true, marks: ['done', 'done', 'done'], spinning: false }],
-  ];
-  for (const [status, was, want] of trains) {
-    it(`training panel ${status} (seen active: ${was})`, () => {
-      const v = trainView(status, was);
-      assert.equal(v.show, want.show);
-      assert.equal(v.wasActive, want.wasActive);
-      if (want.marks) assert.deepEqual(v.marks, want.marks);
-      if (want.spinning !== undefined) assert.equal(v.spinning, want.spinning);
-      assert.equal(v.hideLater, status === 'done' && want.show);
-    });
-  }
 });

@@ -56,48 +56,6 @@ export function pushColumn(history: [number, number][], col: [number, number], w
   if (history.length > max) history.splice(0, history.length - max);
 }
 
-export const TRAIN_SUB = {
-  queued: '已受理，正在排队，轮到后会自动开始训练。',
-  working: '训练进行中，完成后声模会自动出现在上方列表中。',
-  done: '版本已生成，可在上方试听对比后选用。',
-} as const;
-
-export interface TrainView {
-  show: boolean;
-  /** The was-active flag after this state. */
-  wasActive: boolean;
-  stage: number;
-  /** Per stage 1..3: "current", "done" or "". */
-  marks: ('current' | 'done' | '')[];
-  spinning: boolean;
-  sub: string;
-  /** Hide again after 9 s. */
-  hideLater: boolean;
-}
-
-/** What the training panel shows for a task status, given whether the run saw it active. */
-export function trainView(status: string | undefined | null, wasActive: boolean): TrainView {
-  const hidden = (active: boolean): TrainView => ({
-    show: false,
-    wasActive: active,
-    stage: 0,
-    marks: ['', '', ''],
-    spinning: false,
-    sub: '',
-    hideLater: false,
-  });
-  if (!status || status === 'failed') return hidden(false);
-  const active = wasActive || status === 'queued' || status === 'working';
-  if (status === 'done' && !active) return hidden(false);
-  const stage = status === 'queued' ? 1 : status === 'working' ? 2 : 3;
-  const done = status === 'done';
-  const marks = [1, 2, 3].map((k) =>
-    k === stage && !done ? 'current' : k < stage || done ? 'done' : '',
-  ) as TrainView['marks'];
-  const sub = status === 'queued' ? TRAIN_SUB.queued : status === 'working' ? TRAIN_SUB.working : TRAIN_SUB.done;
-  return { show: true, wasActive: active, stage, marks, spinning: !done, sub, hideLater: done };
-}
-
 export const COUNT_UP_MS = 550;
 
 /** The count-up's shown number at elapsed time `ms`: ease-out cubic, halves rounded up. */

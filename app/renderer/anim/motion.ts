@@ -1,9 +1,7 @@
 // Interface motion: a purely visual layer over the other pages. It reads their elements and state
 // and changes no data. One switch ("zv-animfx" / `animFx`) and the system's reduced-motion
 // preference turn it off; then the frame loop requests no frames at all.
-import { html, render } from 'lit-html';
 import { zv } from '../../bridge/zv.ts';
-import { apiSafe } from '../app/api.ts';
 import { ZV } from '../app/state.ts';
 import { saveSettings } from '../app/store.ts';
 import { toast } from '../app/toast.ts';
@@ -21,7 +19,6 @@ import {
   pushColumn,
   shimmer,
   smoothLevel,
-  trainView,
 } from './motion-rules.ts';
 
 export const ANIM_KEY = 'zv-animfx';
@@ -275,81 +272,6 @@ function onPointerDown(e: PointerEvent): void {
   setTimeout(remove, 900);
 }
 
-// ---- training progress ----
-
-const STAGES = ['提交受理', '训练进行', '版本生成'] as const;
-
-let trainWasActive = false;
-let trainHideTimer: ReturnType<typeof setTimeout> | null = null;
-let trainTitle = '声模训练';
-
-function trainEl(): HTMLElement | null {
-  const page = document.getElementById('page-model');
-  if (!page) return null;
-  let el = page.querySelector<HTMLElement>('[data-anim="train"]');
-  if (!el) {
-    el = document.createElement('div');
-    el.dataset.anim = 'train';
-    el.hidden = true;
-    page.appendChild(el);
-  }
-  return el;
-}
-
-export const TrainProg = {
-  set(status: string | null | undefined, title?: string): void {
-    const view = trainView(status, trainWasActive);
-    trainWasActive = view.wasActive;
-    const el = trainEl();
-    if (trainHideTimer) clearTimeout(trainHideTimer);
-    trainHideTimer = null;
-    if (!el) return;
-    if (!view.show) {
-      el.hidden = true;
-      return;
-    }
-    if (title) trainTitle = title;
-    el.hidden = false;
-    render(
-      html`<div class="panel train-prog">
-        <span class="train-ring ${view.spinning ? 'spin' : ''}"></span>
-        <div class="train-body">
-          <div class="train-title">${trainTitle}</div>
-          <div class="train-sub">${view.sub}</div>
-          <ol class="train-stages">
-            ${STAGES.map((s, i) => html`<li class=${view.marks[i]!}>${s}</li>`)}
-          </ol>
-        </div>
-      </div>`,
-      el,
-    );
-    if (view.hideLater) {
-      trainHideTimer = setTimeout(() => {
-        trainWasActive = false;
-        el.hidden = true;
-      }, 9000);
-    }
-  },
-  async poll(): Promise<void> {
-    if (!motionEnabled() || ZV.page !== 'model' || !ZV.session) return;
-    try {
-      const r = await apiSafe('zv/tasks');
-      if (!r.ok || !Array.isArray(r.tasks)) return;
-      const models = (r.tasks as { type?: unknown; status?: unknown; title?: unknown }[]).filter(
-        (t) => t?.type === 'model',
-      );
-      const last = models.at(-1);
-      if (!last) return;
-      TrainProg.set(
-        typeof last.status === 'string' ? last.status : null,
-        typeof last.title === 'string' && last.title ? last.title : '声模训练',
-      );
-    } catch {
-      // the next poll tries again
-    }
-  },
-};
-
 // ---- balance count-up ----
 
 let lastBalance: number | null = null;
@@ -429,13 +351,9 @@ function watchWallet(): void {
 
 // ---- patrol and start ----
 
-let ticks = 0;
-
 function patrol(): void {
-  ticks++;
   const wave = document.querySelector<HTMLCanvasElement>('#page-model canvas[data-anim="rec-wave"]');
   if (wave) wave.hidden = !(motionEnabled() && motionHooks.recording());
-  if (ZV.page === 'model' && ticks % 15 === 0) void TrainProg.poll();
   kickFrames();
 }
 
@@ -475,7 +393,6 @@ export const motionProbe = {
   motionEnabled,
   motionActive,
   kickFrames,
-  TrainProg,
   motionHooks,
 };
 

@@ -56,7 +56,8 @@ import {
   versionCard,
   visibleModels,
 } from './model-rules.ts';
-import { motionEnabled, onTrainProgChange, startTrainPoll, TrainProg, trainPanelView } from './train-progress.ts';
+import { onTrainProgChange, startTrainPoll, TrainProg, trainPanelView } from './train-progress.ts';
+import { kickFrames, motionEnabled, motionHooks } from '../anim/motion.ts';
 
 type RecKind = 'main' | 'supp' | 'verify';
 
@@ -222,7 +223,6 @@ async function startRecorder(kind: RecKind, onStopped: (r: Recorder, bytes: Uint
   media.addEventListener('stop', () => {
     rec.stoppedAt = Date.now();
     if (Model.rec === rec) Model.rec = null;
-    stopWave();
     if (rec.discard) return draw();
     void new Blob(rec.chunks)
       .arrayBuffer()
@@ -257,63 +257,16 @@ export async function toggleRecord(kind: 'main' | 'supp'): Promise<void> {
   const started = await startRecorder(kind, (rec, bytes) => void saveSegment(rec, bytes));
   if (!started) return;
   toast('录制中：请只录干声，不要播放伴奏。结束后点击停止，本段将自动保存。');
-  startWave();
   draw();
+  kickFrames();
 }
 
 // ---- recording waveform ----
 
+// Drawn by the motion layer's frame loop while a main or supplementary take records.
 const WAVE_W = 860;
 const WAVE_H = 46;
-const wave: [number, number][] = [];
-let waveFrame = 0;
-
-function accent(): string {
-  const v = getComputedStyle(document.documentElement).getPropertyValue('--accent').trim();
-  return v || '#9E2226';
-}
-
-function waveTick(): void {
-  waveFrame = 0;
-  const canvas = sectionEl('model')?.querySelector<HTMLCanvasElement>('[data-model="wave"]');
-  if (!Model.rec || Model.rec.kind === 'verify' || !motionEnabled() || !canvas || document.hidden) return;
-  const an = AE.micAnalyser;
-  let lo = 0;
-  let hi = 0;
-  if (an) {
-    const buf = new Float32Array(an.fftSize);
-    an.getFloatTimeDomainData(buf);
-    lo = 1;
-    hi = -1;
-    for (let i = 0; i < Math.min(2048, buf.length); i += 8) {
-      lo = Math.min(lo, buf[i]!);
-      hi = Math.max(hi, buf[i]!);
-    }
-  }
-  wave.push([lo, hi]);
-  while (wave.length > Math.floor(WAVE_W / 2)) wave.shift();
-  const g = canvas.getContext('2d');
-  if (g) {
-    const mid = WAVE_H / 2;
-    g.clearRect(0, 0, WAVE_W, WAVE_H);
-    g.fillStyle = accent();
-    wave.forEach(([mn, mx], c) => {
-      const top = mid - mx * mid * 0.92;
-      const bottom = mid - mn * mid * 0.92;
-      g.fillRect(2 * c, Math.min(top, bottom), 1.4, Math.max(1.4, Math.abs(bottom - top)));
-    });
-  }
-  waveFrame = requestAnimationFrame(waveTick);
-}
-
-function startWave(): void {
-  if (!waveFrame) waveFrame = requestAnimationFrame(waveTick);
-}
-
-function stopWave(): void {
-  if (waveFrame) cancelAnimationFrame(waveFrame);
-  waveFrame = 0;
-}
+motionHooks.recording = () => !!Model.rec && Model.rec.kind !== 'verify';
 
 // ---- import ----
 
@@ -584,7 +537,7 @@ function materialPanel() {
       </label>
       <button type="button" class="btn" data-model="clear" @click=${clearAll}>清空重录</button>
     </div>
-    <canvas class="rec-wave" data-model="wave" width=${WAVE_W} height=${WAVE_H}
+    <canvas class="rec-wave" data-model="wave" data-anim="rec-wave" width=${WAVE_W} height=${WAVE_H}
       ?hidden=${!recording || !motionEnabled()}></canvas>
     <div class=${`drop-area${dragOver ? ' over' : ''}`} data-model="drop"
       @dragover=${(e: DragEvent) => onDragOver(e, true)} @dragenter=${(e: DragEvent) => onDragOver(e, true)}

@@ -4,6 +4,7 @@
 import { html, nothing } from 'lit-html';
 import { apiSafe } from '../app/api.ts';
 import { ZV } from '../app/state.ts';
+import { motionEnabled } from '../anim/motion.ts';
 
 export const TRAIN_POLL_MS = 6000;
 export const DONE_SHOW_MS = 9000;
@@ -26,17 +27,6 @@ let wasActive = false;
 let panel: PanelState = { shown: false, status: '', title: '声模训练' };
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 let redraw: () => void = () => undefined;
-
-/** Motion is on unless the window's key or the settings switch it off. */
-export function motionEnabled(): boolean {
-  let key: string | null = null;
-  try {
-    key = globalThis.localStorage?.getItem('zv-animfx') ?? null;
-  } catch {
-    // storage refused: the settings alone decide
-  }
-  return key !== '0' && ZV.settings.animFx !== false;
-}
 
 function hide(): void {
   panel = { ...panel, shown: false };

@@ -2,6 +2,7 @@
 // fundamental comes from the same detector the program uses, so a profile and the player agree on
 // what a voiced frame is; the envelope is the real cepstrum of the log magnitude spectrum.
 import { autocorrPitch } from '../../../app/renderer/audio/dsp/pitch.ts';
+import { fft } from '../production/spectral.ts';
 import type { VoiceProfile } from '../voice-profile.ts';
 
 /** The rate material is analysed at: enough for the pitch range and the envelope of a voice. */
@@ -16,42 +17,6 @@ export class NoVoice extends Error {
   constructor() {
     super('素材中没有检测到人声，请录制清晰的干声');
     this.name = 'NoVoice';
-  }
-}
-
-/** In-place radix-2 FFT of (re, im), length a power of two. */
-function fft(re: Float64Array, im: Float64Array): void {
-  const n = re.length;
-  for (let i = 1, j = 0; i < n; i++) {
-    let bit = n >> 1;
-    for (; j & bit; bit >>= 1) j ^= bit;
-    j ^= bit;
-    if (i < j) {
-      [re[i], re[j]] = [re[j]!, re[i]!];
-      [im[i], im[j]] = [im[j]!, im[i]!];
-    }
-  }
-  for (let len = 2; len <= n; len <<= 1) {
-    const ang = (-2 * Math.PI) / len;
-    const wr = Math.cos(ang);
-    const wi = Math.sin(ang);
-    for (let i = 0; i < n; i += len) {
-      let cr = 1;
-      let ci = 0;
-      for (let k = 0; k < len / 2; k++) {
-        const a = i + k;
-        const b = a + len / 2;
-        const tr = re[b]! * cr - im[b]! * ci;
-        const ti = re[b]! * ci + im[b]! * cr;
-        re[b] = re[a]! - tr;
-        im[b] = im[a]! - ti;
-        re[a] = re[a]! + tr;
-        im[a] = im[a]! + ti;
-        const nr = cr * wr - ci * wi;
-        ci = cr * wi + ci * wr;
-        cr = nr;
-      }
-    }
   }
 }
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { DEFAULT_SHORTCUTS } from '../common/defaults.ts';
-import { comboId } from './hotkeys/keys.ts';
+import { comboId } from '../common/key-combo.ts';
 import { GlobalShortcuts, planRegistration, type HotkeyBackend } from './shortcuts.ts';
 
 describe('global shortcut registration', () => {

@@ -1,19 +1,8 @@
 // The program's system-wide shortcuts: which bindings are registered, in what order, and when.
 import type { Shortcuts } from '../common/types.ts';
-import { comboId, parseBinding, type KeyCombo } from './hotkeys/keys.ts';
+import { comboId, GLOBAL_ACTIONS, parseBinding, type KeyCombo } from '../common/key-combo.ts';
 
-/** Actions that may act system-wide, in the order they are registered. */
-export const GLOBAL_ACTIONS = [
-  'next',
-  'prev',
-  'modeVocal',
-  'modeInst',
-  'modeVoice',
-  'deskLyric',
-  'fxNext',
-  'emergency',
-  'muteVocal',
-] as const;
+export { GLOBAL_ACTIONS };
 
 /** The system's hot-key facility. */
 export interface HotkeyBackend {

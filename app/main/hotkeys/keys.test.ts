@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { DEFAULT_SHORTCUTS } from '../../common/defaults.ts';
 import { planRegistration } from '../shortcuts.ts';
-import { comboId, parseBinding } from './keys.ts';
+import { comboId, parseBinding } from '../../common/key-combo.ts';
 
 describe('key strings', () => {
   it('reads both vocabularies and key-code forms into one combination, and refuses what is not one', () => {

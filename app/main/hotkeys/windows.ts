@@ -8,7 +8,7 @@ import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import type { WindowDecor } from '../decor/decor.ts';
 import type { HotkeyBackend } from '../shortcuts.ts';
-import type { KeyCombo } from './keys.ts';
+import type { KeyCombo } from '../../common/key-combo.ts';
 
 const MOD_ALT = 0x1;
 const MOD_CONTROL = 0x2;

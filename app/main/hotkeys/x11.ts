@@ -3,7 +3,7 @@
 import type { XClient, XDisplay } from 'x11';
 import { connectX11, type X11Target } from '../x11-display.ts';
 import type { HotkeyBackend } from '../shortcuts.ts';
-import type { KeyCombo } from './keys.ts';
+import type { KeyCombo } from '../../common/key-combo.ts';
 
 const SHIFT = 1;
 const LOCK = 2;

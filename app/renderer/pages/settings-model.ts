@@ -3,6 +3,7 @@
 import type { Account } from '../../common/account.ts';
 import { DEFAULT_SHORTCUTS } from '../../common/defaults.ts';
 import { isRecord } from '../../common/is-record.ts';
+import { comboId, GLOBAL_ACTIONS, parseBinding } from '../../common/key-combo.ts';
 import type { Settings, ShortcutAction, Shortcuts } from '../../common/types.ts';
 
 export const OUTPUT_LABELS = ['系统默认输出', '虚拟声卡 → Studio One', '直播伴侣 / OBS 输入', '实体声卡'] as const;
@@ -47,39 +48,12 @@ export function captureBinding(e: KeyPress): string {
 }
 
 /** The host's order of registering system-wide keys: an earlier action keeps a shared combination. */
-export const GLOBAL_ORDER: readonly ShortcutAction[] = [
-  'next',
-  'prev',
-  'modeVocal',
-  'modeInst',
-  'modeVoice',
-  'deskLyric',
-  'fxNext',
-  'emergency',
-  'muteVocal',
-];
+export const GLOBAL_ORDER: readonly ShortcutAction[] = GLOBAL_ACTIONS;
 
-const KEY_ALIASES: Record<string, string> = { spacebar: 'space', esc: 'escape', return: 'enter', del: 'delete' };
-
-/** One text per combination, whichever vocabulary wrote it ("Left" or "ArrowLeft"); null when malformed. */
-export function comboKey(binding: string): string | null {
-  const parts = binding.split('+');
-  if (parts.length < 2) return null;
-  const mods = new Set<string>();
-  for (const m of parts.slice(0, -1)) {
-    const low = m.trim().toLowerCase();
-    const mod = low === 'control' ? 'ctrl' : low;
-    if (!['ctrl', 'alt', 'shift'].includes(mod) || mods.has(mod)) return null;
-    mods.add(mod);
-  }
-  let key = parts
-    .at(-1)!
-    .trim()
-    .toLowerCase()
-    .replace(/^arrow/, '');
-  key = KEY_ALIASES[key] ?? key;
-  if (!key) return null;
-  return [...['ctrl', 'alt', 'shift'].filter((m) => mods.has(m)), key].join('+');
+/** One text per combination, read the way the host reads it; null when it is not one. */
+function comboKey(binding: string): string | null {
+  const c = parseBinding(binding);
+  return c ? comboId(c) : null;
 }
 
 /**

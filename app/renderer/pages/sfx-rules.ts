@@ -1,5 +1,6 @@
 // The sound-effect pads' rules: categories, names, key labels, which pad a key plays, and how pad
 // keys meet the program's shortcuts. DOM-free.
+import { comboId, GLOBAL_ACTIONS, parseBinding, pressCombo } from '../../common/key-combo.ts';
 import type { Shortcuts } from '../../common/types.ts';
 import { keyName } from '../sing/model/keys.ts';
 
@@ -57,34 +58,6 @@ export interface KeyPress {
   metaKey?: boolean;
 }
 
-/** Actions the host registers system-wide, in its order (the earlier one keeps a shared combination). */
-const GLOBAL_ACTIONS = [
-  'next',
-  'prev',
-  'modeVocal',
-  'modeInst',
-  'modeVoice',
-  'deskLyric',
-  'fxNext',
-  'emergency',
-  'muteVocal',
-] as const;
-
-const MODS: Record<string, string> = {
-  ctrl: 'ctrl',
-  control: 'ctrl',
-  cmdorctrl: 'ctrl',
-  commandorcontrol: 'ctrl',
-  alt: 'alt',
-  option: 'alt',
-  shift: 'shift',
-  meta: 'meta',
-  super: 'meta',
-  win: 'meta',
-  cmd: 'meta',
-  command: 'meta',
-};
-
 /** A key's one name in lower case, whichever vocabulary wrote it ("Left"/"ArrowLeft", "KeyA"/"a", " "/"Space"). */
 function bareKey(key: string): string {
   const low = keyName(key).toLowerCase();
@@ -94,42 +67,23 @@ function bareKey(key: string): string {
   return code ? (code[1] ?? code[2] ?? low) : low;
 }
 
-/** One text per combination: its modifiers in a fixed order, then the key; null when it is not one. */
-function comboText(mods: Iterable<string>, key: string): string {
-  const set = new Set(mods);
-  return [...['ctrl', 'alt', 'shift', 'meta'].filter((m) => set.has(m)), bareKey(key)].join('+');
-}
-
-function bindingCombo(binding: string): string | null {
-  const parts = binding.split('+');
-  if (parts.length < 2) return null;
-  const mods: string[] = [];
-  for (const p of parts.slice(0, -1)) {
-    const m = MODS[p.trim().toLowerCase()];
-    if (!m || mods.includes(m)) return null;
-    mods.push(m);
-  }
-  const key = parts.at(-1)?.trim() ?? '';
-  return key ? comboText(mods, key) : null;
-}
-
-/** The system-wide combinations and the action each belongs to. */
-function globalCombos(shortcuts: Partial<Shortcuts>): { action: string; combo: string }[] {
-  const out: { action: string; combo: string }[] = [];
+/** The system-wide combinations and the action each belongs to, read the way the host reads them. */
+function globalCombos(shortcuts: Partial<Shortcuts>): { action: string; combo: string; key: string }[] {
+  const out: { action: string; combo: string; key: string }[] = [];
   for (const action of GLOBAL_ACTIONS) {
     const b = shortcuts[action];
-    const combo = typeof b === 'string' && b.includes('+') ? bindingCombo(b) : null;
-    if (combo && !out.some((o) => o.combo === combo)) out.push({ action, combo });
+    const c = typeof b === 'string' ? parseBinding(b) : null;
+    if (c && !out.some((o) => o.combo === comboId(c))) out.push({ action, combo: comboId(c), key: c.key });
   }
   return out;
 }
 
 /** The global action a press belongs to (a binding with "+" that is registered system-wide), if any. */
 export function globalActionOf(e: KeyPress, shortcuts: Partial<Shortcuts>): string | null {
-  const mods = (['ctrl', 'alt', 'shift', 'meta'] as const).filter((m) => e[`${m}Key`]);
-  if (mods.length === 0) return null;
-  const combo = comboText(mods, e.key);
-  return globalCombos(shortcuts).find((g) => g.combo === combo)?.action ?? null;
+  if (!e.ctrlKey && !e.altKey && !e.shiftKey && !e.metaKey) return null;
+  const c = pressCombo(e);
+  const combo = c ? comboId(c) : null;
+  return (combo && globalCombos(shortcuts).find((g) => g.combo === combo)?.action) ?? null;
 }
 
 /**
@@ -181,7 +135,8 @@ export function padKeyTable(
     row.alsoRuns = Object.entries(shortcuts)
       .filter(([, b]) => typeof b === 'string' && b !== '' && !b.includes('+') && bareKey(b) === bare)
       .map(([a]) => a);
-    row.globalWith = plan.filter((p) => p.combo.split('+').at(-1) === bare).map((p) => p.action);
+    const named = pressCombo({ key })?.key;
+    row.globalWith = plan.filter((p) => p.key === named).map((p) => p.action);
     return row;
   });
 }

@@ -1,5 +1,20 @@
 // Key strings as the settings hold them ("Ctrl+Alt+Right" from the defaults, "Ctrl+Alt+ArrowRight"
-// as the settings page records a pressed key) read into one form that every backend maps.
+// as the settings page records a pressed key) read into one form that every backend maps, and the
+// order the host registers system-wide keys in. The pages read bindings the same way, so what they
+// mark as taken is what the host really registers.
+
+/** Actions that may act system-wide, in the order they are registered: an earlier one keeps a shared combination. */
+export const GLOBAL_ACTIONS = [
+  'next',
+  'prev',
+  'modeVocal',
+  'modeInst',
+  'modeVoice',
+  'deskLyric',
+  'fxNext',
+  'emergency',
+  'muteVocal',
+] as const;
 
 export interface KeyCombo {
   ctrl: boolean;
@@ -109,6 +124,19 @@ export function parseBinding(binding: string): KeyCombo | null {
   if (!key) return null;
   combo.key = key;
   return combo;
+}
+
+/** The combination of a key press (`KeyboardEvent.key` and its modifier flags); null for a key no binding names. */
+export function pressCombo(e: {
+  key: string;
+  ctrlKey?: boolean;
+  altKey?: boolean;
+  shiftKey?: boolean;
+  metaKey?: boolean;
+}): KeyCombo | null {
+  // "+" is written "Plus" in a binding, since "+" joins its parts
+  const key = keyName(e.key === '+' ? 'plus' : e.key);
+  return key ? { ctrl: !!e.ctrlKey, alt: !!e.altKey, shift: !!e.shiftKey, meta: !!e.metaKey, key } : null;
 }
 
 /** One text per combination, whatever the order or vocabulary it was written in. */

@@ -46,7 +46,21 @@ function endScrub(bar: HTMLInputElement | null): void {
   renderTransport();
 }
 
+// While the pointer holds the bar only its release ends the drag: a "change" the bar sends before
+// then (Chromium sends one when the bar loses focus mid-drag) must not seek yet.
+let pointerHeld = false;
+
+function onSeekPress(): void {
+  pointerHeld = true;
+  beginScrub();
+}
+
+function onSeekChange(e: Event): void {
+  if (!pointerHeld) endScrub(e.target as HTMLInputElement);
+}
+
 function onSeekRelease(e: Event): void {
+  pointerHeld = false;
   const bar = e.target as HTMLInputElement;
   // A press on the thumb that moved nothing sends no change; end the drag once the release is done.
   setTimeout(() => endScrub(bar), 0);
@@ -68,9 +82,9 @@ function transport() {
     <span class="sg-time sg-pos">${lengthLabel(t)}</span>
     <input class="sg-seek" type="range" min="0" max=${SEEK_STEPS} step="1" aria-label="进度"
       .value=${seekValue(bar)}
-      @pointerdown=${beginScrub}
+      @pointerdown=${onSeekPress}
       @input=${onSeekInput}
-      @change=${(e: Event) => endScrub(e.target as HTMLInputElement)}
+      @change=${onSeekChange}
       @pointerup=${onSeekRelease}
       @pointercancel=${onSeekRelease} />
     <span class="sg-time sg-dur">${lengthLabel(AE.duration)}</span>

@@ -21,6 +21,27 @@ import { publishSfx } from './src/sfx.ts';
 import { publishUpdate } from './src/updates.ts';
 import { DEFAULT_WORKER_TIMES } from './src/worker.ts';
 
+/** A command's own options (each taking a value) apart from the service options it passes on. */
+function ownOptions(
+  args: readonly string[],
+  names: readonly string[],
+): { own: Record<string, string>; more: string[] } {
+  const own: Record<string, string> = {};
+  const more: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (names.includes(a)) own[a] = args[++i]!;
+    else more.push(a);
+  }
+  return { own, more };
+}
+
+/** The blob folder a command names: --blob-dir, else ZORVANTA_SERVICE_BLOBS, else the data folder's. */
+function commandBlobs(o: { blobDir?: string; dataDir: string }) {
+  const dir = o.blobDir || process.env.ZORVANTA_SERVICE_BLOBS;
+  return folderBlobs(dir ? path.resolve(dir) : path.join(o.dataDir, BLOB_DIR));
+}
+
 if (process.argv[2] === 'confirm') {
   const [orderId, ...more] = process.argv.slice(3);
   const o = parseCli(more);
@@ -39,13 +60,8 @@ if (process.argv[2] === 'confirm') {
 
 if (process.argv[2] === 'publish-update') {
   const [zip, version, ...rest] = process.argv.slice(3);
-  const own: { publicUrl?: string; note?: string } = {};
-  const more: string[] = [];
-  for (let i = 0; i < rest.length; i++) {
-    if (rest[i] === '--public-url') own.publicUrl = rest[++i];
-    else if (rest[i] === '--note') own.note = rest[++i];
-    else more.push(rest[i]!);
-  }
+  const { own, more } = ownOptions(rest, ['--public-url', '--note']);
+  const note = own['--note'];
   const o = parseCli(more);
   if (!zip || !version || zip.startsWith('--') || typeof o === 'string') {
     process.stderr.write(
@@ -53,14 +69,13 @@ if (process.argv[2] === 'publish-update') {
     );
     process.exit(2);
   }
-  const blobDir = o.blobDir || process.env.ZORVANTA_SERVICE_BLOBS;
   const r = await publishUpdate({
     zip: path.resolve(zip),
     version,
     dataDir: o.dataDir,
-    blobs: folderBlobs(blobDir ? path.resolve(blobDir) : path.join(o.dataDir, BLOB_DIR)),
-    publicUrl: own.publicUrl ?? `http://127.0.0.1:${o.port}${normaliseBasePath(o.basePath)}`,
-    ...(own.note !== undefined ? { note: own.note.replace(/\\n/g, '\n') } : {}),
+    blobs: commandBlobs(o),
+    publicUrl: own['--public-url'] ?? `http://127.0.0.1:${o.port}${normaliseBasePath(o.basePath)}`,
+    ...(note !== undefined ? { note: note.replace(/\\n/g, '\n') } : {}),
   }).catch((e: unknown) => {
     process.stderr.write(`cannot publish: ${e instanceof Error ? e.message : String(e)}\n`);
     process.exit(1);
@@ -71,27 +86,21 @@ if (process.argv[2] === 'publish-update') {
 
 if (process.argv[2] === 'publish-sfx') {
   const [file, ...rest] = process.argv.slice(3);
-  const own: { name?: string; cat?: string } = {};
-  const more: string[] = [];
-  for (let i = 0; i < rest.length; i++) {
-    if (rest[i] === '--name') own.name = rest[++i];
-    else if (rest[i] === '--cat') own.cat = rest[++i];
-    else more.push(rest[i]!);
-  }
+  const { own, more } = ownOptions(rest, ['--name', '--cat']);
+  const name = own['--name'];
   const o = parseCli(more);
-  if (!file || file.startsWith('--') || !own.name || typeof o === 'string') {
+  if (!file || file.startsWith('--') || !name || typeof o === 'string') {
     process.stderr.write(
       'usage: npm run service -- publish-sfx FILE --name NAME [--cat CATEGORY] [--data-dir DIR] [--blob-dir DIR]\n',
     );
     process.exit(2);
   }
-  const blobDir = o.blobDir || process.env.ZORVANTA_SERVICE_BLOBS;
   const r = await publishSfx({
     source: path.resolve(file),
-    name: own.name,
-    cat: own.cat ?? '',
+    name,
+    cat: own['--cat'] ?? '',
     dataDir: o.dataDir,
-    blobs: folderBlobs(blobDir ? path.resolve(blobDir) : path.join(o.dataDir, BLOB_DIR)),
+    blobs: commandBlobs(o),
   }).catch((e: unknown) => {
     process.stderr.write(`cannot publish: ${e instanceof Error ? e.message : String(e)}\n`);
     process.exit(1);

@@ -452,7 +452,7 @@ const TRACK_HINT: PerTrack<string> = {
 
 function page() {
   const current = loadedPack()?.id ?? '';
-  return html`<div class="fix-page">
+  return html`<div class="page-body fix-page">
     <header class="fix-head">
       <div>
         <h2 class="fix-title">专业修音</h2>

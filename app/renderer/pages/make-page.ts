@@ -320,7 +320,7 @@ export async function submitMake(): Promise<void> {
 }
 
 function layout() {
-  return html`<div class="make-page">
+  return html`<div class="page-body make-page">
     <div data-slot="head"></div>
     <div class="make-grid">
       <div class="make-main" data-slot="form"></div>

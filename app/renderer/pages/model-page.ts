@@ -709,7 +709,7 @@ function modelsPanel() {
 function page() {
   const signedIn = !!ZV.session && !!ZV.account;
   const n = (Number(ZV.account?.modelPro ?? 0) || 0) + (Number(ZV.account?.modelBase ?? 0) || 0);
-  return html`<div class="model-page">
+  return html`<div class="page-body model-page">
     <header class="model-head">
       <div>
         <h2 class="model-title">建模</h2>

@@ -232,7 +232,7 @@ function draw(): void {
   const section = sectionEl('pay');
   if (!section) return;
   render(
-    html`<div class="pay-page">
+    html`<div class="page-body pay-page">
       <header class="pay-head">
         <div><h2 class="pay-title">购买</h2><p class="pay-sub">充值积分或购买次数包 · <em class="pay-red">1 积分 = 1 元</em></p></div>
         <div class="pay-credit">${creditLine()}</div>

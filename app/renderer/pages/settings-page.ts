@@ -370,7 +370,7 @@ function shortcutSection() {
 }
 
 function page() {
-  return html`<div class="set-page">
+  return html`<div class="page-body set-page">
     <h2 class="set-title">设置</h2>
     <div class="set-cards">${firstCard()}${secondCard()}</div>
     ${shortcutSection()}

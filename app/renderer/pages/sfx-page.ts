@@ -262,7 +262,7 @@ export function renderSfx(): void {
   const files = shownFiles();
   const table = padKeyTable(files, [...Sfx.bufs.keys()], Sfx.keys, ZV.settings.shortcuts ?? {});
   render(
-    html`<div class="sfx-page">
+    html`<div class="page-body sfx-page">
       <header class="sfx-head">
         <h2 class="sfx-title">音效助手</h2>
         <p class="sfx-note">点按或按快捷键触发；播放音效不会打断正在唱的歌</p>

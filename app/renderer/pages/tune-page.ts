@@ -78,7 +78,7 @@ export function resetTune(): void {
 function page() {
   const el = root();
   const gate = gateValues(ZV.settings);
-  return html`<div class="tune-page">
+  return html`<div class="page-body tune-page">
     <header class="tune-head">
       <div>
         <h2 class="tune-title">修音</h2>

@@ -284,7 +284,7 @@ describe('patching lyrics', () => {
     assert.equal(lib.list().length, 1);
   });
 
-  it('answers the specified errors', () => {
+  it('refuses a missing pack, an unreadable pack file and lyrics that are not a list, and leaves the file', () => {
     const { lib } = freshLibrary();
     writePack(path.join(lib.dir, 'broken'), '{"title": ');
     writePack(path.join(lib.dir, 'song'), OFFICIAL);

@@ -324,16 +324,21 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
       );
       await p.mouse.move(at(0.2), y);
       await p.mouse.down();
-      let e = await engine(p);
-      assert.equal(e.playing, false, 'pressing the bar pauses');
-      const heldAt = e.offset;
-      await p.mouse.move(at(0.5), y, { steps: 4 });
-      await p.mouse.move(at(0.6), y, { steps: 4 });
-      await new Promise((r) => setTimeout(r, 250));
-      e = await engine(p);
-      assert.deepEqual([e.playing, e.offset], [false, heldAt], 'the engine is not moved during the drag');
-      assert.match(await text(p, '.sg-pos'), /^1:0\d$/, 'the time label shows the drag position');
-      await p.mouse.up();
+      let e: Awaited<ReturnType<typeof engine>>;
+      try {
+        e = await engine(p);
+        assert.equal(e.playing, false, 'pressing the bar pauses');
+        const heldAt = e.offset;
+        await p.mouse.move(at(0.5), y, { steps: 4 });
+        await p.mouse.move(at(0.6), y, { steps: 4 });
+        await new Promise((r) => setTimeout(r, 250));
+        e = await engine(p);
+        assert.deepEqual([e.playing, e.offset], [false, heldAt], 'the engine is not moved during the drag');
+        assert.match(await text(p, '.sg-pos'), /^1:0\d$/, 'the time label shows the drag position');
+      } finally {
+        // A failed check must not leave the button held for the tests after this one.
+        await p.mouse.up();
+      }
       e = await until(
         () => engine(p),
         (v) => v.playing === playing && Math.abs(v.position - 0.6 * v.duration) < 2,
@@ -342,6 +347,57 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
       assert.equal(await inPage(p, (g) => g.Sing.scrubbing, null), false);
       if (playing) await inPage(p, (g) => g.Sing.clickPlay(), null);
     }
+  });
+
+  it('a release whose deferred end runs late does not end the drag pressed after it', async () => {
+    await inPage(p, (g) => g.Sing.selectPack('wanfeng-youchai-demo', false), null);
+    await inPage(
+      p,
+      (g) => {
+        g.Sing.engine.offset = 5;
+      },
+      null,
+    );
+    // One task, as a busy page delivers them: a drag ends (its release defers its end), and a new
+    // press begins the next drag before that deferred end has run.
+    await p.$eval('.sg-seek', (bar) => {
+      const el = bar as unknown as { value: string; dispatchEvent(e: unknown): boolean };
+      const G = globalThis as unknown as { PointerEvent: new (t: string, o: object) => unknown };
+      const steps: [string, string?][] = [
+        ['pointerdown'],
+        ['input', '500'],
+        ['pointerup'],
+        ['change'],
+        ['pointerdown'],
+        ['input', '200'],
+      ];
+      for (const [type, value] of steps) {
+        if (value !== undefined) el.value = value;
+        el.dispatchEvent(new G.PointerEvent(type, { bubbles: true }));
+      }
+    });
+    const first = await until(
+      () => engine(p),
+      (e) => Math.abs(e.offset - 0.5 * e.duration) < 1,
+      'the first drag to end at its release',
+    );
+    // The deferred end of the first release has run by the time a timer set now runs.
+    await p.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    const e = await engine(p);
+    assert.equal(e.offset, first.offset, 'the second drag is still held');
+    assert.equal(await inPage(p, (g) => g.Sing.scrubbing, null), true);
+    await p.$eval('.sg-seek', (bar) => {
+      const G = globalThis as unknown as { PointerEvent: new (t: string, o: object) => unknown };
+      (bar as unknown as { dispatchEvent(e: unknown): boolean }).dispatchEvent(
+        new G.PointerEvent('pointerup', { bubbles: true }),
+      );
+    });
+    await until(
+      () => engine(p),
+      (v) => Math.abs(v.offset - 0.2 * v.duration) < 1,
+      'the second drag to end at its release',
+    );
+    assert.equal(await inPage(p, (g) => g.Sing.scrubbing, null), false);
   });
 
   it('a song end rests at 0 paused with auto-next off, and steps on with it on', async () => {

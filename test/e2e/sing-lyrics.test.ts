@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { LyricLine } from '../../app/common/types.ts';
+import { DESK_UNAVAILABLE } from '../../app/main/desk-window.ts';
 import { OFFICIAL, writePack } from '../support/fixtures.ts';
 import { openHostPage, readStoreFile, waitForShell, type HostSession } from '../support/host.ts';
 import { encodeWav } from '../support/wav.ts';
@@ -424,13 +425,11 @@ describe('sing page: lyrics and stage', { timeout: 120_000 }, () => {
 
   it('sends the desk record while the window is open, and stops when it closes', async () => {
     const records = () => inPage(p, (g) => g.sent.sendDeskLyrics.slice(), null);
-    // The host has no desk window yet: the button stays unlit.
+    // The host has no desk window yet: the button stays unlit. Wait for the refusal to arrive, so a
+    // late reply cannot close the window the test opens below.
     await p.click('.sg-desk');
-    await until(
-      () => inPage(p, (g) => g.Sing.deskOpen, null),
-      (v) => v === false,
-      'unlit',
-    );
+    await p.locator('.toast-layer .toast', { hasText: DESK_UNAVAILABLE }).first().waitFor();
+    assert.equal(await inPage(p, (g) => g.Sing.deskOpen, null), false);
     assert.equal(await p.$eval('.sg-desk', (e) => e.classList.contains('on')), false);
     assert.equal(await p.getAttribute('.sg-desk', 'title'), '桌面歌词开关');
     await tickAt(p, 1.25);

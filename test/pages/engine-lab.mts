@@ -75,15 +75,21 @@ globalThis.MediaRecorder = class extends MediaRecorder {
 let ended = 0;
 let endedAt = -1;
 
-// Every player the engine makes, and how many have reported their end (played out or stopped):
-// once all but the running pair have, no late end event of an older pair can still arrive.
+// Every player the engine makes, and how many of them have reported their end (played out or
+// stopped): once all but the running pair have, no late end event of an older pair can still
+// arrive. Players are counted, not events: some browsers deliver one player's end twice.
 let playersMade = 0;
+const endedPlayers = new WeakSet<AudioBufferSourceNode>();
 let playersEnded = 0;
 const makePlayer = BaseAudioContext.prototype.createBufferSource;
 BaseAudioContext.prototype.createBufferSource = function (this: BaseAudioContext) {
   const src = makePlayer.call(this);
   playersMade++;
-  src.addEventListener('ended', () => playersEnded++);
+  src.addEventListener('ended', () => {
+    if (endedPlayers.has(src)) return;
+    endedPlayers.add(src);
+    playersEnded++;
+  });
   return src;
 };
 

@@ -62,8 +62,11 @@ function onSeekChange(e: Event): void {
 function onSeekRelease(e: Event): void {
   pointerHeld = false;
   const bar = e.target as HTMLInputElement;
-  // A press on the thumb that moved nothing sends no change; end the drag once the release is done.
-  setTimeout(() => endScrub(bar), 0);
+  // A press on the thumb that moved nothing sends no change; end the drag once the release is done,
+  // unless a new press has begun a drag of its own by then (a busy page may run the timer late).
+  setTimeout(() => {
+    if (!pointerHeld) endScrub(bar);
+  }, 0);
 }
 
 function seekValue(bar: HTMLInputElement | null): unknown {

@@ -4,6 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { tempDir } from '../../test/support/temp.ts';
+import { until } from '../../test/support/page-eval.ts';
 import type { DeskLyricsData } from '../common/types.ts';
 import { deskSourceKey, startDeskSourceServer } from './desk-source-server.ts';
 import { StoreFile } from './store.ts';
@@ -102,7 +103,11 @@ describe('the desk lyrics browser source', () => {
           ['font', 30],
         ],
       );
-      for (let i = 0; i < 100 && watching.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+      await until(
+        async () => watching.length,
+        (n) => n >= 2,
+        'the last viewer to leave',
+      );
       assert.deepEqual(watching, [true, false], 'told when the first viewer came and the last one left');
     } finally {
       await server.close();

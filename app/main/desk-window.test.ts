@@ -18,12 +18,13 @@ function fakeWindow(shape: WindowShape) {
     closed: false,
     focused: 0,
     opacity: 1,
+    boundsReads: 0,
     minimize: async () => undefined,
     toggleMaximize: async () => false,
     isMaximized: async () => false,
     focus: async () => void w.focused++,
     close: async () => w.systemClose(),
-    bounds: async () => (w.closed ? null : { ...b }),
+    bounds: async () => (w.boundsReads++, w.closed ? null : { ...b }),
     setBounds: async (n: Partial<Bounds>) => void (b = { ...b, ...n }),
     setPageOpacity: async (o: number) => void (w.opacity = o),
     onClosed: (cb: () => void) => void closedCbs.push(cb),
@@ -101,8 +102,14 @@ describe('the desk lyrics window', () => {
     await s.windows[0]!.setBounds({ x: 5, y: 6 });
     await s.desk.move(40.4, 70.6);
     // The place is read while the window is open, so one closed from outside still leaves it.
-    await new Promise((r) => setTimeout(r, 1100));
-    s.windows[0]!.systemClose();
+    const w = s.windows[0]!;
+    const readsBefore = w.boundsReads;
+    await until(
+      async () => w.boundsReads,
+      (n) => n > readsBefore,
+      'a read of the place after the move',
+    );
+    w.systemClose();
     assert.equal(s.desk.isOpen, false);
     assert.deepEqual(StoreFile.load(s.dataDir).record.lyricsBounds, { x: 40, y: 71, ...DESK_SIZE });
     assert.ok(s.events.includes('zv.deskLyricsClosed:null'));

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { UpdateProgress } from '../common/types.ts';
 import { tempDir } from '../../test/support/temp.ts';
+import { until } from '../../test/support/page-eval.ts';
 import { makeZip, type ZipEntry } from '../../test/support/zip.ts';
 import { EXTRACT_FAILED } from './archive.ts';
 import {
@@ -283,7 +284,7 @@ describe('the POSIX swap', () => {
     running.on('exit', () => (ended = true));
     await new Promise((r) => execFile('/bin/sh', [script], r));
     assert.equal(ended, true, 'the copy waits for the program to end');
-    for (let i = 0; i < 100 && !fs.existsSync(marker); i++) await new Promise((r) => setTimeout(r, 20));
+    await until(async () => fs.existsSync(marker), Boolean, 'the new program to start');
     assert.equal(fs.readFileSync(marker, 'utf8'), `${dst} --data-dir ${data} it's\n`);
     assert.deepEqual((fs.readdirSync(dst, { recursive: true }) as string[]).sort(), [
       'Zorvanta',

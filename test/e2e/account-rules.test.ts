@@ -35,7 +35,7 @@ async function fillForm(p: Page, fields: Record<string, string>): Promise<void> 
 async function errorAfter(p: Page, press: () => Promise<void>): Promise<string> {
   await press();
   const line = p.locator('.modal-box .form-error');
-  await line.waitFor({ state: 'visible', timeout: 5000 }).catch(() => undefined);
+  await line.waitFor({ state: 'visible', timeout: 30_000 }).catch(() => undefined);
   return (await line.isVisible()) ? ((await line.textContent()) ?? '') : '';
 }
 

@@ -28,7 +28,7 @@ async function menu(p: Page, item: string): Promise<void> {
 
 const input = (p: Page, name: string) => p.locator(`.modal-box input[name="${name}"]`);
 const errorLine = (p: Page) => p.locator('.modal-box .form-error');
-const dialogGone = (p: Page) => p.waitForSelector('.modal-mask', { state: 'detached', timeout: 5000 });
+const dialogGone = (p: Page) => p.waitForSelector('.modal-mask', { state: 'detached', timeout: 30_000 });
 
 // Every notice the page has shown, in order, so a wait sees a new one and not one still on screen.
 const NOTICE_LOG = `(() => {

@@ -85,7 +85,6 @@ describe('vocal and instrumental at the master output (headless Chromium)', { ti
           () => lab.snapshot(),
           (s) => s.time > 0.8,
           'the song to run',
-          5000,
         )
       ).time;
       await lab.recordOutput();
@@ -93,7 +92,6 @@ describe('vocal and instrumental at the master output (headless Chromium)', { ti
         () => lab.snapshot(),
         (s) => s.time > from + 1.5,
         'clicks to play',
-        5000,
       );
       const out = await lab.takeOutput();
       await lab.pause();

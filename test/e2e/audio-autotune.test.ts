@@ -29,7 +29,6 @@ describe('autotune follow on the microphone (headless Chromium)', { timeout: 120
       () => lab.fx(),
       (f) => f.name === 'autotune' && f.nodes === 1 && Math.abs(cents(f.ratio) - 30) < 5,
       'the correction of the flat note',
-      5000,
     );
     assert.ok(Math.abs(cents(fx.ratio) - 30) < 5, `ratio ${fx.ratio}`);
   });

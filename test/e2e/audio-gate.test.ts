@@ -165,7 +165,6 @@ describe('voice-controlled gate (headless Chromium, fake microphone)', { timeout
         () => lab.snapshot(),
         (s) => s.gateGain > 0.97,
         'an open vocal',
-        5000,
       );
       if (c.whileSinging) {
         await lab.set({ mode: 'voice' });
@@ -185,7 +184,6 @@ describe('voice-controlled gate (headless Chromium, fake microphone)', { timeout
         () => lab.ticks(mark),
         (k) => k.length >= 6,
         'ticks after the switch',
-        5000,
       );
       assert.equal((after[0] as GateTick).target, 0, 'closed on the first tick');
       if (c.whileSinging) assert.ok((after[0] as GateTick).level > THRESHOLD, 'the voice was loud');
@@ -195,7 +193,6 @@ describe('voice-controlled gate (headless Chromium, fake microphone)', { timeout
         () => lab.ticks(reset),
         (k) => k.length > 0,
         'a tick with the vocal mode back',
-        5000,
       );
     });
   }

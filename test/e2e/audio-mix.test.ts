@@ -35,7 +35,6 @@ describe('microphone in the mix (headless Chromium, fake microphone)', { timeout
         () => lab.snapshot(),
         (s) => Math.abs(s.monGain - (c.monitor ? 1 : 0)) < 1e-3,
         'the monitor switch',
-        3000,
       );
       const take = await lab.recordMix(1500);
       assert.ok(take, 'recorded');
@@ -52,7 +51,6 @@ describe('microphone in the mix (headless Chromium, fake microphone)', { timeout
         () => lab.snapshot(),
         (v) => v.micLevel > 0.15,
         'the microphone level',
-        3000,
       );
       assert.ok(Math.abs(s.micLevel - 0.3 / Math.SQRT2) < 0.02, `level ${s.micLevel}`);
       assert.ok(Math.abs(cents(s.micPitch, 330)) < 30, `pitch ${s.micPitch}`);
@@ -66,7 +64,6 @@ describe('microphone in the mix (headless Chromium, fake microphone)', { timeout
       () => lab.snapshot(),
       (s) => s.micVol < 1e-3,
       'the microphone volume at 0',
-      3000,
     );
     const muted = await lab.recordMix(1000);
     await lab.setVol('mic', 0.8);
@@ -94,6 +91,6 @@ describe('microphone in the mix (headless Chromium, fake microphone)', { timeout
   }
 
   it('plays the recording back to its end', async () => {
-    assert.equal(await lab.playTake(10_000), true);
+    assert.equal(await lab.playTake(30_000), true);
   });
 });

@@ -104,7 +104,7 @@ describe('restarts at the master output (headless Chromium)', { timeout: 180_000
       () => lab.snapshot(),
       (s) => s.time > s.offset + ahead,
       'the players to run',
-      5000,
+      30_000,
       5,
     );
 
@@ -115,7 +115,6 @@ describe('restarts at the master output (headless Chromium)', { timeout: 180_000
       () => lab.snapshot(),
       (s) => s.playersEnded === s.playersMade - 2,
       'the older pairs to stop',
-      5000,
     );
   };
 

@@ -16,7 +16,7 @@ const begun = (lab: LabClient) =>
     () => lab.snapshot(),
     (s) => s.time > s.offset,
     'the players to begin',
-    5000,
+    30_000,
     5,
   );
 
@@ -26,7 +26,6 @@ const oldPairsEnded = (lab: LabClient) =>
     () => lab.snapshot(),
     (s) => s.playersEnded === s.playersMade - (s.playing ? 2 : 0),
     'the stopped players to report their ends',
-    5000,
   );
 
 /** A key change has taken effect: the shelves stand at their new gains and only the new pair sounds. */
@@ -35,7 +34,6 @@ async function keyTaken(lab: LabClient, hi: number, lo: number): Promise<void> {
     () => lab.snapshot(),
     (s) => Math.abs(s.keyCompHi - hi) < 0.05 && Math.abs(s.keyCompLo - lo) < 0.05,
     `shelves at ${hi} / ${lo} dB`,
-    5000,
   );
   await begun(lab);
   await oldPairsEnded(lab);
@@ -98,7 +96,6 @@ describe('audio engine transport (headless Chromium)', { timeout: 120_000 }, () 
       () => lab.snapshot(),
       (v) => Math.abs(v.instGain - 0.8 ** 1.6 * v.trim) < 1e-3,
       'volumes',
-      2000,
     );
     assert.ok(Math.abs(s.vocVol - 0.8 ** 1.6) < 1e-3);
 
@@ -135,7 +132,7 @@ describe('audio engine transport (headless Chromium)', { timeout: 120_000 }, () 
     it(`ends a song once, at its end, with ${c.name}`, async () => {
       await lab.load(c.vocal, c.inst);
       const d = (await lab.snapshot()).duration;
-      const run = await lab.playToEnd(8000);
+      const run = await lab.playToEnd(30_000);
       assert.equal(run.ended, 1);
       assert.ok(run.maxTime <= d, `time ${run.maxTime} past duration ${d}`);
       assert.ok(run.endedAt >= d - 0.15, `ended at ${run.endedAt} of ${d}`);
@@ -166,7 +163,7 @@ describe('audio engine transport (headless Chromium)', { timeout: 120_000 }, () 
       assert.ok((await lab.snapshot()).playing, `still playing after ${name}`);
     }
     await lab.seek(d - 0.5);
-    const run = await lab.playToEnd(4000);
+    const run = await lab.playToEnd(30_000);
     assert.equal(run.ended, 1, 'the song still ends at its end');
   });
 

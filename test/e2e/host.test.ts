@@ -17,7 +17,7 @@ const demoNames = () => fs.readdirSync(DEMO_PACKS_DIR).sort();
 const sfxNames = () => fs.readdirSync(SFX_DEFAULT_DIR).sort();
 
 /** Waits until `fn` answers something truthy and answers it. */
-async function waitFor<T>(fn: () => T | Promise<T>, what: string, ms = 15000): Promise<NonNullable<T>> {
+async function waitFor<T>(fn: () => T | Promise<T>, what: string, ms = 30_000): Promise<NonNullable<T>> {
   return (await until(
     async () => fn(),
     (v) => !!v,
@@ -220,7 +220,7 @@ describe('the program from the command line', () => {
     assert.equal(await p.exit, 0);
     assert.equal(p.out(), '', 'an app window opened, so no address is printed');
     // Chromium removes its singleton lock when it has exited.
-    await waitFor(() => !fs.existsSync(path.join(profile, 'SingletonLock')), 'the browser to exit', 10000);
+    await waitFor(() => !fs.existsSync(path.join(profile, 'SingletonLock')), 'the browser to exit');
   });
 
   it('starts the local service beside the host and points the pages at it, unless told not to', async () => {

@@ -16,6 +16,7 @@ import {
   type PageGlobals,
 } from '../support/host.ts';
 import { type StandInService, startStandInService } from '../support/stand-in-service.ts';
+import { until } from '../support/page-eval.ts';
 import { makeZip } from '../support/zip.ts';
 
 const archive = makeZip([
@@ -83,7 +84,7 @@ describe('make page: task table and result intake', () => {
     assert.ok(fs.existsSync(path.join(s.dataDir, 'library', 'rc-1', 'pack.json')));
     await s.page.waitForSelector('#page-make .task-status.done');
     // The store write goes over the bridge after the notice; wait for it to land.
-    for (let i = 0; i < 100 && !readStoreFile(s.dataDir).gotResults; i++) await new Promise((r) => setTimeout(r, 50));
-    assert.deepEqual(readStoreFile(s.dataDir).gotResults, { 'C-1': 'rc-1' });
+    const got = await until(async () => readStoreFile(s.dataDir).gotResults, Boolean, 'the stored results record');
+    assert.deepEqual(got, { 'C-1': 'rc-1' });
   });
 });

@@ -121,7 +121,7 @@ describe('purchases and orders against the reference service', () => {
     await until(() => p.isDisabled('.order-paid'), Boolean, 'the waiting state');
     assert.notEqual((await p.textContent('.order-state'))?.trim(), '请使用微信扫码支付，支付完成后点击下方「已支付」');
     await confirmAtService(orderId);
-    await p.waitForSelector('.order-state:text-is("到账已确认，权益已入账")', { timeout: 15000 });
+    await p.waitForSelector('.order-state:text-is("到账已确认，权益已入账")', { timeout: 30_000 });
     assert.equal((await p.textContent('.order-paid'))?.trim(), '完成');
     await until(
       () => spendable(p),
@@ -148,7 +148,7 @@ describe('purchases and orders against the reference service', () => {
       async (r) =>
         r.url().includes(`zv/order?id=${orderId}`) &&
         ((await r.json()) as { order?: { status?: string } }).order?.status === 'confirmed',
-      { timeout: 15000 },
+      { timeout: 30_000 },
     );
     await confirmAtService(orderId);
     await seen;

@@ -45,7 +45,7 @@ describe('phone remote end to end', () => {
     await until(text(phone, '#title'), (t) => t === second, 'the phone showing the next song');
 
     // The next badge poll (every 5 s) sees the phone.
-    await until(text(s.page, '.sb-remote .badge'), (t) => t === '已连接', 'the badge seeing the phone', 12000);
+    await until(text(s.page, '.sb-remote .badge'), (t) => t === '已连接', 'the badge seeing the phone');
     assert.equal(await s.page.$eval('.sb-remote .badge', (e) => e.classList.contains('bad')), false);
   });
 

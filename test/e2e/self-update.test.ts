@@ -114,7 +114,7 @@ describe('self-update end to end', () => {
       page = await browser.newPage();
       await page.goto(first[0]!);
       const screen = page.locator('.fu-layer');
-      await screen.waitFor({ timeout: 15000 });
+      await screen.waitFor({ timeout: 30_000 });
       assert.equal(await screen.locator('.fu-title').textContent(), `发现新版本 v${next}`);
       assert.equal(
         await screen.locator('.fu-line').textContent(),

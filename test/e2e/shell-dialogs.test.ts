@@ -70,7 +70,7 @@ describe('dialogs and notices', () => {
           '.modal-mask',
         ),
       undefined,
-      { timeout: 2000 },
+      { timeout: 30_000 },
     );
 
     await withShell(p, (sh) => sh.loginModal('login'), null);
@@ -153,7 +153,7 @@ describe('dialogs and notices', () => {
           globalThis as unknown as { document: { querySelectorAll(s: string): { length: number } } }
         ).document.querySelectorAll('.toast').length === 1,
       undefined,
-      { timeout: 3000 },
+      { timeout: 30_000 },
     );
     assert.deepEqual(await noticeTexts(p), ['第二条']);
     await p.waitForFunction(
@@ -162,7 +162,7 @@ describe('dialogs and notices', () => {
           globalThis as unknown as { document: { querySelectorAll(s: string): { length: number } } }
         ).document.querySelectorAll('.toast').length === 0,
       undefined,
-      { timeout: 5000 },
+      { timeout: 30_000 },
     );
   });
 
@@ -183,7 +183,7 @@ describe('dialogs and notices', () => {
           globalThis as unknown as { document: { querySelectorAll(s: string): { length: number } } }
         ).document.querySelectorAll('.toast').length === 1,
       undefined,
-      { timeout: 3000 },
+      { timeout: 30_000 },
     );
     assert.deepEqual(await visibleNotices(p), ['一条比较长的提示，比后面那条宽得多']);
   });

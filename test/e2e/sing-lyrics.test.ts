@@ -330,9 +330,23 @@ describe('sing page: lyrics and stage', { timeout: 120_000 }, () => {
       'line 23 centred',
     );
     await p.hover('.sg-lyrics');
+    // The hold is measured from the wheel event itself (seen after the list's own handler), not
+    // from whenever this test gets to read it.
+    await p.evaluate(() => {
+      const G = globalThis as unknown as {
+        wheelAt: number;
+        addEventListener(t: string, f: () => void, o: object): void;
+      };
+      G.wheelAt = 0;
+      G.addEventListener('wheel', () => (G.wheelAt = Date.now()), { once: true, passive: true });
+    });
     await p.mouse.wheel(0, -40);
     const held = await until(
-      () => inPage(p, (g) => g.Sing.lyrManualUntil - Date.now(), null),
+      () =>
+        p.evaluate(() => {
+          const G = globalThis as unknown as { wheelAt: number; Sing: { lyrManualUntil: number } };
+          return G.wheelAt > 0 ? G.Sing.lyrManualUntil - G.wheelAt : 0;
+        }),
       (v) => v > 0,
       'the wheel hold',
     );

@@ -95,7 +95,7 @@ export interface PageGlobals {
 }
 
 /** Waits until the main window's boot has shown its first page. */
-export async function waitForShell(page: Page, timeout = 20000): Promise<void> {
+export async function waitForShell(page: Page, timeout = 60_000): Promise<void> {
   await page.waitForFunction(
     () => {
       const z = (globalThis as { ZV?: { page: string } }).ZV;

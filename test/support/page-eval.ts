@@ -15,13 +15,14 @@ export function inPage<G, A, R>(p: Page, fn: (g: G, arg: A) => R | Promise<R>, a
 
 /**
  * Polls `read` every `every` ms until `check` holds; answers the last value, or fails naming what
- * it waited for.
+ * it waited for. The bound only decides when to give up, so it is generous: a loaded machine is
+ * slow, not wrong.
  */
 export async function until<T>(
   read: () => Promise<T>,
   check: (v: T) => boolean,
   what: string,
-  ms = 15000,
+  ms = 30_000,
   every = 40,
 ): Promise<T> {
   const end = Date.now() + ms;

@@ -1,6 +1,6 @@
 // What a pitch shifter did to a sine and to a voice: the pitch it reached against the target,
 // its level against the input's, and the power it put off the target line.
-import { autocorrPitch } from '../../app/renderer/audio/dsp/pitch.ts';
+import { autocorrPitch } from '../../app/kernels/pitch.ts';
 import type { Renderer, Stereo } from './shifters.ts';
 
 export const SR = 48000;

@@ -1,7 +1,7 @@
 // The 60 ms loop: microphone level and pitch, the vocal gate (voice control, emergency and the
 // instrumental-only mode), then the autotune follow. Runs from engine creation for the window's life.
 import { gateStep, gateTimeConstant, readVoiceSettings } from './dsp/gate.ts';
-import { autocorrPitch } from './dsp/pitch.ts';
+import { autocorrPitch } from '../../kernels/pitch.ts';
 import { liveEngine } from './engine-state.ts';
 import { autotuneFollow } from './fx/autotune.ts';
 import { approach } from './param.ts';

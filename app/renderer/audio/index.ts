@@ -16,7 +16,7 @@ export { startMic } from './mic.ts';
 export { useVoiceSettings } from './gate-loop.ts';
 export { setKeySemi, shifterLatency } from './key.ts';
 export { ensureTrackShifters } from './track-shifters.ts';
-export { autocorrPitch, type PitchResult } from './dsp/pitch.ts';
+export { autocorrPitch, type PitchResult } from '../../kernels/pitch.ts';
 export {
   playSelfCheck,
   selfCheckPlaying,

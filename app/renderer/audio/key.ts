@@ -1,7 +1,7 @@
 // The engine's key: clamp, compensate the vocal's timbre, send the ratio to both shifters and
 // restart the pair so it moves onto or off the shifters. Also reports the shifters' delay.
 import { clampKey, keyCompensation, keyRatio } from './dsp/key.ts';
-import { latencyFrames } from './dsp/similarity-shifter.ts';
+import { latencyFrames } from '../../kernels/similarity-shifter.ts';
 import { actx } from './engine.ts';
 import { AE, liveEngine } from './engine-state.ts';
 import { approach } from './param.ts';

@@ -3,8 +3,8 @@
 import type { FixEdit } from '../../common/types.ts';
 import { type FixParams, type FixTrack, normalizeFixEdit, renderFixBuffer } from './dsp/fix.ts';
 import { actx } from './engine.ts';
-import { AE } from './engine-state.ts';
-import { startSources, time } from './transport.ts';
+import { AE, time } from './engine-state.ts';
+import { startSources } from './transport.ts';
 import type { FixAnswer, FixJob } from './workers/fix.worker.ts';
 
 /** Tracks at least this long render in the worker, so a page never stalls on a long song. */

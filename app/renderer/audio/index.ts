@@ -1,5 +1,5 @@
 // The audio engine's public surface.
-export { AE } from './engine-state.ts';
+export { AE, time } from './engine-state.ts';
 export type {
   EngineGraph,
   EngineState,
@@ -10,7 +10,7 @@ export type {
   Volumes,
 } from './engine-state.ts';
 export { actx, fxInNode } from './engine.ts';
-export { loadSong, pause, play, seek, startSources, stopSources, swapBuffer, time, type Track } from './transport.ts';
+export { loadSong, pause, play, seek, startSources, stopSources, swapBuffer, type Track } from './transport.ts';
 export { setMonitor, setVol } from './volume.ts';
 export { startMic } from './mic.ts';
 export { useVoiceSettings } from './gate-loop.ts';

@@ -4,8 +4,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LyricLine } from '../../app/common/types.ts';
-import { alignLines, type AlignedLine } from '../../app/renderer/sing/model/align.ts';
-import { refineLine } from '../../app/renderer/sing/model/align-refine.ts';
+import { alignLines, type AlignedLine } from '../../app/kernels/align.ts';
+import { refineLine } from '../../app/kernels/align-refine.ts';
 import { figureLine, fmt } from './measure.ts';
 
 const SR = 48000;

@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { YIN } from 'pitchfinder';
-import { autocorrPitch } from '../../app/renderer/audio/dsp/pitch.ts';
+import { autocorrPitch } from '../../app/kernels/pitch.ts';
 import { figureLine, fmt } from './measure.ts';
 import { SR, sineFigures, voiceFigures, type SineFigures, type VoiceFigures } from './shift-quality.ts';
 import {

@@ -1,6 +1,7 @@
 // What a pitch shifter did to a sine and to a voice: the pitch it reached against the target,
 // its level against the input's, and the power it put off the target line.
-import { autocorrPitch } from '../../app/renderer/audio/dsp/pitch.ts';
+import { autocorrPitch } from '../../app/kernels/pitch.ts';
+import { fft } from '../../service/src/production/spectral.ts';
 import type { Renderer, Stereo } from './shifters.ts';
 
 export const SR = 48000;
@@ -34,32 +35,7 @@ function powerSpectrum(y: Float32Array): Float64Array {
   const re = new Float64Array(n);
   const im = new Float64Array(n);
   for (let i = 0; i < n; i++) re[i] = y[i]! * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n));
-  for (let i = 1, j = 0; i < n; i++) {
-    let bit = n >> 1;
-    for (; j & bit; bit >>= 1) j ^= bit;
-    j ^= bit;
-    if (i < j) {
-      [re[i], re[j]] = [re[j]!, re[i]!];
-      [im[i], im[j]] = [im[j]!, im[i]!];
-    }
-  }
-  for (let len = 2; len <= n; len <<= 1) {
-    const a = (-2 * Math.PI) / len;
-    for (let i = 0; i < n; i += len) {
-      for (let k = 0; k < len / 2; k++) {
-        const c = Math.cos(a * k);
-        const s = Math.sin(a * k);
-        const p = i + k;
-        const q = p + len / 2;
-        const tr = re[q]! * c - im[q]! * s;
-        const ti = re[q]! * s + im[q]! * c;
-        re[q] = re[p]! - tr;
-        im[q] = im[p]! - ti;
-        re[p] = re[p]! + tr;
-        im[p] = im[p]! + ti;
-      }
-    }
-  }
+  fft(re, im);
   const out = new Float64Array(n / 2 + 1);
   for (let k = 0; k <= n / 2; k++) out[k] = re[k]! ** 2 + im[k]! ** 2;
   return out;

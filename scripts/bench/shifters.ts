@@ -5,8 +5,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { RubberBandInterface, RubberBandOption } from 'rubberband-wasm';
 import { SimpleFilter, SoundTouch } from 'soundtouchjs';
-import { DelayLineShifter } from '../../app/renderer/audio/dsp/shifter.ts';
-import { createPitchShifter } from '../../app/renderer/audio/dsp/similarity-shifter.ts';
+import { DelayLineShifter } from '../../app/kernels/shifter.ts';
+import { createPitchShifter } from '../../app/kernels/similarity-shifter.ts';
 
 type WasmModule = Parameters<typeof RubberBandInterface.initialize>[0];
 

@@ -16,13 +16,6 @@ export type Charge =
   | { kind: 'quota' | 'bonus' | 'modelPro' | 'modelBase' }
   | { kind: 'points'; taken: Taken };
 
-/** The blobs of uploaded files that a task works from. */
-export interface TaskAsset {
-  blob: string;
-  name: string;
-  kind: string;
-}
-
 /** What a result archive is, as the finished task's output records it. */
 export interface ResultOutput {
   blob: string;

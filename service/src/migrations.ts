@@ -1,13 +1,23 @@
 // The schema, one step per change, for both engines. New steps go at the end with a name that
 // sorts after the others; the migration table records which ones have run.
 import { type Kysely, type Migration, Migrator, sql } from 'kysely';
-import type { Db } from './db.ts';
 import type { Engine } from './tables.ts';
 
 // Migrations see the database as it was at their time, not as the current types describe it.
 // biome-ignore lint/suspicious/noExplicitAny: the schema of an older step has no types
 export type AnyDb = Kysely<any>;
 export type Step = (db: AnyDb, engine: Engine) => Promise<void>;
+
+/**
+ * What a run needs of the database, as `Db` has it. Named here rather than imported, since db.ts
+ * migrates what it opens.
+ */
+export interface MigrationDb {
+  readonly engine: Engine;
+  readonly q: AnyDb;
+  atomically<T>(fn: () => Promise<T>): Promise<T>;
+  pinned<T>(fn: () => Promise<T>): Promise<T>;
+}
 
 /** A row id the database hands out. */
 const idColumn = (db: AnyDb, table: string, engine: Engine) =>
@@ -247,7 +257,10 @@ async function stepsAlreadyRun(db: AnyDb, engine: Engine): Promise<number> {
 const MIGRATION_LOCK = 7_318_244_051;
 
 /** Brings the schema up to date, each step in its own transaction. */
-export async function migrate(db: Db, steps: readonly (readonly [string, Step])[] = MIGRATIONS): Promise<void> {
+export async function migrate(
+  db: MigrationDb,
+  steps: readonly (readonly [string, Step])[] = MIGRATIONS,
+): Promise<void> {
   const legacy = await stepsAlreadyRun(db.q, db.engine);
   if (legacy > steps.length) throw newer();
   const migrations: Record<string, Migration> = {};

@@ -8,6 +8,13 @@ import type { TasksTable } from './tables.ts';
 
 export type Task = Selectable<TasksTable>;
 
+/** The blobs of uploaded files that a task works from. */
+export interface TaskAsset {
+  blob: string;
+  name: string;
+  kind: string;
+}
+
 /** A task as one worker holds it. */
 export interface Claimed {
   id: number;

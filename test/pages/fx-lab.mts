@@ -1,6 +1,6 @@
 // Test page for the effect bus and the polish stages: each figure is an OfflineAudioContext render
 // of the real chains. Math.random is seeded so the reverbs' responses are the same on every run.
-import { autocorrPitch } from '../../app/renderer/audio/dsp/pitch.ts';
+import { autocorrPitch } from '../../app/kernels/pitch.ts';
 import { autotuneFollow, type AutotuneSource } from '../../app/renderer/audio/fx/autotune.ts';
 import { type FxBus, switchFx } from '../../app/renderer/audio/fx/bus.ts';
 import { setPolishStages } from '../../app/renderer/audio/fx/engine-fx.ts';

@@ -156,3 +156,13 @@ export const AE: EngineState = {
 export function liveEngine(): LiveEngine | null {
   return AE.ready && AE.ctx ? (AE as LiveEngine) : null;
 }
+
+// Beside the state it reads rather than in the transport: the gate loop reads it on every tick,
+// and the transport starts the engine that starts the gate loop.
+/** The song position in seconds, read from the engine clock while playing. */
+export function time(): number {
+  const ctx = AE.ctx;
+  if (!ctx || !AE.playing) return AE.offset;
+  // Until the players begin, the position is the one they start at.
+  return Math.min(AE.duration, Math.max(AE.offset, ctx.currentTime - AE.startedAt));
+}

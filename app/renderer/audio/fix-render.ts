@@ -3,62 +3,38 @@
 import type { FixEdit } from '../../common/types.ts';
 import { type FixParams, type FixTrack, normalizeFixEdit, renderFixBuffer } from './dsp/fix.ts';
 import { actx } from './engine.ts';
-import { AE } from './engine-state.ts';
-import { startSources, time } from './transport.ts';
+import { AE, time } from './engine-state.ts';
+import { startSources } from './transport.ts';
+import { WorkerJobs } from './worker-jobs.ts';
 import type { FixAnswer, FixJob } from './workers/fix.worker.ts';
 
 /** Tracks at least this long render in the worker, so a page never stalls on a long song. */
 const WORKER_SECONDS = 60;
 
-let worker: Worker | null | undefined;
-let nextJob = 0;
-const waiting = new Map<number, (channels: Float32Array[] | null) => void>();
-
-function fixWorker(): Worker | null {
-  if (worker !== undefined) return worker;
-  try {
-    worker = new Worker(new URL('./workers/zv-fix.js', location.href).href);
-    worker.onmessage = (ev: MessageEvent<FixAnswer>) => {
-      const done = waiting.get(ev.data.id);
-      waiting.delete(ev.data.id);
-      done?.(ev.data.channels);
-    };
-    // A worker that cannot run hands its jobs back, and they render here.
-    worker.onerror = () => {
-      worker = null;
-      const jobs = [...waiting.values()];
-      waiting.clear();
-      for (const done of jobs) done(null);
-    };
-  } catch {
-    worker = null;
-  }
-  return worker;
-}
+const fixJobs = new WorkerJobs<FixJob, FixAnswer>('./workers/zv-fix.js');
 
 function renderHere(src: AudioBuffer, edits: FixParams[]): AudioBuffer {
   const ctx = actx();
   return renderFixBuffer(src, edits, (ch, len, sr) => ctx.createBuffer(ch, len, sr)) as AudioBuffer;
 }
 
-function renderInWorker(w: Worker, src: AudioBuffer, edits: FixParams[]): Promise<AudioBuffer> {
-  const id = ++nextJob;
+function renderInWorker(src: AudioBuffer, edits: FixParams[]): Promise<AudioBuffer> {
   const channels: Float32Array[] = [];
   for (let c = 0; c < src.numberOfChannels; c++) channels.push(src.getChannelData(c).slice());
   return new Promise((resolve) => {
-    waiting.set(id, (out) => {
-      if (!out) {
-        resolve(renderHere(src, edits));
-        return;
-      }
-      const buf = actx().createBuffer(src.numberOfChannels, src.length, src.sampleRate);
-      out.forEach((ch, c) => buf.copyToChannel(ch as Float32Array<ArrayBuffer>, c));
-      resolve(buf);
-    });
-    const job: FixJob = { id, channels, sampleRate: src.sampleRate, edits };
-    w.postMessage(
-      job,
-      channels.map((c) => c.buffer as ArrayBuffer),
+    fixJobs.post(
+      (id) => ({
+        job: { id, channels, sampleRate: src.sampleRate, edits },
+        transfer: channels.map((c) => c.buffer as ArrayBuffer),
+      }),
+      {
+        answered: (answer) => {
+          const buf = actx().createBuffer(src.numberOfChannels, src.length, src.sampleRate);
+          answer.channels.forEach((ch, c) => buf.copyToChannel(ch as Float32Array<ArrayBuffer>, c));
+          resolve(buf);
+        },
+        inPage: () => resolve(renderHere(src, edits)),
+      },
     );
   });
 }
@@ -79,8 +55,8 @@ function renderedTrack(
 ): AudioBuffer | Promise<AudioBuffer> {
   const own = editsForTrack(edits, track);
   if (own.length === 0) return src;
-  const w = src.duration >= WORKER_SECONDS ? fixWorker() : null;
-  return w ? renderInWorker(w, src, own) : renderHere(src, own);
+  const inWorker = src.duration >= WORKER_SECONDS && fixJobs.ready();
+  return inWorker ? renderInWorker(src, own) : renderHere(src, own);
 }
 
 const tokens: Record<FixTrack, number> = { vocal: 0, inst: 0 };

@@ -1,11 +1,10 @@
 // The 60 ms loop: microphone level and pitch, the vocal gate (voice control, emergency and the
 // instrumental-only mode), then the autotune follow. Runs from engine creation for the window's life.
 import { gateStep, gateTimeConstant, readVoiceSettings } from './dsp/gate.ts';
-import { autocorrPitch } from './dsp/pitch.ts';
-import { liveEngine } from './engine-state.ts';
+import { autocorrPitch } from '../../kernels/pitch.ts';
+import { liveEngine, time } from './engine-state.ts';
 import { autotuneFollow } from './fx/autotune.ts';
 import { approach } from './param.ts';
-import { time } from './transport.ts';
 
 export const GATE_TICK_MS = 60;
 

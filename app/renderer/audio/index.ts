@@ -1,5 +1,5 @@
 // The audio engine's public surface.
-export { AE } from './engine-state.ts';
+export { AE, time } from './engine-state.ts';
 export type {
   EngineGraph,
   EngineState,
@@ -10,13 +10,13 @@ export type {
   Volumes,
 } from './engine-state.ts';
 export { actx, fxInNode } from './engine.ts';
-export { loadSong, pause, play, seek, startSources, stopSources, swapBuffer, time, type Track } from './transport.ts';
+export { loadSong, pause, play, seek, startSources, stopSources, swapBuffer, type Track } from './transport.ts';
 export { setMonitor, setVol } from './volume.ts';
 export { startMic } from './mic.ts';
 export { useVoiceSettings } from './gate-loop.ts';
 export { setKeySemi, shifterLatency } from './key.ts';
 export { ensureTrackShifters } from './track-shifters.ts';
-export { autocorrPitch, type PitchResult } from './dsp/pitch.ts';
+export { autocorrPitch, type PitchResult } from '../../kernels/pitch.ts';
 export {
   playSelfCheck,
   selfCheckPlaying,

@@ -1,12 +1,12 @@
 // The engine's key: clamp, compensate the vocal's timbre, send the ratio to both shifters and
 // restart the pair so it moves onto or off the shifters. Also reports the shifters' delay.
 import { clampKey, keyCompensation, keyRatio } from './dsp/key.ts';
-import { latencyFrames } from './dsp/similarity-shifter.ts';
+import { latencyFrames } from '../../kernels/similarity-shifter.ts';
 import { actx } from './engine.ts';
-import { AE, liveEngine } from './engine-state.ts';
+import { AE, liveEngine, time } from './engine-state.ts';
 import { approach } from './param.ts';
 import { ensureTrackShifters, sendTrackRatio } from './track-shifters.ts';
-import { startSources, time } from './transport.ts';
+import { startSources } from './transport.ts';
 
 const SHELF_TC = 0.03;
 

@@ -2,16 +2,12 @@
 // page. Where no worker can be started the same slices run here, yielding between them.
 import { PITCH_RATE, pitchSlice, pitchTrack } from './dsp/pitch-track.ts';
 import { AE, type PitchData } from './engine-state.ts';
+import { WorkerJobs } from './worker-jobs.ts';
 import type { PitchAnswer, PitchJob } from './workers/pitch.worker.ts';
 
-interface Waiting {
-  buffer: AudioBuffer;
-  done: (f0: Float64Array) => void;
-}
-
-let worker: Worker | null | undefined;
-let nextJob = 0;
-const waiting = new Map<number, Waiting>();
+// An idle worker seldom collects its garbage, so every song's copy of the vocal stayed in its heap;
+// ending it when nothing waits frees the copies, and the next load starts another.
+const pitchJobs = new WorkerJobs<PitchJob, PitchAnswer>('./workers/zv-pitch.js', { endWhenIdle: true });
 /** Counts analyses begun; one in the page stops once a newer one has begun. */
 let generation = 0;
 
@@ -26,57 +22,22 @@ function inPage(samples: Float32Array, sampleRate: number, done: (f0: Float64Arr
   setTimeout(step, 0);
 }
 
-function endWorker(): void {
-  worker?.terminate();
-  worker = undefined;
-}
-
-/** A worker that failed to load or died hands every job it holds back to the page. */
-function workerFailed(): void {
-  worker = null;
-  const jobs = [...waiting.values()];
-  waiting.clear();
-  for (const j of jobs) inPage(j.buffer.getChannelData(0), j.buffer.sampleRate, j.done);
-}
-
-function pitchWorker(): Worker | null {
-  if (worker !== undefined) return worker;
-  try {
-    worker = new Worker(new URL('./workers/zv-pitch.js', location.href).href);
-    worker.onmessage = (ev: MessageEvent<PitchAnswer>) => {
-      const job = waiting.get(ev.data.id);
-      waiting.delete(ev.data.id);
-      // An idle worker seldom collects its garbage, so every song's copy of the vocal stayed in
-      // its heap; ending it when nothing waits frees the copies, and the next load starts another.
-      if (!waiting.size) endWorker();
-      job?.done(ev.data.f0);
-    };
-    worker.onerror = workerFailed;
-  } catch {
-    worker = null;
-  }
-  return worker;
-}
-
 function measure(buffer: AudioBuffer, done: (f0: Float64Array) => void): void {
   // Only the newest song's curve is ever kept, so older analyses stop here, and their copies of
   // a vocal go with the worker that held them instead of piling up while songs load one by one.
   generation++;
-  if (waiting.size && worker) {
-    waiting.clear();
-    endWorker();
-  }
-  const w = pitchWorker();
-  if (!w) {
-    inPage(buffer.getChannelData(0), buffer.sampleRate, done);
-    return;
-  }
-  const id = ++nextJob;
-  waiting.set(id, { buffer, done });
-  // The worker gets a copy of its own; the buffer stays playable here.
-  const samples = buffer.getChannelData(0).slice();
-  const job: PitchJob = { id, samples, sampleRate: buffer.sampleRate };
-  w.postMessage(job, [samples.buffer]);
+  pitchJobs.drop();
+  pitchJobs.post(
+    (id) => {
+      // The worker gets a copy of its own; the buffer stays playable here.
+      const samples = buffer.getChannelData(0).slice();
+      return { job: { id, samples, sampleRate: buffer.sampleRate }, transfer: [samples.buffer] };
+    },
+    {
+      answered: (answer) => done(answer.f0),
+      inPage: () => inPage(buffer.getChannelData(0), buffer.sampleRate, done),
+    },
+  );
 }
 
 /**

@@ -3,8 +3,8 @@
 // from the pair that is playing to a fresh one, and a shifter's start clears what it holds, so a
 // shifted restart takes a second set (a lane) while the first still plays out its fade.
 import { keyRatio } from './dsp/key.ts';
-import { latencyFrames } from './dsp/similarity-shifter.ts';
-import type { RatioMessage } from './dsp/shifter.ts';
+import { latencyFrames } from '../../kernels/similarity-shifter.ts';
+import type { RatioMessage } from '../../kernels/shifter.ts';
 import { AE, liveEngine, type LiveEngine, type TrackShifters } from './engine-state.ts';
 import { addWorkletModule } from './worklet-modules.ts';
 

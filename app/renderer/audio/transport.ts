@@ -4,7 +4,7 @@
 import { keyRatio } from './dsp/key.ts';
 import { loudnessTrim } from './dsp/trim.ts';
 import { actx } from './engine.ts';
-import { AE, liveEngine } from './engine-state.ts';
+import { AE, liveEngine, time } from './engine-state.ts';
 import { startPair, stopPairs } from './pairs.ts';
 import { claimLane, sendTrackRatio, shifterSettle } from './track-shifters.ts';
 import { setVol } from './volume.ts';
@@ -49,14 +49,6 @@ export function seek(t: number): void {
   const last = Math.max(0, AE.duration - END_GUARD);
   AE.offset = Number.isFinite(t) ? Math.min(last, Math.max(0, t)) : 0;
   if (AE.playing) startSources();
-}
-
-/** The song position in seconds, read from the engine clock while playing. */
-export function time(): number {
-  const ctx = AE.ctx;
-  if (!ctx || !AE.playing) return AE.offset;
-  // Until the players begin, the position is the one they start at.
-  return Math.min(AE.duration, Math.max(AE.offset, ctx.currentTime - AE.startedAt));
 }
 
 /**

@@ -3,7 +3,7 @@
 // DOM-free, so the check and the gate can be tested on generated material.
 import type { Account, VoiceModel } from '../../common/account.ts';
 import type { RecSeg } from '../../common/types.ts';
-import { autocorrPitch } from '../audio/dsp/pitch.ts';
+import { autocorrPitch } from '../../kernels/pitch.ts';
 import { fmtDate, fmtT } from '../app/format.ts';
 
 export type Tier = 'pro' | 'base';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { AE, type TrackShifters } from '../audio/index.ts';
-import { latencyFrames } from '../audio/dsp/similarity-shifter.ts';
+import { latencyFrames } from '../../kernels/similarity-shifter.ts';
 import { shownTime } from './clock.ts';
 import { Sing } from './state.ts';
 

@@ -1,8 +1,8 @@
 // The pack's lyrics timeline: the pasted lines (LRC time tags and header lines dropped) laid on
 // the vocal's voiced stretches. When the pauses do not tell the lines apart clearly, the lines
 // share the sung span by their length in characters, so a timeline is still delivered.
-import { alignLines } from '../../../app/renderer/sing/model/align.ts';
-import { vocalSegments } from '../../../app/renderer/audio/dsp/onsets.ts';
+import { alignLines } from '../../../app/kernels/align.ts';
+import { vocalSegments } from '../../../app/kernels/onsets.ts';
 import type { LyricLine } from '../../../app/common/types.ts';
 
 const TIME_TAG = /\[\d{1,3}:\d{2}(?:[.:]\d{1,3})?\]/g;

@@ -2,8 +2,8 @@
 // kernel offline; the versions differ in timbre: with a trained voice profile the vocal's
 // spectral envelope (and, when the profile sits an octave away, its register) moves toward the
 // profile at three strengths, without one three fixed presets (neutral, bright, warm).
-import { autocorrPitch } from '../../../app/renderer/audio/dsp/pitch.ts';
-import { createPitchShifter } from '../../../app/renderer/audio/dsp/similarity-shifter.ts';
+import { autocorrPitch } from '../../../app/kernels/pitch.ts';
+import { createPitchShifter } from '../../../app/kernels/similarity-shifter.ts';
 import { resamplePlane } from '../media/ffmpeg.ts';
 import { measureProfile, NoVoice, PROFILE_RATE } from '../training/profile.ts';
 import type { VoiceProfile } from '../voice-profile.ts';

@@ -5,19 +5,12 @@ import type { Readable } from 'node:stream';
 import { ASSET_MAX_BYTES, type CheckedBodyOf } from '../../../app/common/service-api.ts';
 import type { AuthedCtx, RouteGroup } from '../app.ts';
 import { BlobTooLarge } from '../blobs.ts';
-import {
-  type Charge,
-  charge,
-  NoCredit,
-  type Price,
-  resultBlobOf,
-  type TaskAsset,
-  taskRecordOf,
-} from '../client-tasks.ts';
+import { type Charge, charge, NoCredit, type Price, resultBlobOf, taskRecordOf } from '../client-tasks.ts';
 import { atomicReply } from '../idem.ts';
 import { retrainBase, type TrainingInput } from '../training/models.ts';
 import { type Failed, fail, ok } from '../reply.ts';
 import type { Services } from '../services.ts';
+import type { TaskAsset } from '../tasks.ts';
 import { InsufficientPoints } from '../wallet.ts';
 
 const ASSET_KINDS = ['source', 'audio'] as const;

@@ -3,9 +3,8 @@
 // was measured on the earlier material and the new together. Nothing else stores models, so a
 // model exists exactly when its training finished, and a failed retraining leaves no version.
 import type { VoiceModelRecord } from '../../../app/common/account.ts';
-import type { TaskAsset } from '../client-tasks.ts';
 import type { Db } from '../db.ts';
-import type { Task } from '../tasks.ts';
+import type { Task, TaskAsset } from '../tasks.ts';
 import { parseVoiceProfile, type VoiceProfile } from '../voice-profile.ts';
 import type { ProfileLookup } from '../worker.ts';
 

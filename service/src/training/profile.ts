@@ -1,7 +1,7 @@
 // What a voice model is in the reference service: a profile measured from the material. The
 // fundamental comes from the same detector the program uses, so a profile and the player agree on
 // what a voiced frame is; the envelope is the real cepstrum of the log magnitude spectrum.
-import { autocorrPitch } from '../../../app/renderer/audio/dsp/pitch.ts';
+import { autocorrPitch } from '../../../app/kernels/pitch.ts';
 import { fft } from '../production/spectral.ts';
 import type { VoiceProfile } from '../voice-profile.ts';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { shiftSegmentPCM, tuneChannel } from './line-tune.ts';
-import { autocorrPitch } from './pitch.ts';
+import { autocorrPitch } from '../../../kernels/pitch.ts';
 import { encodeWAV } from './wav.ts';
 
 const SR = 48000;

@@ -1,6 +1,6 @@
 // The offline pitch curve of a vocal: ten frames a second, each the detector's pitch of a 70 ms
 // window centred on the frame's time. Computed in slices so that whoever runs it can yield.
-import { autocorrPitch } from './pitch.ts';
+import { autocorrPitch } from '../../../kernels/pitch.ts';
 
 export const PITCH_RATE = 10;
 /** Wall time one slice may take before it yields. */

@@ -2,7 +2,7 @@
 // down completely (disconnects every stage, stops its oscillators), so tails stop at once and
 // nothing piles up however often effects change. Works on any context, so offline renders can
 // check the same code the engine runs.
-import type { RatioMessage } from '../dsp/shifter.ts';
+import type { RatioMessage } from '../../../kernels/shifter.ts';
 import { isShiftFx, SHIFT_RATIOS } from '../dsp/fx.ts';
 import { addWorkletModule } from '../worklet-modules.ts';
 import { buildChain } from './chains.ts';

@@ -1,7 +1,7 @@
 // "zv-shifter": the effect bus's pitch shifter, the one-channel form of the track shifters' kernel:
 // it takes the bus's first channel only and writes the result to both outputs.
-import { acceptRatio } from '../dsp/shifter.ts';
-import { SimilarityShifter } from '../dsp/similarity-shifter.ts';
+import { acceptRatio } from '../../../kernels/shifter.ts';
+import { SimilarityShifter } from '../../../kernels/similarity-shifter.ts';
 import {
   AudioWorkletProcessorBase,
   registerProcessor,

@@ -1,6 +1,6 @@
 // "zv-pitch-preview": the make page's local key preview, the track shifters' kernel in an
 // instance of its own. It takes ratio messages only; without input it outputs silence and stays.
-import { SimilarityShifter } from '../dsp/similarity-shifter.ts';
+import { SimilarityShifter } from '../../../kernels/similarity-shifter.ts';
 import {
   AudioWorkletProcessorBase,
   registerProcessor,

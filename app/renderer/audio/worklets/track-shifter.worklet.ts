@@ -1,6 +1,6 @@
 // "zv-track-shifter": one track's key shift, up to two channels through one similarity shifter.
-import { acceptRatio, acceptSync } from '../dsp/shifter.ts';
-import { SimilarityShifter } from '../dsp/similarity-shifter.ts';
+import { acceptRatio, acceptSync } from '../../../kernels/shifter.ts';
+import { SimilarityShifter } from '../../../kernels/similarity-shifter.ts';
 import {
   AudioWorkletProcessorBase,
   currentFrame,

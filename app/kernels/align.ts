@@ -3,8 +3,8 @@
 // breaks. The breaks must stand out clearly from the longest pause left inside a line; when they
 // do not, the text and the vocal disagree on the number of lines and the alignment fails rather
 // than guess. Inside each line the characters start at its strongest onsets.
-import type { LyricChar } from '../../../common/types.ts';
-import { assignCharStarts, detectOnsets, frameEnergies, vocalSegments } from '../../audio/dsp/onsets.ts';
+import type { LyricChar } from '../common/types.ts';
+import { assignCharStarts, detectOnsets, frameEnergies, vocalSegments } from './onsets.ts';
 
 export interface AlignedLine {
   start: number;

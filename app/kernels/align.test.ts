@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { sungVocal } from '../../../../test/support/sung-lines.ts';
+import { sungVocal } from '../../test/support/sung-lines.ts';
 import { alignLines } from './align.ts';
 
 const SR = 48000;

@@ -80,7 +80,7 @@ describe('upload asset', () => {
     data[0] = 9;
     const before = srv.got.length;
     const r = await uploadAsset(args({ kind: 'source', data }), recDir);
-    assert.equal(r.ok, true);
+    assert.equal(r.ok, true, JSON.stringify(r));
     const g = srv.got.at(-1)!;
     assert.deepEqual(
       [g.bytes, g.first, g.url, g.headers['x-zv-asset-name']],

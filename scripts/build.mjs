@@ -18,7 +18,7 @@ export const PAGES = [
       'app/renderer/main.css',
       'app/renderer/sing/sing.css',
       'app/renderer/pages/pages.css',
-      'app/renderer/pages/model.css',
+      'app/renderer/pages/model/model.css',
       'app/renderer/server-config/server-config.js',
     ],
   },

@@ -1,31 +1,52 @@
-// The sing page's module structure, read from its import lines: no import cycle, and no module
-// but the page and the tick reaches a panel (panels ask for redraws of each other instead).
+// The module structure of the pages built from panels, read from their import lines: no import
+// cycle, and no module but the roots reaches a panel. On the sing page the page and the tick are
+// the roots (panels ask for redraws of each other instead); on the model page the entry is.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-const SING = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/renderer/sing');
+const RENDERER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/renderer');
 
-/** The modules that draw one part of the page each. */
-const PANELS = [
-  'heading.ts',
-  'transport.ts',
-  'modes.ts',
-  'lyric-tools.ts',
-  'lyrics-list.ts',
-  'stage.ts',
-  'lyric-fix-bar.ts',
-  'tune-panel.ts',
-  'key-control.ts',
-  'meter.ts',
-  'volume-panel.ts',
-  'tone-panels.ts',
-  'library-panel.ts',
+interface PanelPage {
+  name: string;
+  dir: string;
+  /** The modules that draw one part of the page each. */
+  panels: string[];
+  /** They assemble the panels. */
+  roots: string[];
+}
+
+const PAGES: PanelPage[] = [
+  {
+    name: 'sing page',
+    dir: path.join(RENDERER, 'sing'),
+    panels: [
+      'heading.ts',
+      'transport.ts',
+      'modes.ts',
+      'lyric-tools.ts',
+      'lyrics-list.ts',
+      'stage.ts',
+      'lyric-fix-bar.ts',
+      'tune-panel.ts',
+      'key-control.ts',
+      'meter.ts',
+      'volume-panel.ts',
+      'tone-panels.ts',
+      'library-panel.ts',
+    ],
+    // the page at start, the tick on every frame
+    roots: ['page.ts', 'tick.ts'],
+  },
+  {
+    name: 'model page',
+    dir: path.join(RENDERER, 'pages', 'model'),
+    panels: ['recording.ts', 'check.ts', 'tiers.ts', 'warehouse.ts', 'train-progress.ts'],
+    roots: ['page.ts'],
+  },
 ];
-/** They assemble the panels: the page at start, the tick on every frame. */
-const ROOTS = ['page.ts', 'tick.ts'];
 
 type Graph = Map<string, { imports: string[]; rendersLit: boolean }>;
 
@@ -47,15 +68,15 @@ function walk(dir: string, out: string[] = []): string[] {
 }
 
 /** Every module of the folder with its imports inside the folder, as paths relative to it. */
-function readGraph(): Graph {
+function readGraph(dir: string): Graph {
   const graph: Graph = new Map();
-  for (const file of walk(SING)) {
+  for (const file of walk(dir)) {
     const text = fs.readFileSync(file, 'utf8');
     const imports = importLines(text)
-      .filter((spec) => spec.startsWith('.'))
-      .map((spec) => path.relative(SING, path.resolve(path.dirname(file), spec)))
+      .filter((from) => from.startsWith('.'))
+      .map((from) => path.relative(dir, path.resolve(path.dirname(file), from)))
       .filter((rel) => !rel.startsWith('..'));
-    graph.set(path.relative(SING, file), { imports, rendersLit: LIT_RENDER.test(text) });
+    graph.set(path.relative(dir, file), { imports, rendersLit: LIT_RENDER.test(text) });
   }
   return graph;
 }
@@ -96,7 +117,7 @@ function reachable(graph: Graph, from: string): Set<string> {
   return seen;
 }
 
-describe('sing page imports', () => {
+describe('import lines', () => {
   it('reads import and re-export lines, type-only and multi-line ones included', () => {
     const text = [
       "import { html, render } from 'lit-html';",
@@ -121,30 +142,34 @@ describe('sing page imports', () => {
       './model/lines.ts',
     ]);
   });
-
-  const graph = readGraph();
-
-  it('lists panels and roots that exist, and every module that renders a part is one of them', () => {
-    for (const m of [...PANELS, ...ROOTS]) assert.ok(graph.has(m), `${m} exists`);
-    const drawing = [...graph].filter(([, v]) => v.rendersLit).map(([m]) => m);
-    assert.deepEqual(
-      drawing.filter((m) => !PANELS.includes(m) && !ROOTS.includes(m)),
-      [],
-      'modules rendering with lit-html that are not listed panels',
-    );
-  });
-
-  it('has no import cycle', () => {
-    const cycle = findCycle(graph);
-    assert.equal(cycle, null, `cycle: ${cycle?.join(' → ')}`);
-  });
-
-  it('no module but the page and the tick reaches a panel, not even through others', () => {
-    const faults: string[] = [];
-    for (const m of graph.keys()) {
-      if (ROOTS.includes(m)) continue;
-      for (const dep of reachable(graph, m)) if (dep !== m && PANELS.includes(dep)) faults.push(`${m} → ${dep}`);
-    }
-    assert.deepEqual(faults.sort(), []);
-  });
 });
+
+for (const page of PAGES) {
+  describe(`${page.name} imports`, () => {
+    const graph = readGraph(page.dir);
+
+    it('lists panels and roots that exist, and every module that renders a part is one of them', () => {
+      for (const m of [...page.panels, ...page.roots]) assert.ok(graph.has(m), `${m} exists`);
+      const drawing = [...graph].filter(([, v]) => v.rendersLit).map(([m]) => m);
+      assert.deepEqual(
+        drawing.filter((m) => !page.panels.includes(m) && !page.roots.includes(m)),
+        [],
+        'modules rendering with lit-html that are not listed panels',
+      );
+    });
+
+    it('has no import cycle', () => {
+      const cycle = findCycle(graph);
+      assert.equal(cycle, null, `cycle: ${cycle?.join(' → ')}`);
+    });
+
+    it('no module but a root reaches a panel, not even through others', () => {
+      const faults: string[] = [];
+      for (const m of graph.keys()) {
+        if (page.roots.includes(m)) continue;
+        for (const dep of reachable(graph, m)) if (dep !== m && page.panels.includes(dep)) faults.push(`${m} → ${dep}`);
+      }
+      assert.deepEqual(faults.sort(), []);
+    });
+  });
+}

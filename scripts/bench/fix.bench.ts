@@ -4,7 +4,7 @@
 // redraw (fresh overviews) when the page is shown.
 import path from 'node:path';
 import { type FixParams, type PcmBuffer, renderFixBuffer } from '../../app/renderer/audio/dsp/fix.ts';
-import { buildPeakPyramid, peakColumns } from '../../app/renderer/pages/fix-model.ts';
+import { buildPeakPyramid, peakColumns } from '../../app/renderer/pages/fix/model/rules.ts';
 import { OFFICIAL, writePack } from '../../test/support/fixtures.ts';
 import { encodeWav } from '../../test/support/wav.ts';
 import { figureLine, fmt, median, ratioLine, timeSync } from './measure.ts';

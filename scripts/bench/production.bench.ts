@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { COMP_SNAP_SECONDS } from '../../app/renderer/pages/make-model.ts';
+import { COMP_SNAP_SECONDS } from '../../app/renderer/pages/make/model/rules.ts';
 import { folderBlobs } from '../../service/src/blobs.ts';
 import { make } from '../../service/src/production/make.ts';
 import type { TaskContext } from '../../service/src/worker.ts';

@@ -1,7 +1,7 @@
 // The voice material's two measurements against the length of the material: the service's
 // training profile (16 kHz) and the model page's quality check (at the engine's 48 kHz), each on
 // twenty minutes of synthesised singing, as a share of real time.
-import { qualityCheck } from '../../app/renderer/pages/model-rules.ts';
+import { qualityCheck } from '../../app/renderer/pages/model/model/rules.ts';
 import { measureProfile, PROFILE_RATE } from '../../service/src/training/profile.ts';
 import { voice } from '../../service/test/voice.ts';
 import { figureLine, fmt, timeSync } from './measure.ts';

@@ -1,6 +1,6 @@
 // Cloud tasks as the client sees them: status labels, the task table's texts, completion
 // notices, the intake of finished final cuts and the periodic poll. DOM-free: the page wires
-// the service, the host and the notices in (pages/task-panel.ts).
+// the service, the host and the notices in (pages/make/task-panel.ts).
 import { fmtDT } from './format.ts';
 
 export interface TaskRecord {

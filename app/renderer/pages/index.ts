@@ -1,18 +1,18 @@
 // The pages other than the sing page: their start (`PagesInit`), the page-show hook
 // (`PagesOnShow`) and the re-render after account or configuration changes (`PagesRefresh`).
 import { hooks } from '../app/hooks.ts';
-import { initSingBar } from './sing-bar.ts';
-import { initTaskPanel, refreshMake } from './task-panel.ts';
-import { registerPurchases } from './purchase.ts';
-import { registerWallet } from './wallet-ui.ts';
-import { initTunePage, tuneSync } from './tune-page.ts';
-import { fixShow, initFixPage } from './fix-page.ts';
-import { initHomePage, refreshHome } from './home-page.ts';
-import { initPayPage, payShow, renderPay } from './pay-page.ts';
-import { initModelPage } from './model-page.ts';
-import { initMakePage } from './make-page.ts';
-import { initSfxPage, loadSfx } from './sfx-page.ts';
-import { initSettingsPage } from './settings-page.ts';
+import { initSingBar } from './tune/sing-bar.ts';
+import { initTaskPanel, refreshMake } from './make/task-panel.ts';
+import { registerPurchases } from './pay/purchase.ts';
+import { registerWallet } from './pay/wallet.ts';
+import { initTunePage, tuneSync } from './tune/page.ts';
+import { fixShow, initFixPage } from './fix/page.ts';
+import { initHomePage, refreshHome } from './home/page.ts';
+import { initPayPage, payShow, renderPay } from './pay/page.ts';
+import { initModelPage } from './model/page.ts';
+import { initMakePage } from './make/page.ts';
+import { initSfxPage, loadSfx } from './sfx/page.ts';
+import { initSettingsPage } from './settings/page.ts';
 import { startMotion } from '../anim/motion.ts';
 
 type Show = () => void;

@@ -1,0 +1,130 @@
+// `Model`, the model page's state record, and what several of its panels share: the material list
+// read from the host, the store records behind it, the sign-in gate and the page's redraw. Material
+// lives in the host's recordings folder, durations in `recSegs`; the model choices of this machine
+// in `modelLocal`.
+import type { RecSeg } from '../../../common/types.ts';
+import { zv } from '../../../bridge/zv.ts';
+import { loginModal } from '../../app/account/login-dialog.ts';
+import { ZV } from '../../app/state.ts';
+import { saveStore } from '../../app/store.ts';
+import { toast } from '../../app/toast.ts';
+import {
+  autoTier,
+  type Check,
+  type CheckRow,
+  type Mark,
+  readModelLocal,
+  type Seg,
+  segsOf,
+  submitEnabled,
+  TIER_NAME,
+  TIER_REQ,
+  type Tier,
+  totalSec,
+} from './model/rules.ts';
+
+export type RecKind = 'main' | 'supp' | 'verify';
+
+export interface Recorder {
+  media: MediaRecorder;
+  kind: RecKind;
+  startedAt: number;
+  /** Wall-clock time of the stop; names the segment. */
+  stoppedAt: number;
+  chunks: Blob[];
+  /** Set when the recording is to be dropped instead of saved. */
+  discard: boolean;
+}
+
+export interface ModelState {
+  rec: Recorder | null;
+  segs: Seg[];
+  check: Check | null;
+  playing: HTMLAudioElement | null;
+  tier: Tier;
+  consent: boolean;
+  freeRetrainUsed: boolean;
+  /** What the list showed at its last redraw: the requirement follows the tier only then. */
+  listTier: Tier;
+  gate: boolean;
+  /** The check panel: its initial text, "体检中…", or the rows of the last run (kept when the tier changes). */
+  checkPanel: { kind: 'idle' } | { kind: 'busy' } | { kind: 'rows'; rows: CheckRow[]; verdict: Mark };
+  diagKey: string;
+  diagText: string;
+  dragOver: boolean;
+  /** The buttons that upload, while they do. */
+  uploading: Partial<Record<'submit' | 'retrain', boolean>>;
+}
+
+export const Model: ModelState = {
+  rec: null,
+  segs: [],
+  check: null,
+  playing: null,
+  tier: 'pro',
+  consent: false,
+  freeRetrainUsed: false,
+  listTier: 'pro',
+  gate: false,
+  checkPanel: { kind: 'idle' },
+  diagKey: '',
+  diagText: '',
+  dragOver: false,
+  uploading: {},
+};
+
+let drawPage: () => void = () => undefined;
+
+/** How the whole page is drawn; set once by the page. */
+export function onDraw(fn: () => void): void {
+  drawPage = fn;
+}
+
+export function draw(): void {
+  drawPage();
+}
+
+export const tierReqSec = (): number => TIER_REQ[Model.tier];
+export const tierNameCn = (): string => TIER_NAME[Model.tier];
+export const recTotalSec = (): number => totalSec(Model.segs);
+
+export const recSegs = (): RecSeg[] => (Array.isArray(ZV.store.recSegs) ? ZV.store.recSegs : []);
+export const modelLocal = () => readModelLocal(ZV.store.modelLocal);
+
+export function saveRecSegs(list: RecSeg[]): Promise<unknown> {
+  return saveStore({ recSegs: list });
+}
+
+/** Merges a change into `modelLocal` and writes it whole. */
+export function saveModelLocal(change: Partial<ReturnType<typeof readModelLocal>>): Promise<unknown> {
+  return saveStore({ modelLocal: { ...modelLocal(), ...change } });
+}
+
+export function needSignIn(notice: string): boolean {
+  if (ZV.session) return false;
+  loginModal('login');
+  toast(notice);
+  return true;
+}
+
+export const copyOf = (data: Uint8Array): ArrayBuffer => data.slice().buffer as ArrayBuffer;
+
+/** `loadRecSegs`: the recordings from the host, durations from the store. */
+export async function loadRecSegs(): Promise<void> {
+  const files = await zv.listRecordings().catch(() => null);
+  if (files) Model.segs = segsOf(files, recSegs());
+  renderRecSegs();
+}
+
+/** `renderRecSegs`: redraws the list and recomputes the requirement and the submit gate. */
+export function renderRecSegs(): void {
+  Model.listTier = Model.tier;
+  Model.gate = Model.segs.length > 0 && submitEnabled(recTotalSec(), Model.tier, Model.consent);
+  draw();
+}
+
+/** `refreshModel`: the header, the automatic tier correction and the model panels. */
+export function refreshModel(): void {
+  if (ZV.session && ZV.account) Model.tier = autoTier(Model.tier, ZV.account);
+  draw();
+}

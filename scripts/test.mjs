@@ -50,6 +50,7 @@ const node = process.execPath;
 run(node, ['scripts/build.mjs']);
 run(node, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json']);
 run(node, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.web.json']);
+run(node, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.web-tests.json']);
 run(node, ['node_modules/typescript/bin/tsc', '-p', 'test/pages/tsconfig.json']);
 run(node, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.content.json']);
 // Formatting, lint and the rules for which code may import which (biome.json).

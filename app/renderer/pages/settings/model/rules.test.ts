@@ -67,7 +67,7 @@ describe('shortcut conflicts', () => {
       const shortcuts = sc(over);
       assert.deepEqual(shortcutShadows(shortcuts), want);
       // The page and the host agree on who holds each system-wide combination.
-      const held = new Set(planRegistration(shortcuts).map((p) => p.action));
+      const held = new Set<string>(planRegistration(shortcuts).map((p) => p.action));
       for (const a of GLOBAL_ORDER) {
         if (!shortcuts[a].includes('+')) continue;
         assert.equal(held.has(a), !(a in want), a);

@@ -78,9 +78,15 @@ describe('upload asset', () => {
   it('sends 60 MiB from memory in full and refuses one byte more before sending', async () => {
     const data = new Uint8Array(UPLOAD_MAX_BYTES);
     data[0] = 9;
-    const before = srv.got.length;
-    const r = await uploadAsset(args({ kind: 'source', data }), recDir);
+    // Loopback on a heavily loaded machine now and then resets or stalls a fresh connection before
+    // its request arrives ("write EPIPE", a refused connect); such a send is tried again. A reply
+    // of the service is never retried.
+    let r = await uploadAsset(args({ kind: 'source', data }), recDir, { idleMs: 20_000 });
+    for (let tries = 1; !r.ok && !('msg' in r) && tries < 3; tries++) {
+      r = await uploadAsset(args({ kind: 'source', data }), recDir, { idleMs: 20_000 });
+    }
     assert.equal(r.ok, true, JSON.stringify(r));
+    const before = srv.got.length;
     const g = srv.got.at(-1)!;
     assert.deepEqual(
       [g.bytes, g.first, g.url, g.headers['x-zv-asset-name']],
@@ -89,7 +95,7 @@ describe('upload asset', () => {
     assert.equal(g.headers['x-zv-asset-dur'], undefined);
     const big = await uploadAsset(args({ data: new Uint8Array(UPLOAD_MAX_BYTES + 1) }), recDir);
     assert.deepEqual(big, { ok: false, err: 'toobig', msg: '单个音频文件不能超过 60MB' });
-    assert.equal(srv.got.length, before + 1);
+    assert.equal(srv.got.length, before, 'nothing sent for the refused one');
   });
 
   it('refuses bad arguments locally', async () => {

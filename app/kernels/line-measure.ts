@@ -1,5 +1,5 @@
 // Offline measures of a shifted tone: a spectral line's frequency and level, the power outside it,
-// and how often a click comes out. The shifter tests and the bench read kernels through these.
+// and how often a click comes out. The shifter tests read kernels through these.
 
 /** Any block processor: the shifters' `process`. */
 export interface BlockProcessor {

@@ -9,6 +9,7 @@ import { openDb } from './src/db.ts';
 import { TASK_KINDS } from './src/task-kinds.ts';
 import { TaskQueue } from './src/tasks.ts';
 import { profileLookup } from './src/training/models.ts';
+import { sweepScratch } from './src/media/scratch.ts';
 import { startWorker, workerName } from './src/worker.ts';
 
 const opts = parseWorkerCli(process.argv.slice(2), process.env);
@@ -23,6 +24,8 @@ const db = await openDb(opts.db).catch((e: unknown) => {
   process.exit(1);
 });
 const blobs = folderBlobs(opts.blobDir);
+// what killed workers of this machine left behind
+sweepScratch();
 const accounts = new Accounts(db, Date.now);
 const queue = new TaskQueue(db, Date.now, { timeoutMs: opts.timeoutMs }, (task) => refundTask(db, accounts, task));
 const worker = startWorker({

@@ -24,6 +24,7 @@ import { TASK_KINDS } from './task-kinds.ts';
 import { TaskQueue } from './tasks.ts';
 import { refundTask } from './client-tasks.ts';
 import { profileLookup } from './training/models.ts';
+import { sweepScratch } from './media/scratch.ts';
 import { type RunningWorker, startWorker, type WorkerTimes, workerName } from './worker.ts';
 
 export const DB_FILE = 'zorvanta.db';
@@ -109,6 +110,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   });
   let worker: RunningWorker | null = null;
   if (opts.worker) {
+    // what killed workers of this machine left behind
+    sweepScratch();
     const queue = new TaskQueue(db, opts.now ?? Date.now, { timeoutMs: opts.worker.timeoutMs }, (task) =>
       refundTask(db, svc.accounts, task),
     );

@@ -1,12 +1,36 @@
 // Decoding and encoding through Debian's ffmpeg, spawned per file. The workers hold whole tracks
 // as 32-bit float planes: a three-minute stereo source at 44.1 kHz is about 63 MB.
+// An input file is read with a demuxer forced from the allow-list (formats.ts) and through the
+// file protocol alone, so a decode never opens anything but that one file. The input is a path
+// rather than stdin because an M4A whose index sits at its end can only be read by seeking.
 import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { type AudioFormat, sniffAudio } from './formats.ts';
 
 /** Thrown when no ffmpeg can be started; the message is the task's failure text. */
 export class FfmpegMissing extends Error {
   constructor() {
     super('服务端缺少 ffmpeg，无法处理音频（请安装 ffmpeg）');
     this.name = 'FfmpegMissing';
+  }
+}
+
+/** A file the decoder will not or cannot read; `detail` is plain and names no path. */
+export class Undecodable extends Error {
+  constructor(readonly detail: string) {
+    super(`音频无法解码：${detail}`);
+    this.name = 'Undecodable';
+  }
+}
+
+export const NOT_AUDIO = '不是支持的音频格式（支持 WAV、MP3、M4A、AAC、FLAC、OGG、WebM 等）';
+export const DAMAGED = '文件已损坏或不完整';
+
+/** ffmpeg ended with an error; its own words stay here, as they name files and folders. */
+class FfmpegFailed extends Error {
+  constructor(readonly stderr: string) {
+    super('音频处理失败');
+    this.name = 'FfmpegFailed';
   }
 }
 
@@ -32,9 +56,15 @@ interface Ran {
   stderr: string;
 }
 
-function run(args: string[], input: Buffer | null, signal?: AbortSignal, maxOut = Infinity): Promise<Ran> {
+function run(
+  args: string[],
+  input: Buffer | null,
+  signal?: AbortSignal,
+  maxOut = Infinity,
+  cwd?: string,
+): Promise<Ran> {
   return new Promise((resolve, reject) => {
-    const child = spawn(FFMPEG(), args, { stdio: ['pipe', 'pipe', 'pipe'], signal });
+    const child = spawn(FFMPEG(), args, { stdio: ['pipe', 'pipe', 'pipe'], signal, ...(cwd ? { cwd } : {}) });
     const out: Buffer[] = [];
     let outBytes = 0;
     let err = '';
@@ -55,7 +85,7 @@ function run(args: string[], input: Buffer | null, signal?: AbortSignal, maxOut 
     child.on('close', (code) => {
       if (over) reject(new Error('音频过长'));
       else if (code === 0) resolve({ stdout: Buffer.concat(out), stderr: err });
-      else reject(new Error(`音频无法解码：${lastLine(err) || `ffmpeg 退出码 ${code}`}`));
+      else reject(new FfmpegFailed(err));
     });
     // A closed stdin (ffmpeg stopped reading) is reported by the exit code, not here.
     child.stdin.on('error', () => {});
@@ -63,21 +93,40 @@ function run(args: string[], input: Buffer | null, signal?: AbortSignal, maxOut 
   });
 }
 
-const lastLine = (s: string): string =>
-  s
-    .trim()
-    .split('\n')
-    .map((l) => l.trim())
-    .filter(Boolean)
-    .pop() ?? '';
+interface Input {
+  args: string[];
+  /** The file's own folder: nothing relative can point outside it. */
+  cwd: string;
+}
+
+/** The input options for a file of an allowed format; throws `Undecodable` for any other file. */
+async function inputOf(file: string): Promise<Input> {
+  const full = path.resolve(file);
+  const format: AudioFormat | null = await sniffAudio(full);
+  if (!format) throw new Undecodable(NOT_AUDIO);
+  const args = ['-protocol_whitelist', 'file', '-f', format.demuxer, ...format.options, '-i', `file:${full}`];
+  return { args, cwd: path.dirname(full) };
+}
+
+/** Runs ffmpeg on an input (`global` options, the input, `output`); a failure of its own is a damaged file. */
+function decodeRun(
+  global: string[],
+  input: Input,
+  output: string[],
+  signal?: AbortSignal,
+  maxOut?: number,
+): Promise<Ran> {
+  const args = [...global, '-nostdin', ...input.args, ...output];
+  return run(args, null, signal, maxOut, input.cwd).catch((e: unknown) => {
+    throw e instanceof FfmpegFailed ? new Undecodable(DAMAGED) : e;
+  });
+}
 
 /** How many channels the file's first audio stream has (0 when it has none). */
 export async function probeChannels(file: string, signal?: AbortSignal): Promise<number> {
   // ffmpeg prints the stream layout on stderr for an input with no output.
-  const r = await run(['-hide_banner', '-i', file, '-f', 'null', '-t', '0', '-'], null, signal).catch((e) => {
-    if (e instanceof FfmpegMissing) throw e;
-    throw new Error(`音频无法解码：${e instanceof Error ? e.message : e}`);
-  });
+  const input = await inputOf(file);
+  const r = await decodeRun(['-hide_banner'], input, ['-f', 'null', '-t', '0', '-'], signal);
   const m = /Audio: [^\n]*?, (\d+) Hz, ([^,\n]+)/.exec(r.stderr);
   if (!m) return 0;
   const layout = m[2]!.trim();
@@ -87,12 +136,15 @@ export async function probeChannels(file: string, signal?: AbortSignal): Promise
   return n ? Number(n[1]) : 2;
 }
 
-/** Decodes a file (any format ffmpeg reads) to float planes at the given rate. */
+/**
+ * Decodes a file of an allowed format to float planes at the given rate; any other file, or one
+ * ffmpeg cannot read, throws `Undecodable`.
+ */
 export async function decodeFile(file: string, opts: DecodeOptions): Promise<Pcm> {
   const maxOut = opts.maxSeconds ? Math.ceil(opts.maxSeconds * opts.rate) * opts.channels * 4 : Infinity;
-  const args = ['-v', 'error', '-nostdin', '-i', file, '-vn', '-f', 'f32le', '-ac', `${opts.channels}`];
-  args.push('-ar', `${opts.rate}`, '-');
-  const { stdout } = await run(args, null, opts.signal, maxOut);
+  const input = await inputOf(file);
+  const args = ['-vn', '-f', 'f32le', '-ac', `${opts.channels}`, '-ar', `${opts.rate}`, '-'];
+  const { stdout } = await decodeRun(['-v', 'error'], input, args, opts.signal, maxOut);
   return { rate: opts.rate, channels: deinterleave(stdout, opts.channels) };
 }
 

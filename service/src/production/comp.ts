@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { ResultOutput } from '../client-tasks.ts';
 import { decodeFile, encodeMp3 } from '../media/ffmpeg.ts';
 import type { TaskContext } from '../worker.ts';
-import { blobToFile, MP3_DELAY_FRAMES, progressTo, type StemManifest, stemKey, withScratch } from './make.ts';
+import { withScratch } from '../media/scratch.ts';
+import { blobToFile, MP3_DELAY_FRAMES, progressTo, type StemManifest, stemKey } from './make.ts';
 import { packArchive } from './pack.ts';
 import type { Ver } from './voice.ts';
 

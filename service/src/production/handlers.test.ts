@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, test } from 'node:test';
@@ -8,7 +9,9 @@ import { tempDir } from '../../../test/support/temp.ts';
 import { encodeWav } from '../../../test/support/wav.ts';
 import { testSong } from '../../test/song.ts';
 import { folderBlobs } from '../blobs.ts';
-import { decodeFile, FfmpegMissing } from '../media/ffmpeg.ts';
+import { DAMAGED, decodeFile, encodeMp3, FfmpegMissing, NOT_AUDIO } from '../media/ffmpeg.ts';
+import { SCRATCH_PREFIX } from '../media/scratch.ts';
+import { model } from '../training/handler.ts';
 import type { TaskContext } from '../worker.ts';
 import { comp, STEMS_GONE, STEMS_KEPT_MS } from './comp.ts';
 import { make, stemKey } from './make.ts';
@@ -182,5 +185,88 @@ describe('production and final cut handlers', () => {
     });
     await assert.rejects(run, { name: 'AbortError' });
     assert.ok(Math.max(...progress) < 70, `${progress}`);
+  });
+});
+
+/** This process's scratch folders, with their modes and what they hold. */
+const scratchFolders = () =>
+  fs
+    .readdirSync(os.tmpdir())
+    .filter((n) => n.startsWith(`${SCRATCH_PREFIX}${process.pid}-`))
+    .map((n) => {
+      const full = path.join(os.tmpdir(), n);
+      return { mode: fs.statSync(full).mode & 0o777, files: fs.readdirSync(full) };
+    });
+
+describe('what a task decodes', () => {
+  const song = testSong({ lines: 1, chars: 2 });
+  const blobDir = tempDir();
+  const blobs = folderBlobs(blobDir);
+  // another account's finished production, in the blob folder every task shares
+  const stem = path.join(blobDir, 'stems', '1', 'inst.mp3');
+  const playlist = (segment: string) =>
+    `#EXTM3U\n#EXT-X-TARGETDURATION:20\n#EXTINF:10.0,\n${segment}\n#EXT-X-ENDLIST\n`;
+  const wav = Buffer.from(encodeWav({ sampleRate: song.rate, channels: [song.left, song.right] }));
+
+  const CASES: [what: string, kind: 'make' | 'model', name: string, body: () => string | Buffer, reason: string][] = [
+    ['a production of an HLS playlist', 'make', 'a.m3u8', () => playlist(stem), `音频无法解码：${NOT_AUDIO}`],
+    [
+      'a production of an HLS playlist reaching up from the scratch folder',
+      'make',
+      'a.mp3',
+      () => playlist(`../../../../../..${stem}`),
+      `音频无法解码：${NOT_AUDIO}`,
+    ],
+    [
+      'a production of an ffconcat list',
+      'make',
+      'a.txt',
+      () => `ffconcat version 1.0\nfile '${stem}'\n`,
+      `音频无法解码：${NOT_AUDIO}`,
+    ],
+    ['a production of a cut-off WAV', 'make', 'a.wav', () => wav.subarray(0, 30), `音频无法解码：${DAMAGED}`],
+    [
+      'a training on an HLS playlist',
+      'model',
+      'seg.m3u8',
+      () => playlist(stem),
+      `素材无法解码（seg.m3u8）：${NOT_AUDIO}`,
+    ],
+    ['a training on a text file', 'model', '说明.txt', () => '录音见附件', `素材无法解码（说明.txt）：${NOT_AUDIO}`],
+  ];
+
+  test('the stem the attacks aim at is there to be read', async () => {
+    fs.mkdirSync(path.dirname(stem), { recursive: true });
+    fs.writeFileSync(stem, await encodeMp3({ rate: song.rate, channels: [song.left, song.right] }));
+    assert.equal((await decodeFile(stem, { rate: 8000, channels: 2 })).channels.length, 2);
+  });
+
+  for (const [i, [what, kind, name, body, reason]] of CASES.entries()) {
+    test(`${what} fails with a plain reason`, async () => {
+      const { ctx } = context(100 + i, blobs);
+      await blobs.put(`assets/${i}`, Readable.from([Buffer.from(body())]));
+      const assets = [{ blob: `assets/${i}`, name, kind: kind === 'make' ? 'source' : 'audio' }];
+      const run = kind === 'make' ? make({ title: 'x', assets }, ctx) : model({ tier: 'base', assets }, ctx);
+      const e = await run.then(
+        () => null,
+        (err: unknown) => err,
+      );
+      assert.ok(e instanceof Error, 'the task finished');
+      assert.equal(e.message, reason);
+      assert.doesNotMatch(e.message, /\/|tmp|zv-/);
+      assert.deepEqual(await blobs.get(`results/${100 + i}.zip`), null);
+    });
+  }
+
+  test('a task decodes a private copy in a scratch folder of its own, removed afterwards', async () => {
+    const { ctx } = context(200, blobs);
+    await blobs.put('assets/ok', Readable.from([wav]));
+    const seen: ReturnType<typeof scratchFolders>[] = [];
+    await make(
+      { title: 'x', assets: [{ blob: 'assets/ok', name: 'a.wav', kind: 'source' }] },
+      { ...ctx, progress: async (p) => void (p === 10 && seen.push(scratchFolders())) },
+    );
+    assert.deepEqual(seen, [[{ mode: 0o700, files: ['source'] }]]);
+    assert.deepEqual(scratchFolders(), []);
   });
 });

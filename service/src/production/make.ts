@@ -2,13 +2,13 @@
 // A, B and C, each a song pack (vocal, accompaniment, timed lyrics). The stems are also kept
 // under "stems/{task}/" for the final cut ("comp") made from them later.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { LyricLine } from '../../../app/common/types.ts';
 import type { ResultOutput } from '../client-tasks.ts';
 import { decodeFile, encodeMp3, probeChannels } from '../media/ffmpeg.ts';
+import { withScratch } from '../media/scratch.ts';
 import type { TaskAsset } from '../tasks.ts';
 import type { TaskContext } from '../worker.ts';
 import { fetchLink, linkIn } from './fetch-source.ts';
@@ -48,21 +48,11 @@ export interface StemManifest {
 
 export const stemKey = (taskId: number | string, file: string): string => `stems/${taskId}/${file}`;
 
-/** A temporary folder for one task, removed afterwards whatever happens. */
-export async function withScratch<T>(fn: (dir: string) => Promise<T>): Promise<T> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-work-'));
-  try {
-    return await fn(dir);
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-/** Copies a blob into a file; false when the blob is gone. */
+/** Copies a blob into a private file (0600) of the task's scratch folder; false when the blob is gone. */
 export async function blobToFile(ctx: TaskContext, key: string, file: string): Promise<boolean> {
   const blob = await ctx.blobs.get(key);
   if (!blob) return false;
-  await pipeline(blob.stream, fs.createWriteStream(file), { signal: ctx.signal });
+  await pipeline(blob.stream, fs.createWriteStream(file, { flags: 'wx', mode: 0o600 }), { signal: ctx.signal });
   return true;
 }
 

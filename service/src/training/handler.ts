@@ -2,10 +2,10 @@
 // checks its measured length against the tier, measures the voice profile and returns the new
 // version as the task's output. Progress runs in stages: accepted, each file measured, done.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { decodeFile } from '../media/ffmpeg.ts';
+import { decodeFile, Undecodable } from '../media/ffmpeg.ts';
+import { withScratch } from '../media/scratch.ts';
 import type { TaskAsset } from '../tasks.ts';
 import type { TaskContext, TaskHandler } from '../worker.ts';
 import type { ModelVersion, Tier, TrainingInput } from './models.ts';
@@ -39,10 +39,9 @@ export class TooShort extends Error {
 async function decodeAsset(asset: TaskAsset, dir: string, ctx: TaskContext, maxSeconds: number): Promise<Float32Array> {
   const blob = await ctx.blobs.get(asset.blob);
   if (!blob) throw new Error(`素材文件已丢失（${asset.name}）`);
-  // the file keeps its extension: ffmpeg probes by content, but a name helps it with raw streams
-  const ext = /\.[A-Za-z0-9]{1,5}$/.exec(asset.name)?.[0] ?? '';
-  const file = path.join(dir, `seg${ext}`);
-  await pipeline(blob.stream, fs.createWriteStream(file), { signal: ctx.signal });
+  // the format is told by the content alone, so the copy's name carries nothing of the upload's
+  const file = path.join(dir, 'seg');
+  await pipeline(blob.stream, fs.createWriteStream(file, { flags: 'wx', mode: 0o600 }), { signal: ctx.signal });
   try {
     const pcm = await decodeFile(file, {
       rate: PROFILE_RATE,
@@ -52,8 +51,8 @@ async function decodeAsset(asset: TaskAsset, dir: string, ctx: TaskContext, maxS
     });
     return pcm.channels[0] ?? new Float32Array(0);
   } catch (e) {
-    if (e instanceof Error && e.name === 'FfmpegMissing') throw e;
-    throw new Error(`素材无法解码（${asset.name}）：${e instanceof Error ? e.message : String(e)}`);
+    if (e instanceof Undecodable) throw new Error(`素材无法解码（${asset.name}）：${e.detail}`);
+    throw e;
   } finally {
     fs.rmSync(file, { force: true });
   }
@@ -73,11 +72,10 @@ export const model: TaskHandler = async (raw, ctx) => {
   const assets = [...(input.base?.assets ?? []), ...input.assets];
   if (assets.length === 0) throw new Error('缺少建模素材');
 
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-train-'));
   // each piece is measured as soon as it is decoded and let go: only its frames' figures stay
   const meter = new ProfileMeter();
   let seconds = 0;
-  try {
+  await withScratch(async (dir) => {
     for (const [i, asset] of assets.entries()) {
       const left = MAX_MATERIAL_SEC - seconds;
       const piece = await decodeAsset(asset, dir, ctx, Math.min(MAX_FILE_SEC, left + 1));
@@ -86,9 +84,7 @@ export const model: TaskHandler = async (raw, ctx) => {
       meter.add(piece);
       await ctx.progress(STAGE.material + ((STAGE.measured - STAGE.material) * (i + 1)) / assets.length);
     }
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  });
   // the length is what the files hold, whatever the program counted
   if (seconds + LENGTH_SLACK_SEC < TIER_REQ[tier]) throw new TooShort(tier, seconds);
 

@@ -13,6 +13,7 @@ import {
 } from '../../app/common/service-api.ts';
 import { type Fault, firstFault } from '../../app/common/service-fields.ts';
 import type { User } from './accounts.ts';
+import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, guardConnections, serverTimeouts } from './connections.ts';
 import { clientKey, type LimitKind } from './rate-limit.ts';
 import {
   badJson,
@@ -111,6 +112,8 @@ export interface AppOptions {
   basePath?: string;
   /** Checks every reply against its schema and tells of the ones that do not match (for tests). */
   replyFault?: (route: string, fault: string) => void;
+  /** Time limits, the body rate and the per-address cap of the connections. */
+  connections?: ConnectionLimits;
 }
 
 /** A body that failed its schema. */
@@ -157,7 +160,9 @@ const ALL_METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD'] as const;
 export async function createApp(opts: AppOptions): Promise<FastifyInstance> {
   const { svc } = opts;
   const base = normaliseBasePath(opts.basePath);
+  const limits = opts.connections ?? DEFAULT_CONNECTION_LIMITS;
   const app = Fastify({
+    ...serverTimeouts(limits),
     logger: false,
     bodyLimit: DEFAULT_BODY_LIMIT,
     // a kept-alive client must not hold the close open
@@ -168,6 +173,9 @@ export async function createApp(opts: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: (_error, _request, reply) =>
       send(reply.headers({ ...CORS_HEADERS, 'Cache-Control': 'no-store' }), notFound()),
   });
+
+  const unguard = guardConnections(app.server, limits);
+  app.addHook('onClose', async () => unguard());
 
   // Every body is read as JSON whatever its declared type, as the program always sends JSON.
   app.removeAllContentTypeParsers();

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createApp, normaliseBasePath, type RouteGroup } from './app.ts';
+import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './connections.ts';
 import { fileConfig, memoryConfig } from './config-file.ts';
 import { folderBlobs } from './blobs.ts';
 import { openDb } from './db.ts';
@@ -72,6 +73,8 @@ export interface ServiceOptions {
   worker?: WorkerTimes;
   /** Checks every reply against its schema and tells of those that do not match (for tests). */
   replyFault?: (route: string, fault: string) => void;
+  /** Connection limits that replace the defaults. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface RunningService {
@@ -133,6 +136,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
       groups: ROUTE_GROUPS,
       basePath,
       ...(opts.replyFault ? { replyFault: opts.replyFault } : {}),
+      connections: { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections },
     });
     await app.listen({ port: opts.port ?? 0, host });
   } catch (e) {

@@ -1,6 +1,6 @@
-// Fetching a source given as a link: http(s) only, a size cap, time limits, a few redirects,
-// and no private, loopback or link-local address (each redirect and each resolved address is
-// checked), unless the deployment allows them with ZORVANTA_LINKS_PRIVATE=1.
+// Fetching a source given as a link: http(s) only, a size cap, time limits and a minimum rate,
+// a few redirects, and no private, loopback or link-local address (each redirect and each
+// resolved address is checked), unless the deployment allows them with ZORVANTA_LINKS_PRIVATE=1.
 import dns from 'node:dns';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -14,6 +14,10 @@ export const LINK_MAX_BYTES = 60 * 1024 * 1024;
 const IDLE_MS = 20_000;
 const TOTAL_MS = 180_000;
 const MAX_REDIRECTS = 3;
+/** A body slower than this over any window is given up: a trickle would hold the worker to TOTAL_MS. */
+export const LINK_MIN_RATE = 16 * 1024;
+const RATE_WINDOW_MS = 10_000;
+export const LINK_TOO_SLOW = `歌曲链接下载过慢（低于 ${LINK_MIN_RATE / 1024}KB/s），已停止`;
 
 export class LinkRefused extends Error {}
 
@@ -63,6 +67,9 @@ export interface FetchOptions {
   allowPrivate?: boolean;
   maxBytes?: number;
   signal?: AbortSignal;
+  /** Bytes a second the body must keep up over each window. */
+  minRate?: number;
+  rateWindowMs?: number;
 }
 
 /** Downloads `link` into `file`; throws a `LinkRefused` whose message is the task's failure text. */
@@ -105,14 +112,43 @@ export async function fetchLink(link: string, file: string, opts: FetchOptions =
       },
     });
     res.setTimeout(IDLE_MS, () => res.destroy(new LinkRefused('歌曲链接下载超时')));
+    const slow = watchRate(
+      () => seen,
+      opts.minRate ?? LINK_MIN_RATE,
+      opts.rateWindowMs ?? RATE_WINDOW_MS,
+      () => res.destroy(new LinkRefused(LINK_TOO_SLOW)),
+    );
     try {
-      await pipeline(res, cap, fs.createWriteStream(file), { signal });
+      await pipeline(res, cap, fs.createWriteStream(file, { mode: 0o600 }), { signal });
     } catch (e) {
       throw failure(e, signal);
+    } finally {
+      clearInterval(slow);
     }
     if (seen === 0) throw new LinkRefused('歌曲链接下载到的文件为空');
     return;
   }
+}
+
+/**
+ * Calls `tooSlow` once a window passes with fewer than `rate` bytes a second. A window whose
+ * check comes late (this process was busy) is not held against the sender.
+ */
+function watchRate(count: () => number, rate: number, windowMs: number, tooSlow: () => void): NodeJS.Timeout {
+  let from = count();
+  let at = Date.now();
+  const timer = setInterval(() => {
+    const now = Date.now();
+    const got = count() - from;
+    if (now - at < 2 * windowMs && got < (rate * (now - at)) / 1000) {
+      clearInterval(timer);
+      tooSlow();
+      return;
+    }
+    from += got;
+    at = now;
+  }, windowMs);
+  return timer;
 }
 
 function failure(e: unknown, signal: AbortSignal): Error {

@@ -10,7 +10,7 @@ import { decodeFile, encodeMp3 } from '../media/ffmpeg.ts';
 import { measureProfile, PROFILE_RATE } from '../training/profile.ts';
 import type { VoiceProfile } from '../voice-profile.ts';
 import { joinVocals, switchPoints } from './comp.ts';
-import { fetchLink, isPrivateAddress, LinkRefused, linkIn } from './fetch-source.ts';
+import { fetchLink, isPrivateAddress, LINK_TOO_SLOW, LinkRefused, linkIn } from './fetch-source.ts';
 import { lyricTexts, lyricsTimeline } from './lyrics.ts';
 import { MP3_DELAY_FRAMES } from './make.ts';
 import { fft } from './spectral.ts';
@@ -253,6 +253,22 @@ describe('fetching a source link', () => {
         res.writeHead(302, { Location: '/song.mp3' });
         return res.end();
       }
+      // `count` pieces of `size` bytes, one every 50 ms
+      const paced = /^\/paced\/(\d+)x(\d+)$/.exec(req.url ?? '');
+      if (paced) {
+        const [size, count] = [Number(paced[1]), Number(paced[2])];
+        res.writeHead(200);
+        let sent = 0;
+        const timer = setInterval(() => {
+          if (res.destroyed || sent === count) {
+            clearInterval(timer);
+            return void res.end();
+          }
+          res.write(Buffer.alloc(size, 1));
+          sent++;
+        }, 50);
+        return;
+      }
       if (req.url === '/away') {
         res.writeHead(302, { Location: 'ftp://example.com/x' });
         return res.end();
@@ -288,6 +304,19 @@ describe('fetching a source link', () => {
     await assert.rejects(fetchLink('http://localhost:1/x', file, { allowPrivate: false }), /内网或本机/);
     await fetchLink(`${base}/hop`, file, { allowPrivate: true });
     assert.deepEqual(fs.readFileSync(file), song);
+  });
+
+  test('a link that trickles is given up at its first slow window; a steady one is taken', async () => {
+    const file = path.join(tempDir(), 'src');
+    const opts = { allowPrivate: true, minRate: 1000, rateWindowMs: 300 };
+    // one byte every 50 ms for ten seconds: far under the rate, never idle
+    await assert.rejects(fetchLink(`${base}/paced/1x200`, file, opts), (e: Error) => {
+      assert.ok(e instanceof LinkRefused);
+      assert.equal(e.message, LINK_TOO_SLOW);
+      return true;
+    });
+    await fetchLink(`${base}/paced/2000x20`, file, opts);
+    assert.equal(fs.statSync(file).size, 40_000);
   });
 
   test('only http(s), within the size cap, and a failing link names its cause', async () => {

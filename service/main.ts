@@ -1,17 +1,20 @@
-// `npm run service -- confirm ORDER_ID [--data-dir DIR] [--db URL]`: the operator confirms a receipt.
+// `npm run service -- confirm ORDER_ID [--data-dir DIR] [--db URL | --db-file PATH]`: the operator confirms a receipt.
 // `npm run service -- publish-update ZIP VERSION [--data-dir DIR] [--blob-dir DIR] [--public-url URL]
 // [--note TEXT]`: stores an update package and tells builds below VERSION to update to it.
 // `npm run service -- publish-sfx FILE --name NAME [--cat CATEGORY] [--data-dir DIR] [--blob-dir DIR]`:
 // adds a sound effect to the online library the pads page offers.
-// `npm run service -- [--port 18900] [--data-dir DIR] [--host 127.0.0.1] [--base-path /prefix] [--db URL]
-// [--blob-dir DIR] [--worker on|off]`
+// `npm run service -- [--port 18900] [--data-dir DIR] [--host 127.0.0.1] [--base-path /prefix]
+// [--db URL | --db-file PATH] [--blob-dir DIR] [--worker on|off]`
 // ZORVANTA_SERVICE_DB chooses the database when --db does not: a postgres:// address or a SQLite file;
-// ZORVANTA_SERVICE_BLOBS the blob folder when --blob-dir does not ("blobs" in the data folder).
+// an address with a password goes only there or in the file --db-file names, never on the command line.
+// ZORVANTA_SERVICE_BLOBS chooses the blob folder when --blob-dir does not ("blobs" in the data folder).
+// ZORVANTA_SMS_KEY is the key SMS codes are kept under (else sms.key in the data folder); every
+// instance on one database needs the same one.
 // On SQLite, the embedded default, one task worker runs in this process; on PostgreSQL the workers
 // are processes of their own (`npm run worker`) unless --worker on.
 import path from 'node:path';
 import { parseCli } from './src/cli.ts';
-import { confirmCommand, operatorSecret } from './src/operator.ts';
+import { confirmCommand, operatorSecret, SETTINGS_FILE } from './src/operator.ts';
 import { engineOf } from './src/db.ts';
 import { hasParent, reportReady } from './src/parent.ts';
 import { BLOB_DIR, startService } from './src/server.ts';
@@ -20,6 +23,8 @@ import { normaliseBasePath } from './src/app.ts';
 import { publishSfx } from './src/sfx.ts';
 import { publishUpdate } from './src/updates.ts';
 import { DEFAULT_WORKER_TIMES } from './src/worker.ts';
+import { FILE_MODE, tighten } from './src/private-files.ts';
+import { SMS_KEY_ENV, smsKeyProblem } from './src/sms.ts';
 
 /** A command's own options (each taking a value) apart from the service options it passes on. */
 function ownOptions(
@@ -46,7 +51,9 @@ if (process.argv[2] === 'confirm') {
   const [orderId, ...more] = process.argv.slice(3);
   const o = parseCli(more);
   if (!orderId || orderId.startsWith('--') || typeof o === 'string') {
-    process.stderr.write('usage: npm run service -- confirm ORDER_ID [--data-dir DIR] [--db URL]\n');
+    process.stderr.write(
+      `${typeof o === 'string' ? `${o}\n` : ''}usage: npm run service -- confirm ORDER_ID [--data-dir DIR] [--db URL | --db-file PATH]\n`,
+    );
     process.exit(2);
   }
   const db = o.db || process.env.ZORVANTA_SERVICE_DB;
@@ -112,17 +119,26 @@ if (process.argv[2] === 'publish-sfx') {
 const opts = parseCli(process.argv.slice(2));
 if (typeof opts === 'string') {
   process.stderr.write(
-    `${opts}\nusage: npm run service -- [--port N] [--data-dir DIR] [--host ADDR] [--base-path PATH] [--db URL] [--blob-dir DIR] [--worker on|off]\n`,
+    `${opts}\nusage: npm run service -- [--port N] [--data-dir DIR] [--host ADDR] [--base-path PATH] [--db URL | --db-file PATH] [--blob-dir DIR] [--worker on|off]\n`,
   );
   process.exit(2);
 }
 const db = opts.db || process.env.ZORVANTA_SERVICE_DB;
 const blobDir = opts.blobDir || process.env.ZORVANTA_SERVICE_BLOBS;
 const { worker, ...rest } = opts;
+const smsKey = process.env[SMS_KEY_ENV];
+const keyProblem = smsKey === undefined ? null : smsKeyProblem(smsKey, SMS_KEY_ENV);
+if (keyProblem) {
+  process.stderr.write(`cannot start the service: ${keyProblem}\n`);
+  process.exit(2);
+}
+// the operator's own settings file holds a secret: an older build may have left it readable
+tighten(path.join(opts.dataDir, SETTINGS_FILE), FILE_MODE);
 const secret = operatorSecret(opts.dataDir, process.env);
 const service = await startService({
   ...rest,
   ...(secret ? { operatorSecret: secret } : {}),
+  ...(smsKey ? { smsKey } : {}),
   ...(db ? { db } : {}),
   ...(blobDir ? { blobDir: path.resolve(blobDir) } : {}),
   ...((worker ?? engineOf(db ?? '') === 'sqlite') ? { worker: DEFAULT_WORKER_TIMES } : {}),

@@ -1,6 +1,8 @@
-// `npm run worker -- [--db URL] [--data-dir DIR] [--blob-dir DIR] [--timeout-ms N] [--beat-ms N] [--idle-ms N]`
+// `npm run worker -- [--db URL | --db-file PATH] [--data-dir DIR] [--blob-dir DIR] [--timeout-ms N] [--beat-ms N]
+// [--idle-ms N]`
 // One worker process; run any number of them against one database and blob folder.
-// ZORVANTA_SERVICE_DB and ZORVANTA_SERVICE_BLOBS choose them when the options do not, as for the service.
+// ZORVANTA_SERVICE_DB and ZORVANTA_SERVICE_BLOBS choose them when the options do not, as for the service;
+// an address with a password goes only there or in the file --db-file names.
 import { parseWorkerCli } from './src/worker-cli.ts';
 import { Accounts } from './src/accounts.ts';
 import { refundTask } from './src/client-tasks.ts';
@@ -15,7 +17,7 @@ import { startWorker, workerName } from './src/worker.ts';
 const opts = parseWorkerCli(process.argv.slice(2), process.env);
 if (typeof opts === 'string') {
   process.stderr.write(
-    `${opts}\nusage: npm run worker -- [--db URL] [--data-dir DIR] [--blob-dir DIR] [--timeout-ms N] [--beat-ms N] [--idle-ms N]\n`,
+    `${opts}\nusage: npm run worker -- [--db URL | --db-file PATH] [--data-dir DIR] [--blob-dir DIR] [--timeout-ms N] [--beat-ms N] [--idle-ms N]\n`,
   );
   process.exit(2);
 }

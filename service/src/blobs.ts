@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { DIR_MODE, FILE_MODE, privateDir } from './private-files.ts';
 
 export interface Stored {
   size: number;
@@ -64,11 +65,12 @@ export function checkKey(key: string): string[] {
 
 const missing = (e: unknown): boolean => (e as NodeJS.ErrnoException).code === 'ENOENT';
 
-/** The blob store in a folder (created when missing). */
+/** The blob store in a folder (created when missing); its folders are 0700 and its blobs 0600. */
 export function folderBlobs(dir: string): BlobStore {
   const root = path.resolve(dir);
   const partial = path.join(root, PARTIAL_DIR);
-  fs.mkdirSync(partial, { recursive: true });
+  privateDir(root);
+  privateDir(partial);
   for (const name of fs.readdirSync(partial)) {
     const full = path.join(partial, name);
     try {
@@ -82,7 +84,7 @@ export function folderBlobs(dir: string): BlobStore {
   return {
     async put(key, body, opts = {}) {
       const target = file(key);
-      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: DIR_MODE });
       // in the same folder tree, so the rename never crosses file systems
       const temp = path.join(partial, `${crypto.randomBytes(12).toString('hex')}.part`);
       const hash = crypto.createHash('sha256');
@@ -97,7 +99,7 @@ export function folderBlobs(dir: string): BlobStore {
       });
       try {
         const source = body instanceof Readable ? body : Readable.from(body, { objectMode: false });
-        await pipeline(source, count, fs.createWriteStream(temp, { flags: 'wx' }));
+        await pipeline(source, count, fs.createWriteStream(temp, { flags: 'wx', mode: FILE_MODE }));
         await fs.promises.rename(temp, target);
       } catch (e) {
         await fs.promises.rm(temp, { force: true });

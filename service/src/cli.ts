@@ -1,15 +1,45 @@
 // Command-line options of the standalone service.
+import fs from 'node:fs';
 import path from 'node:path';
 
 export const DEFAULT_PORT = 18900;
 export const DEFAULT_DATA_DIR = '.zv-service';
+
+/** Every user of a machine can read every command line, so a password never goes on one. */
+export const PASSWORD_ON_COMMAND_LINE =
+  '--db must not hold a password (any user of this machine can read command lines): ' +
+  'put the address in ZORVANTA_SERVICE_DB or in a file named by --db-file';
+
+/** True for a database address that carries a password (in its user part or as a parameter). */
+export function hasPassword(address: string): boolean {
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(address)) return false;
+  try {
+    const url = new URL(address);
+    return url.password !== '' || url.searchParams.has('password');
+  } catch {
+    // not a URL that parses: anything between "//" and "@" holding a colon may be one
+    return /^[^:]+:\/\/[^/@]*:[^/@]*@/.test(address) || /[?&]password=/i.test(address);
+  }
+}
+
+/** The database address an option gives: `--db` (no password) or the contents of `--db-file`. */
+export function dbOption(name: string, value: string, cwd: string): { db: string } | string {
+  if (name === '--db') return hasPassword(value) ? PASSWORD_ON_COMMAND_LINE : { db: value };
+  let text: string;
+  try {
+    text = fs.readFileSync(path.resolve(cwd, value), 'utf8').trim();
+  } catch (e) {
+    return `cannot read --db-file ${value}: ${(e as NodeJS.ErrnoException).code ?? String(e)}`;
+  }
+  return text ? { db: text } : `--db-file ${value} is empty`;
+}
 
 export interface CliOptions {
   port: number;
   dataDir: string;
   host: string;
   basePath: string;
-  /** A postgres:// address or a SQLite file; absent: the file in the data folder. */
+  /** A postgres:// address or a SQLite file (from --db or --db-file); absent: the file in the data folder. */
   db?: string;
   /** The blob folder shared with other instances and the workers; absent: "blobs" in the data folder. */
   blobDir?: string;
@@ -32,8 +62,11 @@ export function parseCli(argv: readonly string[], cwd = process.cwd()): CliOptio
     } else if (name === '--data-dir') out.dataDir = value;
     else if (name === '--host') out.host = value;
     else if (name === '--base-path') out.basePath = value;
-    else if (name === '--db') out.db = value;
-    else if (name === '--blob-dir') out.blobDir = path.resolve(cwd, value);
+    else if (name === '--db' || name === '--db-file') {
+      const db = dbOption(name, value, cwd);
+      if (typeof db === 'string') return db;
+      out.db = db.db;
+    } else if (name === '--blob-dir') out.blobDir = path.resolve(cwd, value);
     else if (name === '--worker') {
       if (value !== 'on' && value !== 'off') return `bad --worker: ${value} (on or off)`;
       out.worker = value === 'on';

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../app/common/is-record.ts';
+import { FILE_MODE, privateDir, tighten } from './private-files.ts';
 
 export const CONFIG_FILE = 'config.json';
 
@@ -47,11 +48,12 @@ export function memoryConfig(config: ServiceConfig = defaultConfig()): ConfigSou
  */
 export function fileConfig(dir: string): ConfigSource {
   const file = path.join(dir, CONFIG_FILE);
-  fs.mkdirSync(dir, { recursive: true });
+  privateDir(dir);
   try {
-    fs.writeFileSync(file, JSON.stringify(defaultConfig(), null, 1) + '\n', { flag: 'wx' });
+    fs.writeFileSync(file, JSON.stringify(defaultConfig(), null, 1) + '\n', { flag: 'wx', mode: FILE_MODE });
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    tighten(file, FILE_MODE);
   }
   let stamp = '';
   let current = defaultConfig();

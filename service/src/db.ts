@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations.ts';
+import { privateSqlite } from './private-files.ts';
 import type { Engine, Tables } from './tables.ts';
 
 export { migrate } from './migrations.ts';
@@ -92,6 +93,8 @@ export function connect(location: string): Db {
     const pool = new pg.Pool({ connectionString: location, types: pgTypes });
     return new Db(engine, new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }));
   }
+  // created 0600 before SQLite opens it, so its journals are private as well
+  privateSqlite(location);
   const file = new Database(location);
   if (location !== ':memory:') {
     file.pragma('journal_mode = WAL');

@@ -48,10 +48,11 @@ interface Child {
   line(re: RegExp): Promise<RegExpExecArray>;
 }
 
-function start(script: string, args: string[]): Child {
+function start(script: string, args: string[], env: Record<string, string>): Child {
   const proc = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
   });
   const lines: string[] = [];
   const waiting: [RegExp, (m: RegExpExecArray) => void][] = [];
@@ -84,20 +85,12 @@ describe('instances and workers side by side', { skip: postgres ? false : 'needs
     const db = await openDb(url);
     const children: Child[] = [];
     try {
-      const services = [0, 1].map(() =>
-        start('service/main.ts', ['--port', '0', '--data-dir', tempDir(), '--db', url]),
-      );
+      // the address comes in the environment, as it would with a password; the instances share
+      // the key SMS codes are kept under, as a deployment's instances must
+      const env = { ZORVANTA_SERVICE_DB: url, ZORVANTA_SMS_KEY: 'a-key-every-instance-of-this-test-holds' };
+      const services = [0, 1].map(() => start('service/main.ts', ['--port', '0', '--data-dir', tempDir()], env));
       const workers = [0, 1, 2].map(() =>
-        start('service/worker.ts', [
-          '--db',
-          url,
-          '--timeout-ms',
-          String(TIMEOUT_MS),
-          '--beat-ms',
-          '100',
-          '--idle-ms',
-          '20',
-        ]),
+        start('service/worker.ts', ['--timeout-ms', String(TIMEOUT_MS), '--beat-ms', '100', '--idle-ms', '20'], env),
       );
       children.push(...services, ...workers);
       const bases = await Promise.all(services.map(async (s) => (await s.line(/^Zorvanta service on (\S+)$/))[1]!));

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { tempDir } from '../../test/support/temp.ts';
 import { ENGINES } from '../test/engines.ts';
 import { call, signUp, testService } from '../test/kit.ts';
-import { DEFAULT_DATA_DIR, DEFAULT_PORT, parseCli } from './cli.ts';
+import { startServiceProcess, startWorkerProcess } from '../../scripts/service-process.ts';
+import { DEFAULT_DATA_DIR, DEFAULT_PORT, PASSWORD_ON_COMMAND_LINE, parseCli } from './cli.ts';
 import { openDb } from './db.ts';
 import { LOGIN_MAX_FAILS } from './login-guard.ts';
 import { BLOB_DIR, DB_FILE, type ServiceOptions } from './server.ts';
@@ -71,6 +72,38 @@ describe('the service in this process', () => {
     });
   }
 
+  for (const engine of ENGINES) {
+    it(`checks a code at another instance only under the same SMS key (${engine.name})`, async () => {
+      const db = (await engine.fresh()) ?? path.join(tempDir(), 'shared.db');
+      const [dirA, dirB, dirC] = [tempDir(), tempDir(), tempDir()];
+      const key = 'a-key-every-instance-of-one-deployment-holds';
+      const cases: [what: string, sender: ServiceOptions, checker: ServiceOptions, answer: [number, string]][] = [
+        // a right code of a phone without an account: 404 no-account; a code that does not check: 403
+        ['the same data folder after a restart', { dataDir: dirA }, { dataDir: dirA }, [404, 'no-account']],
+        [
+          'data folders of their own, one key given',
+          { dataDir: dirA, smsKey: key },
+          { dataDir: dirB, smsKey: key },
+          [404, 'no-account'],
+        ],
+        ['data folders of their own, each its own key', { dataDir: dirA }, { dataDir: dirC }, [403, 'code']],
+      ];
+      for (const [i, [what, sender, checker, answer]] of cases.entries()) {
+        const phone = `1380000000${i}`;
+        const a = await testService({ ...sender, db });
+        assert.equal((await a.call('zv/sms/send', { body: { phone } })).status, 200);
+        await a.close();
+        const b = await testService({ ...checker, db });
+        try {
+          const r = await b.call('zv/sms/verify', { body: { phone, code: a.code(phone) } });
+          assert.deepEqual([r.status, r.json?.err], answer, what);
+        } finally {
+          await b.close();
+        }
+      }
+    });
+  }
+
   it('keeps its blobs in the folder it is given, else in "blobs" in its data folder', async () => {
     const [dataDir, blobDir] = [tempDir(), tempDir()];
     const cases: [ServiceOptions, string, string][] = [
@@ -97,9 +130,13 @@ describe('the service in this process', () => {
   });
 });
 
+const postgres = ENGINES.find((e) => e.name === 'postgres');
+
 describe('command line', () => {
   it('reads the options and their defaults', () => {
     const cwd = path.resolve('/srv/zv');
+    const dbFile = path.join(tempDir(), 'db-address');
+    fs.writeFileSync(dbFile, 'postgres://zv:pw@db.internal/zorvanta\n', { mode: 0o600 });
     const cases: [string[], ReturnType<typeof parseCli>][] = [
       [[], { port: DEFAULT_PORT, dataDir: path.join(cwd, DEFAULT_DATA_DIR), host: '127.0.0.1', basePath: '' }],
       [
@@ -138,6 +175,20 @@ describe('command line', () => {
           blobDir: path.join(cwd, 'shared/blobs'),
         },
       ],
+      [['--db', 'postgres://zv:pw@db.internal/zorvanta'], PASSWORD_ON_COMMAND_LINE],
+      [['--db=postgres://zv@db.internal/zorvanta?password=pw'], PASSWORD_ON_COMMAND_LINE],
+      [['--db', 'postgresql://zv:@db.internal/zorvanta?sslmode=require&password=pw'], PASSWORD_ON_COMMAND_LINE],
+      [
+        ['--db-file', dbFile],
+        {
+          port: DEFAULT_PORT,
+          dataDir: path.join(cwd, DEFAULT_DATA_DIR),
+          host: '127.0.0.1',
+          basePath: '',
+          db: 'postgres://zv:pw@db.internal/zorvanta',
+        },
+      ],
+      [['--db-file', '/no/such/file'], 'cannot read --db-file /no/such/file: ENOENT'],
       [['--port', 'x'], 'bad port: x'],
       [['--port', '70000'], 'bad port: 70000'],
       [['--port'], 'missing value for --port'],
@@ -212,6 +263,74 @@ describe('command line', () => {
         .sort(),
       ['from-env.db', 'from-flag.db'],
     );
+  });
+
+  it('refuses a database address with a password on its command line, and a short SMS key', () => {
+    const CASES: [what: string, args: string[], env: Record<string, string>, said: string][] = [
+      ['a password in --db', ['--db', 'postgres://zv:pw-on-the-line@db.internal/zv'], {}, PASSWORD_ON_COMMAND_LINE],
+      [
+        'a password in confirm --db',
+        ['confirm', 'ZV1', '--db', 'postgres://zv:pw-on-the-line@h/zv'],
+        {},
+        PASSWORD_ON_COMMAND_LINE,
+      ],
+      [
+        'a short SMS key',
+        [],
+        { ZORVANTA_SMS_KEY: 'short' },
+        'ZORVANTA_SMS_KEY must hold a key of at least 32 characters',
+      ],
+    ];
+    for (const [what, args, env, said] of CASES) {
+      const r = spawnSync(process.execPath, ['--import', 'tsx', 'service/main.ts', ...args, '--data-dir', tempDir()], {
+        cwd: ROOT,
+        encoding: 'utf8',
+        env: { ...process.env, ...env },
+        // a service that starts instead of refusing is stopped: a bound on a hang, not a speed check
+        timeout: 60_000,
+      });
+      assert.equal(r.status, 2, what);
+      assert.ok(r.stderr.includes(said), `${what}: ${r.stderr}`);
+      assert.equal(r.stderr.includes('pw-on-the-line'), false, what);
+    }
+  });
+
+  it('starts the service and a worker with a password in their environment, never on their command line', {
+    skip: postgres ? false : 'needs PostgreSQL',
+  }, async () => {
+    const address = new URL((await postgres?.fresh()) ?? '');
+    // the test cluster lets anyone in: a password it is given is carried and ignored
+    if (!address.password) address.password = 'pw-only-in-the-environment';
+    const password = decodeURIComponent(address.password);
+    const db = await openDb(address.toString());
+    const opts = { db: address.toString(), execArgv: ['--import', 'tsx'], cwd: ROOT };
+    const service = await startServiceProcess(
+      'service/main.ts',
+      ['--port', '0', '--data-dir', tempDir(), '--worker', 'off'],
+      opts,
+    );
+    const worker = startWorkerProcess('service/worker.ts', ['--blob-dir', tempDir(), '--idle-ms', '20'], opts);
+    try {
+      for (const pid of [service.pid, worker.pid]) {
+        const line = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+        assert.equal(line.includes(password), false, line);
+        assert.equal(line.includes('postgres'), false, line);
+      }
+      // both use that database: the service stores a code in it, the worker runs a task of it
+      assert.equal((await call(`${service.url}zv/sms/send`, { body: { phone: '13800000009' } })).status, 200);
+      const row = await db.q.selectFrom('sms_codes').select('phone').executeTakeFirst();
+      assert.equal(row?.phone, '13800000009');
+      const queue = new TaskQueue(db, Date.now);
+      const id = await queue.submit('probe', { ms: 1 });
+      let task = await queue.get(id);
+      while (task?.state !== 'done') {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        task = await queue.get(id);
+      }
+    } finally {
+      await Promise.all([service.stop(), worker.stop()]);
+      await db.close();
+    }
   });
 
   it('runs a task worker inside its process on the SQLite file', async () => {

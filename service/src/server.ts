@@ -20,7 +20,8 @@ import { sfxRoutes } from './routes/sfx.ts';
 import { smsRoutes } from './routes/sms.ts';
 import type { RateLimits } from './rate-limit.ts';
 import { createServices } from './services.ts';
-import { consoleSender } from './sms.ts';
+import { consoleSender, dataDirSmsKey } from './sms.ts';
+import { privateDir } from './private-files.ts';
 import { TASK_KINDS } from './task-kinds.ts';
 import { TaskQueue } from './tasks.ts';
 import { refundTask } from './client-tasks.ts';
@@ -69,6 +70,11 @@ export interface ServiceOptions {
   rateLimits?: Partial<RateLimits>;
   /** The shared secret of the payment callback "zv/op/confirm"; without it the callback is refused. */
   operatorSecret?: string;
+  /**
+   * The key SMS codes are kept under, the same for every instance on one database; absent: the
+   * data folder's own (made at first start), else one this process forgets.
+   */
+  smsKey?: string;
   /** Runs one task worker in this process, as the embedded default does. */
   worker?: WorkerTimes;
   /** Checks every reply against its schema and tells of those that do not match (for tests). */
@@ -87,10 +93,12 @@ export interface RunningService {
 export async function startService(opts: ServiceOptions = {}): Promise<RunningService> {
   let dbFile = ':memory:';
   let config = memoryConfig();
+  let smsKey = opts.smsKey;
   if (opts.dataDir !== undefined) {
-    fs.mkdirSync(opts.dataDir, { recursive: true });
+    privateDir(opts.dataDir);
     dbFile = path.join(opts.dataDir, DB_FILE);
     config = fileConfig(opts.dataDir);
+    smsKey ??= dataDirSmsKey(opts.dataDir);
   }
   const blobDir = opts.blobDir ?? (opts.dataDir === undefined ? null : path.join(opts.dataDir, BLOB_DIR));
   const scratch = blobDir === null ? fs.mkdtempSync(path.join(os.tmpdir(), 'zv-blobs-')) : null;
@@ -110,6 +118,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     now: opts.now ?? Date.now,
     ...(opts.rateLimits ? { rateLimits: opts.rateLimits } : {}),
     operatorSecret: opts.operatorSecret ?? null,
+    ...(smsKey ? { smsKey } : {}),
   });
   let worker: RunningWorker | null = null;
   if (opts.worker) {

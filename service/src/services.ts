@@ -35,6 +35,8 @@ export interface ServicesOptions {
   /** Replaces some of the default per-client limits. */
   rateLimits?: Partial<RateLimits>;
   operatorSecret?: string | null;
+  /** The key SMS codes are kept under; absent: one this process makes and forgets. */
+  smsKey?: string;
 }
 
 export function createServices(opts: ServicesOptions): Services {
@@ -49,7 +51,7 @@ export function createServices(opts: ServicesOptions): Services {
     operatorSecret: opts.operatorSecret || null,
     sessions: new Sessions(db, now),
     loginGuard: new LoginGuard(db, now),
-    sms: new SmsCodes(db, opts.sms, now),
+    sms: new SmsCodes(db, opts.sms, now, opts.smsKey),
     config: opts.config,
     rateLimiter: new DbRateLimiter(db, now),
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits },

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BlobStore } from './blobs.ts';
 import { CONFIG_FILE, defaultConfig } from './config-file.ts';
+import { FILE_MODE, privateDir } from './private-files.ts';
 
 /** An effect's file name: one name of at most 120 characters with an audio ending, nothing that reads as a path. */
 export const SFX_FILE = /^[^/\\\0]{1,120}\.(wav|mp3|ogg)$/i;
@@ -47,9 +48,9 @@ export async function publishSfx(o: PublishSfxOptions): Promise<{ file: string; 
     (e: unknown) => !(e && typeof e === 'object' && (e as { file?: unknown }).file === file),
   );
   list.push({ name: o.name.trim(), cat: o.cat.trim(), file });
-  fs.mkdirSync(o.dataDir, { recursive: true });
+  privateDir(o.dataDir);
   const temp = `${cfgFile}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-  fs.writeFileSync(temp, `${JSON.stringify({ ...current, sfx: list }, null, 1)}\n`);
+  fs.writeFileSync(temp, `${JSON.stringify({ ...current, sfx: list }, null, 1)}\n`, { mode: FILE_MODE });
   fs.renameSync(temp, cfgFile);
   return { file, size: stored.size };
 }

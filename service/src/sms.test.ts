@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { ENGINES, type TestEngine } from '../test/engines.ts';
 import type { Db } from './db.ts';
 import { CODE_TTL_MS, MAX_SENDS_PER_DAY, RESEND_MS, SmsCodes, type SmsSender } from './sms.ts';
+import { sha256Hex } from './tokens.ts';
 
 const PHONE = '13800138000';
 
@@ -28,6 +29,32 @@ for (const e of ENGINES) {
       assert.match(sent[0]!, /^\d{6}$/);
       const dump = JSON.stringify(await db.q.selectFrom('sms_codes').selectAll().execute());
       assert.equal(dump.includes(sent[0]!), false);
+    });
+
+    it('keeps a code only under its key: the database alone neither tells nor checks it', async () => {
+      const key = 'k'.repeat(64);
+      const db = await e.open();
+      const sent: string[] = [];
+      const sms = new SmsCodes(
+        db,
+        (_p, code) => void sent.push(code),
+        () => 1_000_000,
+        key,
+      );
+      await sms.send(PHONE);
+      const code = sent[0]!;
+      const row = await db.q.selectFrom('sms_codes').selectAll().where('phone', '=', PHONE).executeTakeFirstOrThrow();
+      // a plain digest of six digits is undone by trying all million of them
+      for (const plain of [`${PHONE}:${code}`, code, `${code}:${PHONE}`])
+        assert.notEqual(row.code_hash, sha256Hex(plain), plain);
+      const withOther = new SmsCodes(
+        db,
+        () => {},
+        () => 1_000_000,
+        'o'.repeat(64),
+      );
+      assert.equal(await withOther.check(PHONE, code), 'wrong');
+      assert.equal(await sms.check(PHONE, code), 'right');
     });
 
     it('allows one send per phone a minute, telling the seconds left', async () => {

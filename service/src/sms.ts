@@ -1,8 +1,12 @@
 // SMS codes: six digits, valid for five minutes, one send per phone a minute and a daily cap,
-// void after five wrong tries, used once. Only a digest of the code is stored.
+// void after five wrong tries, used once. Only an HMAC of the code is stored, under a key that is
+// not in the database: a plain digest of six digits is undone by trying all of them.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Db } from './db.ts';
-import { sameDigest, sha256Hex } from './tokens.ts';
+import { FILE_MODE, tighten } from './private-files.ts';
+import { sameDigest } from './tokens.ts';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_MS = 60_000;
@@ -38,14 +42,56 @@ interface Row {
   day_count: number;
 }
 
-const digest = (phone: string, code: string): string => sha256Hex(`${phone}:${code}`);
+/** Every instance on one database must be given the same key, or a code sent by one fails at another. */
+export const SMS_KEY_ENV = 'ZORVANTA_SMS_KEY';
+/** The key kept in the data folder when the environment names none. */
+export const SMS_KEY_FILE = 'sms.key';
+const MIN_KEY_CHARS = 32;
+
+/** Why a key from the environment or the data folder cannot be used, or null. */
+export function smsKeyProblem(key: string, from: string): string | null {
+  return key.trim().length >= MIN_KEY_CHARS
+    ? null
+    : `${from} must hold a key of at least ${MIN_KEY_CHARS} characters (for example: openssl rand -hex 32)`;
+}
+
+/** The data folder's key, made once (0600) by whichever instance comes first. */
+export function dataDirSmsKey(dataDir: string): string {
+  const file = path.join(dataDir, SMS_KEY_FILE);
+  if (!fs.existsSync(file)) {
+    // written whole under another name and linked into place: a second instance starting at the
+    // same time either makes the link or finds the first one's
+    const temp = `${file}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+    fs.writeFileSync(temp, `${crypto.randomBytes(32).toString('hex')}\n`, { mode: FILE_MODE, flag: 'wx' });
+    try {
+      fs.linkSync(temp, file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    } finally {
+      fs.rmSync(temp, { force: true });
+    }
+  }
+  tighten(file, FILE_MODE);
+  const key = fs.readFileSync(file, 'utf8').trim();
+  const problem = smsKeyProblem(key, file);
+  if (problem) throw new Error(problem);
+  return key;
+}
+
+// Without a key of its own (no data folder) a process keys its codes with one it forgets at exit.
+const PROCESS_KEY = crypto.randomBytes(32).toString('hex');
 
 export class SmsCodes {
+  private readonly digest: (phone: string, code: string) => string;
+
   constructor(
     private readonly db: Db,
     private readonly sender: SmsSender,
     private readonly now: () => number,
-  ) {}
+    key: string = PROCESS_KEY,
+  ) {
+    this.digest = (phone, code) => crypto.createHmac('sha256', key.trim()).update(`${phone}:${code}`).digest('hex');
+  }
 
   /** The phone's row, held until the transaction ends. */
   private held(phone: string): Promise<Row | undefined> {
@@ -84,7 +130,7 @@ export class SmsCodes {
       const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
       const row: Row = {
         phone,
-        code_hash: digest(phone, code),
+        code_hash: this.digest(phone, code),
         sent_at: t,
         expires_at: t + CODE_TTL_MS,
         wrong_tries: 0,
@@ -123,7 +169,7 @@ export class SmsCodes {
       if (!row || row.code_hash === '') return 'none';
       if (row.wrong_tries >= MAX_WRONG_TRIES) return 'void';
       if (this.now() >= row.expires_at) return 'expired';
-      if (!sameDigest(row.code_hash, digest(phone, code))) {
+      if (!sameDigest(row.code_hash, this.digest(phone, code))) {
         await this.db.q
           .updateTable('sms_codes')
           .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BlobStore, ByteRange } from './blobs.ts';
 import { CONFIG_FILE, defaultConfig } from './config-file.ts';
+import { FILE_MODE, privateDir } from './private-files.ts';
 
 const VERSION = /^\d+(\.\d+){0,3}$/;
 export const UPDATE_NAME = /^zorvanta-\d+(\.\d+){0,3}\.zip$/;
@@ -83,10 +84,10 @@ export async function publishUpdate(o: PublishOptions): Promise<Published> {
     latestVersion: o.version,
     updateNote: o.note ?? '',
   };
-  fs.mkdirSync(o.dataDir, { recursive: true });
+  privateDir(o.dataDir);
   // renamed into place: a service reading the file never sees half of it
   const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-  fs.writeFileSync(temp, `${JSON.stringify(next, null, 1)}\n`);
+  fs.writeFileSync(temp, `${JSON.stringify(next, null, 1)}\n`, { mode: FILE_MODE });
   fs.renameSync(temp, file);
   return { url, sha256: stored.sha256, size: stored.size };
 }

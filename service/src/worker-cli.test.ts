@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
 import { it } from 'node:test';
-import { DEFAULT_DATA_DIR } from './cli.ts';
+import { tempDir } from '../../test/support/temp.ts';
+import { DEFAULT_DATA_DIR, PASSWORD_ON_COMMAND_LINE } from './cli.ts';
 import { BLOB_DIR, DB_FILE } from './server.ts';
 import { DEFAULT_WORKER_TIMES } from './worker.ts';
 import { parseWorkerCli } from './worker-cli.ts';
@@ -11,6 +13,9 @@ it('reads the worker options: each place from its option, else the environment, 
   const data = path.join(cwd, DEFAULT_DATA_DIR);
   const pgUrl = 'postgres://zv@db.internal/zorvanta';
   const shared = { ZORVANTA_SERVICE_DB: pgUrl, ZORVANTA_SERVICE_BLOBS: '/mnt/blobs' };
+  const withPassword = 'postgres://zv:pw@db.internal/zorvanta';
+  const dbFile = path.join(tempDir(), 'db-address');
+  fs.writeFileSync(dbFile, `${withPassword}\n`, { mode: 0o600 });
   const cases: [string[], Record<string, string>, ReturnType<typeof parseWorkerCli>][] = [
     [[], {}, { db: path.join(data, DB_FILE), blobDir: path.join(data, BLOB_DIR), ...DEFAULT_WORKER_TIMES }],
     [
@@ -28,6 +33,13 @@ it('reads the worker options: each place from its option, else the environment, 
       ['--timeout-ms', '2000', '--beat-ms=100', '--idle-ms', '20'],
       shared,
       { db: pgUrl, blobDir: '/mnt/blobs', timeoutMs: 2000, beatMs: 100, idleMs: 20 },
+    ],
+    [['--db', withPassword], {}, PASSWORD_ON_COMMAND_LINE],
+    [['--db-file', dbFile], shared, { db: withPassword, blobDir: '/mnt/blobs', ...DEFAULT_WORKER_TIMES }],
+    [
+      [],
+      { ZORVANTA_SERVICE_DB: withPassword },
+      { db: withPassword, blobDir: path.join(data, BLOB_DIR), ...DEFAULT_WORKER_TIMES },
     ],
     [['--timeout-ms', '0'], {}, 'bad --timeout-ms: 0'],
     [['--idle-ms', '-5'], {}, 'bad --idle-ms: -5'],

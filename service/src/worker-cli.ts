@@ -1,6 +1,6 @@
 // Command-line options of a worker process.
 import path from 'node:path';
-import { DEFAULT_DATA_DIR } from './cli.ts';
+import { DEFAULT_DATA_DIR, dbOption } from './cli.ts';
 import { BLOB_DIR, DB_FILE } from './server.ts';
 import { DEFAULT_WORKER_TIMES, type WorkerTimes } from './worker.ts';
 
@@ -28,8 +28,11 @@ export function parseWorkerCli(
     const name = eq > 0 ? arg.slice(0, eq) : arg;
     const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
     if (value === undefined) return `missing value for ${name}`;
-    if (name === '--db') db = value;
-    else if (name === '--data-dir') dataDir = value;
+    if (name === '--db' || name === '--db-file') {
+      const given = dbOption(name, value, cwd);
+      if (typeof given === 'string') return given;
+      db = given.db;
+    } else if (name === '--data-dir') dataDir = value;
     else if (name === '--blob-dir') blobDir = value;
     else if (name in NUMBERS) {
       if (!/^\d+$/.test(value) || Number(value) === 0) return `bad ${name}: ${value}`;

@@ -26,7 +26,9 @@ export const DEFAULT_CONNECTION_LIMITS: Readonly<ConnectionLimits> = {
   headersMs: 15_000,
   requestMs: 60 * 60_000,
   idleMs: 60_000,
-  keepAliveMs: 5_000,
+  // as long as Fastify's own default: a client whose next request races a shorter one (after a
+  // busy spell of either side) gets a reset instead of a reply
+  keepAliveMs: 72_000,
   minBodyRate: 4 * 1024,
   rateWindowMs: 20_000,
   perAddress: 64,

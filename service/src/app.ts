@@ -2,6 +2,7 @@
 // then the JSON body checked against its schema, then the route's handler. Each stage runs in
 // that order and every failure ends as a JSON reply; nothing escapes.
 import type http from 'node:http';
+import { PassThrough, type Readable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import {
@@ -13,6 +14,7 @@ import {
 } from '../../app/common/service-api.ts';
 import { type Fault, firstFault } from '../../app/common/service-fields.ts';
 import type { User } from './accounts.ts';
+import { isNoSpace, NO_SPACE } from './blobs.ts';
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, guardConnections, serverTimeouts } from './connections.ts';
 import { clientKey, type LimitKind } from './rate-limit.ts';
 import {
@@ -135,6 +137,8 @@ function parseJson(bytes: Buffer): unknown {
   }
 }
 
+const noSpace = (): Failed => fail(507, 'storage', NO_SPACE);
+
 function errorReply(e: unknown): Failed {
   if (e instanceof BodyFault) {
     // a body that is not an object at all names no field
@@ -144,6 +148,7 @@ function errorReply(e: unknown): Failed {
   const code = (e as { code?: unknown } | null)?.code;
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return tooLarge();
   if (typeof code === 'string' && code.startsWith('FST_ERR_CTP_')) return badJson();
+  if (isNoSpace(e)) return noSpace();
   return serverError();
 }
 
@@ -156,6 +161,21 @@ function send(reply: FastifyReply, r: Reply): FastifyReply {
 }
 
 const ALL_METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD'] as const;
+
+/**
+ * A streamed body as the route reads it: a reader that fails and destroys it (a blob write on a
+ * full disk) leaves the request itself alone, so the failure can still be answered on it.
+ */
+function borrowed(req: Readable): Readable {
+  const body = new PassThrough();
+  req.pipe(body);
+  body.once('close', () => req.unpipe(body));
+  req.once('close', () => {
+    if (!(req as http.IncomingMessage).complete)
+      body.destroy(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+  });
+  return body;
+}
 
 export async function createApp(opts: AppOptions): Promise<FastifyInstance> {
   const { svc } = opts;
@@ -204,6 +224,8 @@ export async function createApp(opts: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error, _request, reply) => send(reply, errorReply(error)));
   app.setNotFoundHandler((_request, reply) => send(reply, notFound()));
   app.addHook('onSend', async (request, reply, payload) => {
+    // what is left of an unread body would be taken for the next request: the connection ends here
+    if (!request.raw.complete) reply.header('Connection', 'close');
     for (const [k, v] of Object.entries(CORS_HEADERS)) if (!reply.hasHeader(k)) reply.header(k, v);
     if (request.method !== 'OPTIONS' && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
     return payload;
@@ -284,7 +306,7 @@ export async function createApp(opts: AppOptions): Promise<FastifyInstance> {
   if (streamedRoutes.length) {
     await app.register(async (scope) => {
       scope.removeAllContentTypeParsers();
-      scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+      scope.addContentTypeParser('*', (_request, payload, done) => done(null, borrowed(payload)));
       streamScope = scope;
       for (const define of streamedRoutes) define();
     });

@@ -42,6 +42,27 @@ export interface BlobStore {
   delete(key: string): Promise<void>;
 }
 
+/** What a user is told when a write found no room: plain, for every reply and task reason. */
+export const NO_SPACE = '服务器存储空间不足';
+
+// A full disk (or quota) as the file system, SQLite and PostgreSQL report it.
+const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
+
+/** True when `e` (or an error it wraps) says the storage has no room left. */
+export function isNoSpace(e: unknown): boolean {
+  for (let cause = e, depth = 0; cause && depth < 4; depth++) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === 'string' && FULL_CODES.has(code)) return true;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/** Rethrows a task's failure, a full disk as its plain reason rather than the system's words and paths. */
+export function rethrowPlain(e: unknown): never {
+  throw isNoSpace(e) ? new Error(NO_SPACE) : e;
+}
+
 export class BlobTooLarge extends Error {
   constructor(readonly maxBytes: number) {
     super(`the body is larger than ${maxBytes} bytes`);

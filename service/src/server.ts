@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { createApp, normaliseBasePath, type RouteGroup } from './app.ts';
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './connections.ts';
 import { fileConfig, memoryConfig } from './config-file.ts';
-import { folderBlobs } from './blobs.ts';
+import { type BlobStore, folderBlobs } from './blobs.ts';
 import { openDb } from './db.ts';
 import { accountRoutes } from './routes/account.ts';
 import { configRoutes } from './routes/config.ts';
@@ -60,6 +60,8 @@ export interface ServiceOptions {
    * without either, a temporary folder removed on close.
    */
   blobDir?: string;
+  /** A blob store in place of the folder (for tests that make its writes fail). */
+  blobs?: BlobStore;
   /** Access path the service is mounted under, e.g. "/zorvanta". */
   basePath?: string;
   /** Delivers SMS codes; the default prints "SMS <phone> <code>" on stdout. */
@@ -101,8 +103,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     smsKey ??= dataDirSmsKey(opts.dataDir);
   }
   const blobDir = opts.blobDir ?? (opts.dataDir === undefined ? null : path.join(opts.dataDir, BLOB_DIR));
-  const scratch = blobDir === null ? fs.mkdtempSync(path.join(os.tmpdir(), 'zv-blobs-')) : null;
-  const blobs = folderBlobs(blobDir ?? scratch ?? '');
+  const scratch = blobDir === null && !opts.blobs ? fs.mkdtempSync(path.join(os.tmpdir(), 'zv-blobs-')) : null;
+  const blobs = opts.blobs ?? folderBlobs(blobDir ?? scratch ?? '');
   const removeScratch = () => {
     if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
   };

@@ -1,6 +1,7 @@
 // The final cut ("comp"): for each lyric line the chosen version's vocal, cross-faded at the
 // line starts, over the production's one accompaniment, delivered as one pack.
 import path from 'node:path';
+import { rethrowPlain } from '../blobs.ts';
 import type { ResultOutput } from '../client-tasks.ts';
 import { decodeFile, encodeMp3 } from '../media/ffmpeg.ts';
 import type { TaskContext } from '../worker.ts';
@@ -85,7 +86,11 @@ async function readManifest(ctx: TaskContext, src: string): Promise<StemManifest
   }
 }
 
-export async function comp(raw: unknown, ctx: TaskContext): Promise<ResultOutput> {
+export function comp(raw: unknown, ctx: TaskContext): Promise<ResultOutput> {
+  return cut(raw, ctx).catch(rethrowPlain);
+}
+
+async function cut(raw: unknown, ctx: TaskContext): Promise<ResultOutput> {
   const input = (raw ?? {}) as CompInput;
   const src = String(input.srcTaskId ?? '');
   if (!/^\d{1,12}$/.test(src)) throw new Error('来源任务不存在');

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { LyricLine } from '../../../app/common/types.ts';
+import { rethrowPlain } from '../blobs.ts';
 import type { ResultOutput } from '../client-tasks.ts';
 import { decodeFile, encodeMp3, probeChannels } from '../media/ffmpeg.ts';
 import { withScratch } from '../media/scratch.ts';
@@ -100,7 +101,11 @@ const scale = (x: Float32Array, g: number) => {
   return x;
 };
 
-export async function make(raw: unknown, ctx: TaskContext): Promise<ResultOutput> {
+export function make(raw: unknown, ctx: TaskContext): Promise<ResultOutput> {
+  return produce(raw, ctx).catch(rethrowPlain);
+}
+
+async function produce(raw: unknown, ctx: TaskContext): Promise<ResultOutput> {
   const input = (raw ?? {}) as MakeInput;
   const progress = progressTo(ctx);
   await progress(1);

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { rethrowPlain } from '../blobs.ts';
 import { decodeFile, Undecodable } from '../media/ffmpeg.ts';
 import { withScratch } from '../media/scratch.ts';
 import type { TaskAsset } from '../tasks.ts';
@@ -66,7 +67,9 @@ function readInput(raw: unknown, taskId: number): { tier: Tier; input: TrainingI
   return { tier: input.tier, input, modelId: String(taskId) };
 }
 
-export const model: TaskHandler = async (raw, ctx) => {
+export const model: TaskHandler = (raw, ctx) => train(raw, ctx).catch(rethrowPlain);
+
+async function train(raw: unknown, ctx: TaskContext): Promise<ModelVersion> {
   const { tier, input, modelId } = readInput(raw, ctx.taskId);
   await ctx.progress(STAGE.accepted);
   const assets = [...(input.base?.assets ?? []), ...input.assets];
@@ -101,4 +104,4 @@ export const model: TaskHandler = async (raw, ctx) => {
     materialSec: Math.round(seconds * 1000) / 1000,
   };
   return out;
-};
+}

@@ -95,8 +95,8 @@ const makeTask = z.object({
   title: requiredText({ msg: '请填写歌曲名称或原唱来源', min: 1, max: 100, tooLong: '歌曲名称过长' }),
   payMethod,
   idem,
-  lyricsText: text({ msg: '歌词格式不正确', max: 20_000, tooLong: '歌词过长' }),
-  note: text({ msg: '备注格式不正确', max: 2000, tooLong: '备注过长' }),
+  lyricsText: text({ msg: '歌词格式不正确', max: 20_000, tooLong: '歌词过长', controls: 'lines' }),
+  note: text({ msg: '备注格式不正确', max: 2000, tooLong: '备注过长', controls: 'lines' }),
   songKey: text({ msg: '歌曲名称格式不正确', max: 100 }),
   pitch: z
     .number({ error: '升降调需为 -12 到 12 的整数' })
@@ -133,7 +133,7 @@ const modelTask = z.object({
   idem,
   assetStage: requiredText({ msg: '请先上传建模素材', min: 1, max: 64, pattern: /^[0-9A-Za-z_-]+$/ }),
   title: text({ msg: '标题格式不正确', max: 100 }),
-  note: text({ msg: '备注格式不正确', max: 500 }),
+  note: text({ msg: '备注格式不正确', max: 500, controls: 'lines' }),
   freeRetrain: z.boolean({ error: '免费重训选项不正确' }).optional(),
 });
 
@@ -144,7 +144,7 @@ const signedIn = withAccount.extend({ session: z.string() });
 const signIn = {
   phone: emptyOr(phone),
   username: text({ msg: '请输入用户名或手机号', max: 20 }),
-  password: requiredText({ msg: '请输入密码', min: 1, max: 128, trim: false }),
+  password: requiredText({ msg: '请输入密码', min: 1, max: 128, trim: false, controls: 'any' }),
 };
 
 export const ENDPOINTS = {
@@ -176,6 +176,7 @@ export const ENDPOINTS = {
         max: 32,
         tooLong: '新密码不能超过 32 位',
         trim: false,
+        controls: 'any',
       }),
     }),
     reply: done,
@@ -189,6 +190,7 @@ export const ENDPOINTS = {
         min: 1,
         max: FEEDBACK_MAX_CHARS,
         tooLong: `反馈内容过长，请精简到 ${FEEDBACK_MAX_CHARS} 字以内`,
+        controls: 'lines',
       }),
       phone: emptyOr(phone),
       username: text({ msg: '用户名格式不正确', max: 32, tooLong: '用户名过长' }),

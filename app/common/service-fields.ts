@@ -20,11 +20,33 @@ export interface TextRule {
   pattern?: RegExp;
   /** Surrounding white space is removed first unless this is false (passwords). */
   trim?: boolean;
+  /**
+   * The control characters the text may hold besides none: "lines", the line breaks and tabs of
+   * a text area; "any", every one but NUL (passwords, which are only ever hashed). NUL never:
+   * PostgreSQL cannot keep it in a text.
+   */
+  controls?: 'lines' | 'any';
+}
+
+/* biome-ignore-start lint/suspicious/noControlCharactersInRegex: control characters are what is refused */
+const CONTROLS = {
+  none: /[\u0000-\u001f\u007f]/,
+  lines: /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/,
+  any: /\u0000/,
+} as const;
+/* biome-ignore-end lint/suspicious/noControlCharactersInRegex: control characters are what is refused */
+
+/** True when `s` holds a control character a field of that kind cannot (NUL whatever the kind). */
+export function hasControl(s: string, controls: keyof typeof CONTROLS = 'none'): boolean {
+  return CONTROLS[controls].test(s);
 }
 
 function checked(rule: TextRule) {
   const s = z.string({ error: rule.msg });
-  const trimmed = rule.trim === false ? s : s.trim();
+  // after the trim, so white space around a value goes as it always did
+  const trimmed = (rule.trim === false ? s : s.trim()).refine((v) => !hasControl(v, rule.controls ?? 'none'), {
+    error: rule.msg,
+  });
   const sized = trimmed
     .refine((v) => charCount(v) <= rule.max, { error: rule.tooLong ?? rule.msg })
     .refine((v) => charCount(v) >= (rule.min ?? 0), { error: rule.msg });
@@ -74,6 +96,7 @@ export const newPassword = requiredText({
   max: 32,
   tooLong: '密码不能超过 32 位',
   trim: false,
+  controls: 'any',
 });
 
 /** Where a body failed: the field (empty when the body itself is not an object) and its message. */

@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import QRCode from 'qrcode';
 import { z } from 'zod';
+import { hasControl, requiredText } from '../../../app/common/service-fields.ts';
 import type { RouteGroup } from '../app.ts';
 import { atomicReply } from '../idem.ts';
 import {
@@ -20,6 +21,12 @@ import { fail, ok } from '../reply.ts';
 export const OPERATOR_HEADER = 'x-zv-operator';
 
 const noOrder = () => fail(404, 'no-order', '订单不存在');
+
+/** An order id from a query: one with a control character (NUL among them) names no order. */
+const orderIdOf = (url: URL): string | null => {
+  const id = url.searchParams.get('id');
+  return id === null || hasControl(id) ? null : id;
+};
 
 /** Compares digests, so neither the length nor the first differing byte shows in the time taken. */
 export function sameSecret(given: string, secret: string): boolean {
@@ -45,7 +52,8 @@ export const orderRoutes: RouteGroup = (routes, svc) => {
       } else if (body.kind !== '') {
         return fail(400, 'invalid', '订单类型不正确', { field: 'kind' });
       } else {
-        const p = MONEY_PRODUCTS[body.product];
+        // own keys only: "__proto__" or "toString" is no product
+        const p = Object.hasOwn(MONEY_PRODUCTS, body.product) ? MONEY_PRODUCTS[body.product] : undefined;
         if (!p) return fail(400, 'product', '商品不存在', { field: 'product' });
         product = body.product;
         name = p.name;
@@ -74,7 +82,8 @@ export const orderRoutes: RouteGroup = (routes, svc) => {
   routes.endpoint('zv/order?id=', {
     auth: 'required',
     async handle({ user, url }) {
-      const row = await orders.byId(url.searchParams.get('id') ?? '');
+      const id = orderIdOf(url);
+      const row = id === null ? undefined : await orders.byId(id);
       // another account's order is answered as no order at all
       if (!row || row.user_id !== user.id) return noOrder();
       return ok({ order: orderRecordOf(row, svc.config.read()) });
@@ -97,8 +106,9 @@ export const orderRoutes: RouteGroup = (routes, svc) => {
   routes.add('GET', 'zv/qr.png', {
     async handle({ url }) {
       const config = svc.config.read();
-      const id = url.searchParams.get('id');
+      const id = url.searchParams.has('id') ? orderIdOf(url) : '';
       let text: string;
+      if (id === null) return noOrder();
       if (id) {
         const row = await orders.byId(id);
         if (!row) return noOrder();
@@ -116,7 +126,7 @@ export const orderRoutes: RouteGroup = (routes, svc) => {
   // The operator's confirmation, for a payment provider's callback: the shared secret of the
   // service's own settings (never of the configuration the clients read) in a header.
   routes.add('POST', 'zv/op/confirm', {
-    body: z.object({ orderId: z.string({ error: '缺少订单号' }).trim().min(1, { error: '缺少订单号' }).max(40) }),
+    body: z.object({ orderId: requiredText({ msg: '缺少订单号', min: 1, max: 40 }) }),
     async handle({ req, body }) {
       const secret = svc.operatorSecret;
       const sent = req.headers[OPERATOR_HEADER];

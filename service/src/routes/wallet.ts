@@ -11,6 +11,9 @@ export const SONG_PACKS: Readonly<Record<string, { songs: number; points: number
   pack20: { songs: 20, points: 198, name: '次数包 · 20首' },
 };
 
+/** The pack of that id; own keys only, so "__proto__" or "constructor" is none. */
+const packOf = (pid: string) => (Object.hasOwn(SONG_PACKS, pid) ? SONG_PACKS[pid] : undefined);
+
 /** The price the client shows is the configuration's, so the service charges the same. */
 export function packPrice(config: Record<string, unknown>, pid: string): number {
   const listed = Array.isArray(config.packsPoints)
@@ -20,7 +23,7 @@ export function packPrice(config: Record<string, unknown>, pid: string): number 
       )
     : undefined;
   const points = listed?.points;
-  return typeof points === 'number' && Number.isInteger(points) && points > 0 ? points : (SONG_PACKS[pid]?.points ?? 0);
+  return typeof points === 'number' && Number.isInteger(points) && points > 0 ? points : (packOf(pid)?.points ?? 0);
 }
 
 export const notEnoughPoints = () => fail(402, 'points', '积分不足，请先充值');
@@ -61,7 +64,7 @@ export const walletRoutes: RouteGroup = (routes, svc) => {
   routes.endpoint('zv/points-buy', {
     auth: 'required',
     async handle({ user, body }) {
-      const pack = SONG_PACKS[body.product];
+      const pack = packOf(body.product);
       if (!pack) return fail(400, 'product', '商品不存在', { field: 'product' });
       const price = packPrice(svc.config.read(), body.product);
       return atomicReply(

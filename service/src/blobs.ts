@@ -58,9 +58,18 @@ export function isNoSpace(e: unknown): boolean {
   return false;
 }
 
-/** Rethrows a task's failure, a full disk as its plain reason rather than the system's words and paths. */
+/** What a task's reason says for a fault of the server's own files, which names no path. */
+export const SERVER_FAULT = '服务器开小差了，请稍后再试';
+
+/** True for a failure of the system's own calls on a file, whose text names the file. */
+const isFileFault = (e: unknown): boolean =>
+  typeof (e as { syscall?: unknown } | null)?.syscall === 'string' &&
+  typeof (e as { path?: unknown } | null)?.path === 'string';
+
+/** Rethrows a task's failure with a plain reason in place of the system's words and paths. */
 export function rethrowPlain(e: unknown): never {
-  throw isNoSpace(e) ? new Error(NO_SPACE) : e;
+  if (isNoSpace(e)) throw new Error(NO_SPACE);
+  throw isFileFault(e) ? new Error(SERVER_FAULT) : e;
 }
 
 export class BlobTooLarge extends Error {

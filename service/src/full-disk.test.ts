@@ -9,7 +9,7 @@ import { tempDir } from '../../test/support/temp.ts';
 import { encodeWav } from '../../test/support/wav.ts';
 import { signUp, testService } from '../test/kit.ts';
 import { testSong } from '../test/song.ts';
-import { type BlobStore, folderBlobs, NO_SPACE } from './blobs.ts';
+import { type BlobStore, folderBlobs, NO_SPACE, SERVER_FAULT } from './blobs.ts';
 import { make } from './production/make.ts';
 import type { TaskContext } from './worker.ts';
 
@@ -105,25 +105,46 @@ describe('a full disk', () => {
     });
   }
 
-  it('fails a production that cannot store its result with the plain reason', async () => {
-    const song = testSong({ lines: 1, chars: 2 });
-    const room = folderBlobs(tempDir());
-    await room.put(
-      'assets/src',
-      Readable.from([Buffer.from(encodeWav({ sampleRate: song.rate, channels: [song.left, song.right] }))]),
-    );
-    const full = fullStore(0);
-    const ctx: TaskContext = {
-      progress: async () => {},
-      signal: new AbortController().signal,
-      // the source can be read; nothing can be written
-      blobs: { ...room, put: full.put },
-      taskId: 1,
-      userId: 1,
-      voiceProfile: async () => null,
-    };
-    await assert.rejects(make({ title: 'x', assets: [{ blob: 'assets/src', name: 's.wav', kind: 'source' }] }, ctx), {
-      message: NO_SPACE,
+  const WRITE_FAILURES: [what: string, error: () => Error, reason: string][] = [
+    ['a full disk', enospc, NO_SPACE],
+    [
+      'a folder it may not write',
+      () =>
+        Object.assign(new Error("EACCES: permission denied, open '/srv/zv/blobs/.partial/3c4d.part'"), {
+          code: 'EACCES',
+          errno: -13,
+          syscall: 'open',
+          path: '/srv/zv/blobs/.partial/3c4d.part',
+        }),
+      SERVER_FAULT,
+    ],
+  ];
+  for (const [what, error, reason] of WRITE_FAILURES) {
+    it(`fails a production that meets ${what} with a plain reason that names no path`, async () => {
+      const song = testSong({ lines: 1, chars: 2 });
+      const room = folderBlobs(tempDir());
+      await room.put(
+        'assets/src',
+        Readable.from([Buffer.from(encodeWav({ sampleRate: song.rate, channels: [song.left, song.right] }))]),
+      );
+      const ctx: TaskContext = {
+        progress: async () => {},
+        signal: new AbortController().signal,
+        // the source can be read; nothing can be written
+        blobs: {
+          ...room,
+          put: async (_key, body) => {
+            (body as Readable).destroy?.();
+            throw error();
+          },
+        },
+        taskId: 1,
+        userId: 1,
+        voiceProfile: async () => null,
+      };
+      await assert.rejects(make({ title: 'x', assets: [{ blob: 'assets/src', name: 's.wav', kind: 'source' }] }, ctx), {
+        message: reason,
+      });
     });
-  });
+  }
 });

@@ -8,7 +8,7 @@ import https from 'node:https';
 import net from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-import { isNoSpace, NO_SPACE } from '../blobs.ts';
+import { isNoSpace, NO_SPACE, SERVER_FAULT } from '../blobs.ts';
 
 export const LINK_MAX_BYTES = 60 * 1024 * 1024;
 /** Until the reply's headers, and the longest silence while the body comes. */
@@ -155,6 +155,8 @@ function watchRate(count: () => number, rate: number, windowMs: number, tooSlow:
 function failure(e: unknown, signal: AbortSignal): Error {
   if (e instanceof LinkRefused) return e;
   if (isNoSpace(e)) return new LinkRefused(NO_SPACE);
+  // a failure of the local file names its path: the reason says nothing of it
+  if (typeof (e as { path?: unknown } | null)?.path === 'string') return new LinkRefused(SERVER_FAULT);
   if (signal.aborted) return new LinkRefused('歌曲链接下载超时');
   return new LinkRefused(`歌曲链接无法下载：${e instanceof Error ? e.message : String(e)}`);
 }

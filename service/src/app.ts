@@ -224,7 +224,8 @@ export async function createApp(opts: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error, _request, reply) => send(reply, errorReply(error)));
   app.setNotFoundHandler((_request, reply) => send(reply, notFound()));
   app.addHook('onSend', async (request, reply, payload) => {
-    // what is left of an unread body would be taken for the next request: the connection ends here
+    // a reply that comes before the whole body was read ends its connection, so no later request
+    // on it waits behind the rest of that body
     if (!request.raw.complete) reply.header('Connection', 'close');
     for (const [k, v] of Object.entries(CORS_HEADERS)) if (!reply.hasHeader(k)) reply.header(k, v);
     if (request.method !== 'OPTIONS' && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');

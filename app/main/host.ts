@@ -1,4 +1,5 @@
 // Start-up order and lifetime of the host.
+import type { KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Bridge, keyHandoverScript } from './bridge-server.ts';
@@ -47,6 +48,8 @@ export interface HostDeps {
   installDir?: string;
   /** How other players are ducked (the system's own way by default). */
   duck?: DuckSystem;
+  /** The update publisher's public key (tests); the one built into the program by default. */
+  updateKey?: KeyObject | string;
 }
 
 export interface Host {
@@ -178,7 +181,12 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
     },
   });
 
-  registerUpdateHandlers(bridge, { dataDir, installDir: deps.installDir ?? PROGRAM_DIR, quit: () => void quit() });
+  registerUpdateHandlers(bridge, {
+    dataDir,
+    installDir: deps.installDir ?? PROGRAM_DIR,
+    quit: () => void quit(),
+    ...(deps.updateKey ? { updateKey: deps.updateKey } : {}),
+  });
 
   // The window asks for its page as soon as it exists; that request is answered only once the
   // window's boot script is registered, so the first document gets its secret too.

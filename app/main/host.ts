@@ -21,7 +21,8 @@ import { PRIVATE_DIR, removeStaleTemps } from './json-file.ts';
 import { Library } from './library.ts';
 import type { HostOptions } from './options.ts';
 import { startPageServer, type PageServer } from './page-server.ts';
-import { ResultArea } from './results.ts';
+import { ResultArea, sweepResultArea } from './results.ts';
+import { sweepInterruptedCopies } from './pack-copy.ts';
 import { REMOTE_PORT, startRemoteServer, type RemoteServer } from './remote-server.ts';
 import { DEMO_PACKS_DIR, ICON_FILE, PAGES_DIR, PROGRAM_DIR, SFX_DEFAULT_DIR } from './program-dir.ts';
 import { seedDir } from './seed.ts';
@@ -88,8 +89,11 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
   } catch {
     // nothing to report: there is no runtime log
   }
-  // What atomic writes cut short by a crash left behind, before anything new is written.
+  // What atomic writes, copies and downloads cut short by a crash left behind, before anything
+  // new is written.
   for (const dir of [dataDir, sfx.dir, recordings.dir, ...library.packDirs().map((p) => p.dir)]) removeStaleTemps(dir);
+  await sweepInterruptedCopies(library.dir);
+  await sweepResultArea(dataDir);
 
   const bridge = new Bridge(dataDir);
   const print = deps.print ?? ((l: string) => process.stdout.write(l + '\n'));

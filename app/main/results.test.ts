@@ -182,8 +182,8 @@ describe('fetch result versions and read version file', () => {
     const read = (ver: string | undefined, file: string) =>
       results.readVersionFile({ taskId: 'three', ver, file })?.toString() ?? null;
     assert.equal(read('c', 'vocal.mp3'), 'Vc');
-    // Version B did not pass the marker test: version A stands in.
-    assert.equal(read('B', 'vocal.mp3'), 'Va');
+    // Version B did not pass the marker test: no other version's file stands in for it.
+    assert.equal(read('B', 'vocal.mp3'), null);
     assert.equal(read(undefined, '../../pack-C/inst.mp3'), 'Ia');
     assert.equal(read('A', 'missing.mp3'), null);
     assert.equal(results.readVersionFile({ taskId: 'nothing', file: 'vocal.mp3' }), null);

@@ -21,6 +21,11 @@ export const DIGEST_MISMATCH = '成品包校验不通过，请重试';
 export const DOWNLOAD_TIMEOUT = '下载超时，请检查网络';
 export const DOWNLOAD_IDLE_MS = 120_000;
 
+/** The finished unpacking of a task: it appears whole, by a rename, or not at all. */
+const UNPACKED = 'unpacked';
+/** Where an archive is unpacked until it is whole. */
+const UNPACKING = 'unpacked.partial';
+
 export interface ResultOptions {
   idleMs?: number;
   extract?: ExtractOptions;
@@ -125,7 +130,8 @@ export class ResultArea {
         await fsp.rm(dir, { recursive: true, force: true });
         fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
         const zip = await this.download(req, dir);
-        const unpacked = path.join(dir, 'unpacked');
+        // Never under the finished name: this folder goes as soon as its pack is in the library.
+        const unpacked = path.join(dir, UNPACKING);
         await extractArchive(zip, unpacked, this.opts.extract);
         const packDir = findPackDir(unpacked);
         if (!packDir || !readOfficialPack(packDir)) return { ok: false, err: NOT_OFFICIAL_RESULT };
@@ -149,20 +155,23 @@ export class ResultArea {
     if (!a) return Promise.resolve({ ok: false, err: MISSING_ARGS });
     return this.serial(a.task, async () => {
       const dir = this.taskDir(a.task);
-      const unpacked = path.join(dir, 'unpacked');
+      const unpacked = path.join(dir, UNPACKED);
       const earlier = scanVersions(unpacked);
       if (earlier.length) return { ok: true, packs: earlier.map(({ ver, meta }) => ({ ver, meta })) };
+      const partial = path.join(dir, UNPACKING);
       try {
         fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
         const zip = await this.download(req, dir);
         await fsp.rm(unpacked, { recursive: true, force: true });
+        await fsp.rm(partial, { recursive: true, force: true });
         try {
-          await extractArchive(zip, unpacked, this.opts.extract);
+          await extractArchive(zip, partial, this.opts.extract);
         } catch (e) {
-          // A half-unpacked archive would otherwise be taken for a finished one next time.
-          await fsp.rm(unpacked, { recursive: true, force: true });
+          await fsp.rm(partial, { recursive: true, force: true });
           throw e;
         }
+        // Only a whole archive is ever found under the finished name, however the program ends.
+        await fsp.rename(partial, unpacked);
         const packs = scanVersions(unpacked);
         if (!packs.length) return { ok: false, err: NOT_OFFICIAL_RESULT };
         return { ok: true, packs: packs.map(({ ver, meta }) => ({ ver, meta })) };
@@ -172,16 +181,46 @@ export class ResultArea {
     });
   }
 
-  /** A file of one unpacked version (version A, else the first, when that one is missing). */
+  /** A file of one unpacked version ("A" when none is named); nothing when that version is missing. */
   readVersionFile(req: { taskId: string; ver?: string; file: string }): Buffer | null {
     const task = cleanId(req?.taskId);
     const file = baseName(req?.file);
     if (!task || !file) return null;
     const ver = String(req.ver || 'A').toUpperCase();
-    const found = scanVersions(path.join(this.taskDir(task), 'unpacked'));
-    const pick = found.find((v) => v.ver === ver) ?? found[0];
+    const found = scanVersions(path.join(this.taskDir(task), UNPACKED));
+    // Another version's file in its place would be played as this one.
+    const pick = found.find((v) => v.ver === ver);
     const full = pick && realChild(pick.dir, file, 'file');
     return full ? readRegular(full) : null;
+  }
+}
+
+/**
+ * What an ended program left in the result area: downloads and unpackings it never finished (a
+ * final cut's folder is removed once it is in the library, so any is unfinished). Only a task's
+ * finished "unpacked" stays, for later audition.
+ */
+export async function sweepResultArea(dataDir: string): Promise<void> {
+  const dir = path.join(dataDir, 'result-dl');
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const task = path.join(dir, name);
+    const kept = realChild(task, UNPACKED, 'dir');
+    try {
+      if (!realChild(dir, name, 'dir') || !kept) {
+        await fsp.rm(task, { recursive: true, force: true });
+        continue;
+      }
+      for (const entry of await fsp.readdir(task))
+        if (entry !== UNPACKED) await fsp.rm(path.join(task, entry), { recursive: true, force: true });
+    } catch {
+      // left for the next start
+    }
   }
 }
 

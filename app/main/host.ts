@@ -7,6 +7,7 @@ import { findBrowser } from './browser.ts';
 import { DESK_SOURCE_PORT, deskSourceKey, startDeskSourceServer, type DeskSourceServer } from './desk-source-server.ts';
 import { DeskWindow, deskFontSize } from './desk-window.ts';
 import { systemDialogs, type Dialogs } from './dialogs.ts';
+import { makePrivateDir } from './data-dir.ts';
 import { DuckKeeper, systemDuck, type DuckSystem } from './duck.ts';
 import { recordingStore, sfxStore } from './file-stores.ts';
 import { registerAppHandlers } from './handlers/app-handlers.ts';
@@ -17,6 +18,7 @@ import { registerResultHandlers } from './handlers/result-handlers.ts';
 import { pairingKey, registerRemoteHandlers } from './handlers/remote-handlers.ts';
 import { registerStoreHandlers } from './handlers/store-handlers.ts';
 import { registerUpdateHandlers } from './handlers/update-handlers.ts';
+import { AlreadyRunningError, takeDataLock, type DataLock } from './instance-lock.ts';
 import { PRIVATE_DIR, removeStaleTemps } from './json-file.ts';
 import { Library } from './library.ts';
 import type { HostOptions } from './options.ts';
@@ -51,6 +53,8 @@ export interface HostDeps {
   duck?: DuckSystem;
   /** The update publisher's public key (tests); the one built into the program by default. */
   updateKey?: KeyObject | string;
+  /** The data folder's lock when the caller took it (and lets go of it); taken here otherwise. */
+  lock?: DataLock;
 }
 
 export interface Host {
@@ -75,6 +79,20 @@ export interface Host {
 
 export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise<Host> {
   const dataDir = opts.dataDir;
+  // Private before anything is written into it, and this copy's alone before anything is read.
+  let lock = deps.lock;
+  try {
+    makePrivateDir(dataDir);
+    if (!lock) {
+      const taken = await takeDataLock(dataDir);
+      if (!taken) throw new AlreadyRunningError();
+      lock = taken;
+    }
+  } catch (e) {
+    // A folder that cannot be made or written leaves nothing to guard; the program runs without.
+    if (e instanceof AlreadyRunningError) throw e;
+  }
+  const ownLock = !deps.lock;
   const store = StoreFile.load(dataDir);
 
   const library = new Library(dataDir);
@@ -156,6 +174,7 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
           // the change cannot be kept
         }
       }
+      if (ownLock) await lock?.release().catch(() => undefined);
       resolveDone();
     })());
 
@@ -213,6 +232,8 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
       mainWindow = null;
       void quit();
     });
+    // A later start on this folder asks for the window instead of running a second copy.
+    lock?.onShow(() => void mainWindow?.focus().catch(() => undefined));
   } else {
     externalMain = true;
     print(`Zorvanta: open ${mainUrl}#key=${mainKey}`);

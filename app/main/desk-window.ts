@@ -39,6 +39,35 @@ export function parseDeskFont(v: unknown): number {
   return Math.min(LYRIC_SIZE_MAX, Math.max(LYRIC_SIZE_MIN, n));
 }
 
+/** A lyric line is far shorter; a record past this is no line of a song. */
+export const DESK_LINE_MAX = 4096;
+
+const finiteList = (v: unknown): boolean =>
+  Array.isArray(v) && v.length <= DESK_LINE_MAX && v.every((x) => typeof x === 'number' && Number.isFinite(x));
+
+/** Each field of the desk lyrics record and the test its value must pass; no other field is taken. */
+const DESK_FIELDS: Record<keyof DeskLyricsData, (v: unknown) => boolean> = {
+  text: (v) => typeof v === 'string' && v.length <= DESK_LINE_MAX,
+  swept: finiteList,
+  bars: finiteList,
+  theme: (v) => v === 'day' || v === 'night',
+};
+
+/**
+ * Whether a record from the page has the desk record's shape. It is passed on to the window and
+ * written out to every browser source as JSON, so one of any other shape (a value nested
+ * thousands deep, say) never gets past here.
+ */
+export function isDeskRecord(v: unknown): v is DeskLyricsData {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const keys = Object.keys(v);
+  const rec = v as Record<string, unknown>;
+  return (
+    keys.length === 4 &&
+    keys.every((k) => Object.hasOwn(DESK_FIELDS, k) && DESK_FIELDS[k as keyof DeskLyricsData](rec[k]))
+  );
+}
+
 function storedBounds(v: unknown): Bounds | null {
   if (!v || typeof v !== 'object') return null;
   const b = v as Record<string, unknown>;
@@ -175,7 +204,9 @@ export class DeskWindow {
     this.deps.fontChanged?.(deskFontSize(this.deps.store.record.settings));
   }
 
-  relay(data: DeskLyricsData): void {
+  /** Passes a record from the sing page on; a record of another shape is dropped. */
+  relay(data: unknown): void {
+    if (!isDeskRecord(data)) return;
     this.latest = data;
     if (this.isOpen) this.deps.bridge.emit('lyr', 'deskLyricsData', data);
     this.deps.published?.(data);

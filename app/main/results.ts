@@ -9,7 +9,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { baseName, cleanId } from '../common/names.ts';
 import type { FetchResultArgs, HostReply, PackMeta, VersionRecord } from '../common/types.ts';
-import { extractArchive, type ExtractOptions } from './archive.ts';
+import { RESULT_LIMITS, extractArchive, type ExtractOptions } from './archive.ts';
 import { readRegular, realChild } from './folder-guard.ts';
 import { PRIVATE_DIR, PRIVATE_FILE } from './json-file.ts';
 import { copyPackFolder } from './pack-copy.ts';
@@ -73,12 +73,16 @@ export class ResultArea {
   readonly dir: string;
   private readonly queues = new Map<string, Promise<unknown>>();
 
+  private readonly extract: ExtractOptions;
+
   constructor(
     dataDir: string,
     private readonly libraryDir: string,
     private readonly opts: ResultOptions = {},
   ) {
     this.dir = path.join(dataDir, 'result-dl');
+    // Bounded by what a song pack can hold, not by what an update package can.
+    this.extract = { limits: RESULT_LIMITS, ...opts.extract };
   }
 
   /**
@@ -132,7 +136,7 @@ export class ResultArea {
         const zip = await this.download(req, dir);
         // Never under the finished name: this folder goes as soon as its pack is in the library.
         const unpacked = path.join(dir, UNPACKING);
-        await extractArchive(zip, unpacked, this.opts.extract);
+        await extractArchive(zip, unpacked, this.extract);
         const packDir = findPackDir(unpacked);
         if (!packDir || !readOfficialPack(packDir)) return { ok: false, err: NOT_OFFICIAL_RESULT };
         fs.mkdirSync(this.libraryDir, { recursive: true, mode: PRIVATE_DIR });
@@ -165,7 +169,7 @@ export class ResultArea {
         await fsp.rm(unpacked, { recursive: true, force: true });
         await fsp.rm(partial, { recursive: true, force: true });
         try {
-          await extractArchive(zip, partial, this.opts.extract);
+          await extractArchive(zip, partial, this.extract);
         } catch (e) {
           await fsp.rm(partial, { recursive: true, force: true });
           throw e;

@@ -15,7 +15,7 @@ import { registerDeskHandlers } from './handlers/desk-handlers.ts';
 import { registerDuckHandlers } from './handlers/duck-handlers.ts';
 import { registerLibraryHandlers } from './handlers/library-handlers.ts';
 import { registerResultHandlers } from './handlers/result-handlers.ts';
-import { pairingKey, registerRemoteHandlers } from './handlers/remote-handlers.ts';
+import { pairingKey, registerRemoteHandlers, renewPairingKey } from './handlers/remote-handlers.ts';
 import { registerStoreHandlers } from './handlers/store-handlers.ts';
 import { registerUpdateHandlers } from './handlers/update-handlers.ts';
 import { AlreadyRunningError, takeDataLock, type DataLock } from './instance-lock.ts';
@@ -134,7 +134,7 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
   let remote: RemoteServer | null = null;
   let deskSource: DeskSourceServer | null = null;
   const remotePort = opts.remotePort ?? REMOTE_PORT;
-  const remoteKey = pairingKey(store);
+  let remoteKey = pairingKey(store);
   const windowSystem = createWindowSystem({
     executable: opts.browser === 'none' ? null : findBrowser(opts.browser),
     profileDir: path.join(dataDir, 'browser-profile'),
@@ -188,7 +188,12 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
   registerRemoteHandlers(bridge, {
     server: () => remote,
     port: remotePort,
-    key: remoteKey,
+    key: () => remoteKey,
+    renewKey: () => {
+      remoteKey = renewPairingKey(store);
+      remote?.setKey(remoteKey);
+      return remoteKey;
+    },
     deskSourceUrl: () => deskSource?.address ?? '',
   });
   registerLibraryHandlers(bridge, { library, sfx, recordings, dialogs });

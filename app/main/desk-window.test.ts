@@ -32,6 +32,8 @@ function fakeWindow(shape: WindowShape) {
     setBounds: async (n: Partial<Bounds>) => void (b = { ...b, ...n }),
     setPageOpacity: async (o: number) => void (w.opacity = o),
     onClosed: (cb: () => void) => void closedCbs.push(cb),
+    onCrashed: () => undefined,
+    reload: async () => undefined,
     systemClose() {
       if (w.closed) return;
       w.closed = true;

@@ -5,6 +5,7 @@ import type { Bounds, DeskLyricsData, HostReply, Settings } from '../common/type
 import { keyHandoverScript, type Bridge } from './bridge-server.ts';
 import type { WindowDecor } from './decor/decor.ts';
 import type { StoreFile } from './store.ts';
+import { reloadOnCrash } from './window-crash.ts';
 import type { AppWindow, WindowShape } from './windows.ts';
 
 export const DESK_SIZE = { width: 680, height: 118 } as const;
@@ -139,6 +140,8 @@ export class DeskWindow {
     this.boundsTimer = setInterval(() => void this.readBounds(), BOUNDS_POLL_MS);
     this.boundsTimer.unref();
     w.onClosed(() => this.closed(w));
+    // Its page connects again once reloaded and gets its look and font as on the first load.
+    reloadOnCrash(w);
     return { ok: true };
   }
 

@@ -32,6 +32,7 @@ import type { WindowDecor } from './decor/decor.ts';
 import { NO_SYSTEM_KEYS, systemFacilities } from './hotkeys/system.ts';
 import { GlobalShortcuts, type HotkeyBackend } from './shortcuts.ts';
 import { StoreFile } from './store.ts';
+import { WINDOW_CRASHED, reloadOnCrash } from './window-crash.ts';
 import { createWindowSystem, type AppWindow } from './windows.ts';
 
 export const MAIN_WINDOW = { width: 1440, height: 920, minWidth: 1120, minHeight: 720 } as const;
@@ -153,6 +154,13 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
   bridge.onConnect((kind) => {
     if (kind === 'zv' && deskSource?.watching) bridge.emit('zv', 'deskSourceWatch', true);
   });
+  // Said once, to the main page that connects after its window was reopened.
+  let windowNotice = '';
+  bridge.onConnect((kind) => {
+    if (kind !== 'zv' || !windowNotice) return;
+    bridge.emit('zv', 'windowNotice', windowNotice);
+    windowNotice = '';
+  });
 
   const duck = new DuckKeeper(deps.duck ?? systemDuck(dataDir));
   const quit = (): Promise<void> =>
@@ -239,6 +247,8 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
     });
     // A later start on this folder asks for the window instead of running a second copy.
     lock?.onShow(() => void mainWindow?.focus().catch(() => undefined));
+    // A crashed page is loaded anew, and the new one is told why it started over.
+    reloadOnCrash(mainWindow, () => (windowNotice = WINDOW_CRASHED));
   } else {
     externalMain = true;
     print(`Zorvanta: open ${mainUrl}#key=${mainKey}`);

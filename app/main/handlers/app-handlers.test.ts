@@ -42,6 +42,8 @@ function fakeWindow(): AppWindow & { state: string } {
     setBounds: async () => undefined,
     setPageOpacity: async () => undefined,
     onClosed: () => undefined,
+    onCrashed: () => undefined,
+    reload: async () => undefined,
   };
   return w;
 }

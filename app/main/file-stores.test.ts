@@ -141,7 +141,7 @@ describe('downloading a sound effect', () => {
     assert.equal(fs.readFileSync(path.join(sfx.dir, '掌声.wav'), 'utf8'), 'RIFF');
   });
 
-  it('streams a download to the disk and stops one past the cap, keeping no part of it', async () => {
+  it('streams a download to the disk and stops one past the cap, keeping none of it', async () => {
     const cases: [name: string, url: string, want: { ok: boolean; err?: string }, size?: number][] = [
       ['a length past the cap', 'declared-big.wav', { ok: false, err: SFX_TOO_LARGE }],
       ['a body past the cap', `stream/${SFX_MAX_BYTES + 1}`, { ok: false, err: SFX_TOO_LARGE }],

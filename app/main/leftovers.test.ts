@@ -1,4 +1,4 @@
-// What a program killed part way through its work leaves, and what the next start makes of it.
+// What a program killed in the middle of its work leaves, and what the next start makes of it.
 // Each case runs the real work in a child process, stops it at one step (freeze-writes.ts) and
 // kills it, then starts a host on the same data folder.
 import assert from 'node:assert/strict';

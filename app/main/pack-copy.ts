@@ -46,7 +46,7 @@ export async function copyPackFolder(src: string, dst: string, limits: CopyLimit
       for (const e of await fsp.readdir(path.join(src, rel), { withFileTypes: true })) {
         // Links, pipes, sockets and devices are not part of a pack.
         if (!e.isDirectory() && !e.isFile()) continue;
-        // A marker of the source's own (a copy of an unfinished copy) is not part of the pack.
+        // A marker of the source's own (a copy of an unfinished copy) does not belong to the pack.
         if (rel === '' && e.name === COPYING_MARKER) continue;
         if (++entries > limits.entries) throw new TooBigError();
         const child = path.join(rel, e.name);

@@ -1,4 +1,4 @@
-// One piece of the host's work in a process of its own, so a test can kill it part way
+// One piece of the host's work in a process of its own, so a test can kill it mid-way
 // (with freeze-writes.ts loaded first). The job is a JSON argument.
 import path from 'node:path';
 import { Library } from '../../app/main/library.ts';

@@ -1,6 +1,8 @@
-// `npm run update-package -- OUT.zip [--version X.Y.Z]`: builds the program folder from this tree
-// and zips it as an update package ("Zorvanta/" at the root, the program file inside). The host
-// is bundled whole, so the folder runs without node_modules; `Zorvanta` is the launcher.
+// `npm run update-package -- OUT.zip [--version X.Y.Z] [--update-key PUBLIC.pem]`: builds the
+// program folder from this tree and zips it as an update package ("Zorvanta/" at the root, the
+// program file inside). The host is bundled whole, so the folder runs without node_modules;
+// `Zorvanta` is the launcher. `--update-key` builds in another publisher's public key in place of
+// the one in app/main/update-key.ts.
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -34,8 +36,21 @@ function versionPlugin(version) {
   };
 }
 
+/** The publisher's key built into the host is `pem` instead of the tree's own. */
+function updateKeyPlugin(pem) {
+  return {
+    name: 'zv-update-key',
+    setup(b) {
+      b.onLoad({ filter: /[\\/]app[\\/]main[\\/]update-key\.ts$/ }, () => ({
+        contents: `export const UPDATE_PUBLIC_KEY = ${JSON.stringify(pem)};\n`,
+        loader: 'ts',
+      }));
+    },
+  };
+}
+
 /** Writes a complete program folder into `dir`, from the pages built in dist/ (`buildAll`). */
-export async function buildProgramFolder(dir, { version = treeVersion() } = {}) {
+export async function buildProgramFolder(dir, { version = treeVersion(), updateKey } = {}) {
   fs.mkdirSync(dir, { recursive: true });
   await build({
     entryPoints: ['app/main/main.ts'],
@@ -52,7 +67,7 @@ export async function buildProgramFolder(dir, { version = treeVersion() } = {}) 
     banner: {
       js: "import { createRequire as __zvRequire } from 'node:module'; const require = __zvRequire(import.meta.url);",
     },
-    plugins: [versionPlugin(version)],
+    plugins: [versionPlugin(version), ...(updateKey ? [updateKeyPlugin(updateKey)] : [])],
   });
   fs.cpSync(path.join(root, 'dist', 'pages'), path.join(dir, 'dist', 'pages'), { recursive: true });
   for (const f of ['demo-packs', 'sfx-default', 'icon.png', 'icon.ico'])
@@ -87,17 +102,19 @@ export function zipProgramFolder(dir, zipFile) {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const args = process.argv.slice(2);
-  const out = args.find((a, i) => !a.startsWith('--') && args[i - 1] !== '--version');
+  const out = args.find((a, i) => !a.startsWith('--') && args[i - 1] !== '--version' && args[i - 1] !== '--update-key');
   const vi = args.indexOf('--version');
   const version = vi >= 0 ? args[vi + 1] : treeVersion();
-  if (!out || !version) {
-    process.stderr.write('usage: npm run update-package -- OUT.zip [--version X.Y.Z]\n');
+  const ki = args.indexOf('--update-key');
+  const updateKey = ki >= 0 && args[ki + 1] ? fs.readFileSync(args[ki + 1], 'utf8') : undefined;
+  if (!out || !version || (ki >= 0 && !updateKey)) {
+    process.stderr.write('usage: npm run update-package -- OUT.zip [--version X.Y.Z] [--update-key PUBLIC.pem]\n');
     process.exit(2);
   }
   const dir = fs.mkdtempSync(path.join(path.dirname(path.resolve(out)), '.zv-pack-'));
   try {
     await buildAll();
-    await buildProgramFolder(path.join(dir, 'Zorvanta'), { version });
+    await buildProgramFolder(path.join(dir, 'Zorvanta'), { version, updateKey });
     await zipProgramFolder(path.join(dir, 'Zorvanta'), path.resolve(out));
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

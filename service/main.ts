@@ -1,6 +1,8 @@
 // `npm run service -- confirm ORDER_ID [--data-dir DIR] [--db URL | --db-file PATH]`: the operator confirms a receipt.
-// `npm run service -- publish-update ZIP VERSION [--data-dir DIR] [--blob-dir DIR] [--public-url URL]
-// [--note TEXT]`: stores an update package and tells builds below VERSION to update to it.
+// `npm run service -- publish-update ZIP VERSION --key PRIVATE.pem [--data-dir DIR] [--blob-dir DIR]
+// [--public-url URL] [--note TEXT]`: signs and stores an update package and tells builds below
+// VERSION to update to it.
+// `npm run service -- update-key PRIVATE.pem PUBLIC.pem`: makes the key pair that signs update packages.
 // `npm run service -- publish-sfx FILE --name NAME [--cat CATEGORY] [--data-dir DIR] [--blob-dir DIR]`:
 // adds a sound effect to the online library the pads page offers.
 // `npm run service -- [--port 18900] [--data-dir DIR] [--host 127.0.0.1] [--base-path /prefix]
@@ -12,6 +14,7 @@
 // instance on one database needs the same one.
 // On SQLite, the embedded default, one task worker runs in this process; on PostgreSQL the workers
 // are processes of their own (`npm run worker`) unless --worker on.
+import fs from 'node:fs';
 import path from 'node:path';
 import { parseCli } from './src/cli.ts';
 import { confirmCommand, operatorSecret, SETTINGS_FILE } from './src/operator.ts';
@@ -21,7 +24,7 @@ import { BLOB_DIR, startService } from './src/server.ts';
 import { folderBlobs } from './src/blobs.ts';
 import { normaliseBasePath } from './src/app.ts';
 import { publishSfx } from './src/sfx.ts';
-import { publishUpdate } from './src/updates.ts';
+import { publishUpdate, writeUpdateKeys } from './src/updates.ts';
 import { DEFAULT_WORKER_TIMES } from './src/worker.ts';
 import { FILE_MODE, tighten } from './src/private-files.ts';
 import { SMS_KEY_ENV, smsKeyProblem } from './src/sms.ts';
@@ -65,16 +68,47 @@ if (process.argv[2] === 'confirm') {
   process.exit(r.code);
 }
 
+if (process.argv[2] === 'update-key') {
+  const [privateFile, publicFile] = process.argv.slice(3);
+  if (!privateFile || !publicFile || privateFile.startsWith('--') || publicFile.startsWith('--')) {
+    process.stderr.write('usage: npm run service -- update-key PRIVATE.pem PUBLIC.pem\n');
+    process.exit(2);
+  }
+  try {
+    writeUpdateKeys(path.resolve(privateFile), path.resolve(publicFile));
+  } catch (e) {
+    process.stderr.write(`cannot make the key pair: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  }
+  process.stdout.write(
+    `private key ${path.resolve(privateFile)} (keep it to yourself), public key ${path.resolve(publicFile)} (built into the program)\n`,
+  );
+  process.exit(0);
+}
+
 if (process.argv[2] === 'publish-update') {
   const [zip, version, ...rest] = process.argv.slice(3);
-  const { own, more } = ownOptions(rest, ['--public-url', '--note']);
+  const { own, more } = ownOptions(rest, ['--public-url', '--note', '--key']);
   const note = own['--note'];
+  const keyFile = own['--key'];
   const o = parseCli(more);
   if (!zip || !version || zip.startsWith('--') || typeof o === 'string') {
     process.stderr.write(
-      'usage: npm run service -- publish-update ZIP VERSION [--data-dir DIR] [--blob-dir DIR] [--public-url URL] [--note TEXT]\n',
+      'usage: npm run service -- publish-update ZIP VERSION --key PRIVATE.pem [--data-dir DIR] [--blob-dir DIR] [--public-url URL] [--note TEXT]\n',
     );
     process.exit(2);
+  }
+  const fail = (e: unknown): never => {
+    process.stderr.write(`cannot publish: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  };
+  // Every program refuses an unsigned package: publishing one would only look like success.
+  if (!keyFile) fail(new Error('no signing key (--key PRIVATE.pem; make one with update-key)'));
+  let key = '';
+  try {
+    key = fs.readFileSync(path.resolve(keyFile!), 'utf8');
+  } catch (e) {
+    fail(e);
   }
   const r = await publishUpdate({
     zip: path.resolve(zip),
@@ -82,12 +116,10 @@ if (process.argv[2] === 'publish-update') {
     dataDir: o.dataDir,
     blobs: commandBlobs(o),
     publicUrl: own['--public-url'] ?? `http://127.0.0.1:${o.port}${normaliseBasePath(o.basePath)}`,
+    key,
     ...(note !== undefined ? { note: note.replace(/\\n/g, '\n') } : {}),
-  }).catch((e: unknown) => {
-    process.stderr.write(`cannot publish: ${e instanceof Error ? e.message : String(e)}\n`);
-    process.exit(1);
-  });
-  process.stdout.write(`published ${r.url} (${r.size} bytes, sha256 ${r.sha256})\n`);
+  }).catch(fail);
+  process.stdout.write(`published ${r.url} (${r.size} bytes, sha256 ${r.sha256}, signed)\n`);
   process.exit(0);
 }
 

@@ -15,6 +15,7 @@ import type {
   UploadAssetArgs,
   VersionRecord,
 } from '../common/types.ts';
+import type { UpdateOffer } from '../common/update-offer.ts';
 
 export type WindowKind = 'zv' | 'lyr';
 
@@ -79,6 +80,10 @@ export interface ZvRequests {
   quit: { args: []; reply: HostReply };
   downloadUpdate: { args: [url: string, sha256: string]; reply: HostReply & { stageDir?: string } };
   applyUpdate: { args: [stageDir: string]; reply: HostReply };
+  /** Downloads, checks and stages a package that the publisher signed (the announcement's fields). */
+  downloadSignedUpdate: { args: [offer: UpdateOffer]; reply: HostReply & { stageDir?: string } };
+  /** Makes a new pairing key for the phone remote; phones paired with the old one are cut off. */
+  renewPairingKey: { args: []; reply: ZvRequests['remoteInfo']['reply'] };
 }
 
 /** Main-window one-way messages. */
@@ -95,6 +100,8 @@ export interface ZvEvents {
   updateProgress: UpdateProgress;
   /** Whether a browser source shows the desk lyrics, so the sing page sends its records. */
   deskSourceWatch: boolean;
+  /** A notice for the page that has just connected (its window was reopened after a crash). */
+  windowNotice: string;
 }
 
 export interface LyrRequests {}
@@ -179,6 +186,8 @@ const zvRequestNames = [
   'downloadUpdate',
   'applyUpdate',
   'windowMove',
+  'downloadSignedUpdate',
+  'renewPairingKey',
 ] as const satisfies Names<ZvRequests>;
 
 export const CONTRACT = {
@@ -191,6 +200,7 @@ export const CONTRACT = {
       'deskLyricsClosed',
       'updateProgress',
       'deskSourceWatch',
+      'windowNotice',
     ] as const satisfies Names<ZvEvents>,
   },
   lyr: {

@@ -1,7 +1,8 @@
 // Zip extraction for result packs and updates. Every entry must land inside the target folder:
 // names are checked before anything is written (no absolute paths, drive letters, "..", links,
 // duplicates), sizes are capped by what the archive declares and by what actually comes out of
-// it, so a bomb that declares a small entry stops at the cap instead of filling the disk.
+// it, in all and per entry against its compressed size, so a bomb stops at the cap instead of
+// filling the disk.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -19,9 +20,25 @@ export interface ExtractLimits {
   entries: number;
   /** Uncompressed bytes of all entries together. */
   bytes: number;
+  /** How many times its compressed size an entry may inflate to (small entries aside). */
+  ratio?: number;
 }
 
-export const EXTRACT_LIMITS: ExtractLimits = { entries: 10_000, bytes: 2 * 1024 ** 3 };
+/** Below this, an entry may inflate at any ratio: a short text of repeats compresses far. */
+export const RATIO_FLOOR = 1024 * 1024;
+
+/** An update package: the whole program folder. */
+export const EXTRACT_LIMITS: ExtractLimits = { entries: 10_000, bytes: 2 * 1024 ** 3, ratio: 100 };
+/**
+ * A result archive: three versions of one song, each its two encoded tracks, fit many times
+ * over; encoded audio barely compresses, so an entry that inflates past 100:1 is no audio.
+ */
+export const RESULT_LIMITS: ExtractLimits = { entries: 1000, bytes: 512 * 1024 ** 2, ratio: 100 };
+
+/** The most bytes an entry may inflate to under `limits`' ratio. */
+function inflateCap(entry: yauzl.Entry, limits: ExtractLimits): number {
+  return limits.ratio === undefined ? Infinity : Math.max(RATIO_FLOOR, entry.compressedSize * limits.ratio);
+}
 
 /** Why an archive was refused; its message is always the one the user may see. */
 export class ExtractError extends Error {
@@ -98,6 +115,7 @@ async function planEntries(zip: yauzl.ZipFile, limits: ExtractLimits): Promise<P
       if (seen.has(key)) return fail(`duplicate: ${entry.fileName}`);
       seen.add(key);
       if (planned.length + 1 > limits.entries) return fail('too many entries');
+      if (entry.uncompressedSize > inflateCap(entry, limits)) return fail(`inflates too far: ${entry.fileName}`);
       declared += entry.uncompressedSize;
       if (declared > limits.bytes) return fail('too large');
       planned.push({ entry, parts, dir });
@@ -138,15 +156,17 @@ async function openEntry(
 
 /**
  * Counts the bytes that really come out: no more than the entry declares (exactly as many at
- * its end) and no more than what is left of the archive's one budget.
+ * its end), no more than its ratio allows and no more than what is left of the archive's one
+ * budget, whatever the headers claim.
  */
-function sizeGuard(entry: yauzl.Entry, state: { left: number }): Transform {
+function sizeGuard(entry: yauzl.Entry, state: { left: number }, cap: number): Transform {
   let seen = 0;
   return new Transform({
     transform(chunk: Buffer, _enc, done) {
       seen += chunk.length;
       state.left -= chunk.length;
-      if (seen > entry.uncompressedSize) done(new ExtractError(`more bytes than declared: ${entry.fileName}`));
+      if (seen > cap) done(new ExtractError(`inflates too far: ${entry.fileName}`));
+      else if (seen > entry.uncompressedSize) done(new ExtractError(`more bytes than declared: ${entry.fileName}`));
       else if (state.left < 0) done(new ExtractError('too large'));
       else done(null, chunk);
     },
@@ -198,7 +218,7 @@ export async function extractInProcess(
       // "wx": never opens an existing file or follows a link planted under the name.
       const out = fs.createWriteStream(full, { flags: 'wx', mode: PRIVATE_FILE, highWaterMark: PIECE });
       written.push(full);
-      await pipeline([...input, sizeGuard(entry, state), out]);
+      await pipeline([...input, sizeGuard(entry, state, inflateCap(entry, limits)), out]);
     }
   } catch (e) {
     for (const p of written.reverse()) await fsp.rm(p, { recursive: true, force: true }).catch(() => {});

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { connectRaw, type RawBridge } from '../../test/support/bridge-client.ts';
 import { tempDir } from '../../test/support/temp.ts';
-import { Bridge } from './bridge-server.ts';
+import { Bridge, FRAME_TOO_LARGE, MAX_JSON_BYTES } from './bridge-server.ts';
 import { startPageServer, type PageServer } from './page-server.ts';
 
 const connect = (port: number, query: string, origin: string | undefined) => connectRaw(port, query, origin ?? null);
@@ -151,6 +151,30 @@ describe('the bridge', () => {
     assert.deepEqual(await c.call('listLibrary'), { id: 1, ok: false, err: 'too-deep' });
     assert.deepEqual(await c.call('readStore'), { id: 2, ok: false, err: 'too-deep' });
     assert.deepEqual((await c.call('readPackFile', 'b', 'x')).ok, true, 'still answering');
+    c.ws.close();
+  });
+
+  it('answers a request whose JSON is too long to be read with a refusal, without running it', async () => {
+    const patches: unknown[] = [];
+    bridge.handleRequests('zv', { updateStore: (p) => (patches.push(p), { settings: {} }) as never });
+    const c = await connect(server.port, `kind=zv&key=${key()}`, origin());
+    await c.next();
+    const long = 'x'.repeat(MAX_JSON_BYTES);
+    const cases: [name: string, frame: unknown][] = [
+      ['a text frame', { id: 7, op: 'updateStore', args: [{ settings: { x: long } }] }],
+      ['a binary frame', { id: 8, op: 'updateStore', args: [{ settings: { x: long }, b: new Uint8Array([1]) }] }],
+    ];
+    for (const [name, frame] of cases) {
+      send(c, frame);
+      assert.deepEqual(await c.next(), { id: (frame as { id: number }).id, ok: false, err: FRAME_TOO_LARGE }, name);
+    }
+    assert.deepEqual(patches, []);
+    assert.deepEqual(await c.call('updateStore', { settings: { x: 'short' } }), {
+      id: 1,
+      ok: true,
+      value: { settings: {} },
+    });
+    assert.equal(patches.length, 1, 'still answering');
     c.ws.close();
   });
 

@@ -35,6 +35,13 @@ export type MessageHandlers<K extends WindowKind> = {
 export const UNAVAILABLE = 'unavailable';
 
 const MAX_PAYLOAD = 512 * 1024 * 1024;
+/**
+ * The JSON of one frame (a text frame, or a binary frame's header) may be no longer: bytes travel
+ * as binary parts, and no record a page sends comes near it.
+ */
+export const MAX_JSON_BYTES = 16 * 1024 * 1024;
+/** What a request too large to be read is answered. */
+export const FRAME_TOO_LARGE = 'too-large';
 /** How long a new page waits for its window's old bridge to close (a reload's old page is going away). */
 const RECONNECT_WAIT_MS = 1500;
 
@@ -229,10 +236,25 @@ export class Bridge {
     ws.close(1008, 'refused');
   }
 
+  /**
+   * Refuses a frame whose JSON is too long to be parsed: the request is answered when its id can
+   * be read from the frame's head (pages write it first), the connection closed otherwise.
+   */
+  private tooLarge(ws: WebSocket, buf: Buffer, isBinary: boolean): boolean {
+    const jsonBytes = isBinary ? (buf.byteLength >= 4 ? buf.readUInt32LE(0) : 0) : buf.byteLength;
+    if (jsonBytes <= MAX_JSON_BYTES) return false;
+    const head = buf.subarray(isBinary ? 4 : 0, (isBinary ? 4 : 0) + 64).toString('latin1');
+    const id = (isBinary ? /^\{"f":\{"id":(\d{1,15}),/ : /^\{"id":(\d{1,15}),/).exec(head)?.[1];
+    if (id === undefined) this.refuse(ws);
+    else this.send(ws, { id: Number(id), ok: false, err: FRAME_TOO_LARGE });
+    return true;
+  }
+
   private onFrame(kind: WindowKind, ws: WebSocket, data: RawData, isBinary: boolean): void {
     let frame: unknown;
     try {
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      if (this.tooLarge(ws, buf, isBinary)) return;
       frame = isBinary ? decodeBinaryFrame(buf) : JSON.parse(buf.toString('utf8'));
     } catch {
       this.refuse(ws);

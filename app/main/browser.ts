@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe } from './cdp.ts';
+import { PRIVATE_DIR } from './json-file.ts';
 
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'];
 
@@ -94,7 +95,8 @@ export function browserArgs(o: LaunchOptions): string[] {
 
 /** Starts the browser; rejects when it cannot be started or does not answer on its pipe. */
 export async function launchBrowser(o: LaunchOptions, extraArgs: string[] = []): Promise<Browser> {
-  fs.mkdirSync(o.profileDir, { recursive: true });
+  // The profile holds the pages' own storage: the user's alone, like the rest of the data folder.
+  fs.mkdirSync(o.profileDir, { recursive: true, mode: PRIVATE_DIR });
   const child = spawn(o.executable, [...browserArgs(o), ...extraArgs], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     windowsHide: false,

@@ -7,6 +7,7 @@ import { tempDir } from '../../test/support/temp.ts';
 import { until } from '../../test/support/page-eval.ts';
 import type { DeskLyricsData } from '../common/types.ts';
 import { deskSourceKey, startDeskSourceServer } from './desk-source-server.ts';
+import { WRONG_KEY_RULE } from './key-guard.ts';
 import { StoreFile } from './store.ts';
 
 const KEY = 'k'.repeat(24);
@@ -109,6 +110,21 @@ describe('the desk lyrics browser source', () => {
         'the last viewer to leave',
       );
       assert.deepEqual(watching, [true, false], 'told when the first viewer came and the last one left');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('holds off an address past its wrong secrets, even with the right one, until its window has passed', async () => {
+    const { server, base } = await serve();
+    try {
+      for (let i = 0; i < WRONG_KEY_RULE.misses; i++)
+        assert.equal((await fetch(`${base}/desk${i % 2 ? '/events' : ''}?k=guess${i}`)).status, 403, `try ${i}`);
+      for (const p of [`/desk?k=${KEY}`, `/desk/events?k=${KEY}`, '/desk?k=guess']) {
+        const r = await fetch(base + p);
+        assert.equal(r.status, 429, p);
+        assert.ok(Number(r.headers.get('retry-after')) > 0, p);
+      }
     } finally {
       await server.close();
     }

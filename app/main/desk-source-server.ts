@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { DeskLyricsData } from '../common/types.ts';
+import { KeyGuard, type GuardRule } from './key-guard.ts';
 import { isPairingKey, keyMatches, newPairingKey } from './remote-server.ts';
 import type { StoreFile } from './store.ts';
 
@@ -46,6 +47,9 @@ export interface DeskSourceOptions {
   fontSize(): number;
   /** Told when the first viewer joins (true) and when the last one leaves (false). */
   onWatching(watching: boolean): void;
+  /** The limit on wrong keys per address. */
+  guard?: GuardRule;
+  now?: () => number;
 }
 
 export interface DeskSourceServer {
@@ -65,6 +69,7 @@ function plain(res: http.ServerResponse, status: number, body: string): void {
 
 export async function startDeskSourceServer(o: DeskSourceOptions): Promise<DeskSourceServer> {
   const viewers = new Set<http.ServerResponse>();
+  const guard = new KeyGuard(o.guard, o.now);
   let port = 0;
   let font = o.fontSize();
   // Only loopback names: a foreign name that resolves here (DNS rebinding) gets nothing.
@@ -80,7 +85,16 @@ export async function startDeskSourceServer(o: DeskSourceOptions): Promise<DeskS
     const route = url.pathname === DESK_SOURCE_PATH || url.pathname === `${DESK_SOURCE_PATH}/` ? 'page' : url.pathname;
     if (route !== 'page' && route !== EVENTS_PATH) return plain(res, 404, 'nf');
     if (req.method !== 'GET') return plain(res, 405, 'method');
-    if (!keyMatches(url.searchParams.get('k') ?? undefined, o.key)) return plain(res, 403, 'forbidden');
+    const addr = req.socket.remoteAddress ?? '';
+    const wait = guard.blockedFor(addr);
+    if (wait) {
+      res.setHeader('Retry-After', String(wait));
+      return plain(res, 429, 'too many');
+    }
+    if (!keyMatches(url.searchParams.get('k') ?? undefined, o.key)) {
+      guard.miss(addr);
+      return plain(res, 403, 'forbidden');
+    }
     if (route === 'page') {
       let page: string;
       try {

@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import { until } from '../../test/support/page-eval.ts';
 import { tempDir } from '../../test/support/temp.ts';
 import type { Bounds } from '../common/types.ts';
 import type { Bridge } from './bridge-server.ts';
 import type { WindowDecor } from './decor/decor.ts';
-import { DESK_SIZE, DESK_TITLE, DESK_UNAVAILABLE, DeskWindow, parseDeskFont } from './desk-window.ts';
+import { startDeskSourceServer } from './desk-source-server.ts';
+import { DESK_LINE_MAX, DESK_SIZE, DESK_TITLE, DESK_UNAVAILABLE, DeskWindow, parseDeskFont } from './desk-window.ts';
 import { StoreFile } from './store.ts';
 import type { AppWindow, WindowShape } from './windows.ts';
 
@@ -28,6 +32,8 @@ function fakeWindow(shape: WindowShape) {
     setBounds: async (n: Partial<Bounds>) => void (b = { ...b, ...n }),
     setPageOpacity: async (o: number) => void (w.opacity = o),
     onClosed: (cb: () => void) => void closedCbs.push(cb),
+    onCrashed: () => undefined,
+    reload: async () => undefined,
     systemClose() {
       if (w.closed) return;
       w.closed = true;
@@ -181,6 +187,72 @@ describe('the desk lyrics window', () => {
       s.events.filter((e) => e.startsWith('lyr.deskLyricsData')),
       [`lyr.deskLyricsData:${JSON.stringify(rec)}`],
     );
+  });
+
+  it('drops a record of another shape: the window and a browser source joining later get the last good one', async () => {
+    const s = setup();
+    const published: unknown[] = [];
+    const desk = new DeskWindow({
+      store: s.store,
+      bridge: { onConnect: () => undefined, emit: () => undefined } as unknown as Bridge,
+      openWindow: async () => null,
+      pageUrl: () => '',
+      published: (d) => void published.push(d),
+    });
+    const dir = tempDir();
+    const pageFile = path.join(dir, 'index.html');
+    fs.writeFileSync(pageFile, '<title>桌面歌词</title>');
+    const key = 'k'.repeat(24);
+    const source = await startDeskSourceServer({
+      port: 0,
+      key,
+      pageFile,
+      latest: () => desk.latest,
+      fontSize: () => 19,
+      onWatching: () => undefined,
+    });
+    try {
+      const good = { text: '你好', swept: [1, 0.5], bars: [220, 0], theme: 'day' as const };
+      desk.relay(good);
+      let deep: unknown = [];
+      for (let i = 0; i < 200_000; i++) deep = [deep];
+      const bad: [name: string, record: unknown][] = [
+        ['200,000 levels deep', { ...good, swept: deep }],
+        ['deep beside the fields', { ...good, more: deep }],
+        ['text not a text', { ...good, text: { a: 1 } }],
+        ['a swept value not a number', { ...good, swept: [1, '0'] }],
+        ['a bar not finite', { ...good, bars: [Number.NaN, 0] }],
+        ['bars past any line', { ...good, bars: new Array(DESK_LINE_MAX + 1).fill(0) }],
+        ['text past any line', { ...good, text: '字'.repeat(DESK_LINE_MAX + 1) }],
+        ['another theme', { ...good, theme: 'dusk' }],
+        ['a field missing', { text: '你好', swept: [], bars: [] }],
+        ['no record', [good]],
+        ['nothing', null],
+      ];
+      for (const [name, record] of bad) {
+        desk.relay(record as never);
+        assert.deepEqual(desk.latest, good, name);
+      }
+      assert.deepEqual(published, [good]);
+      // a viewer joining now is sent the last good record
+      const feed = await new Promise<string>((resolve, reject) => {
+        const req = http.get(`http://127.0.0.1:${source.port}/desk/events?k=${key}`, (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => {
+            text += c;
+            if (/event: record\ndata: .*\n\n/.test(text)) {
+              req.destroy();
+              resolve(text);
+            }
+          });
+        });
+        req.on('error', reject);
+      });
+      assert.ok(feed.includes(`event: record\ndata: ${JSON.stringify(good)}\n\n`), feed);
+    } finally {
+      await source.close();
+    }
   });
 
   it('stores the font size parsed, clamped and only when it changed', () => {

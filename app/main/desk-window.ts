@@ -5,6 +5,7 @@ import type { Bounds, DeskLyricsData, HostReply, Settings } from '../common/type
 import { keyHandoverScript, type Bridge } from './bridge-server.ts';
 import type { WindowDecor } from './decor/decor.ts';
 import type { StoreFile } from './store.ts';
+import { reloadOnCrash } from './window-crash.ts';
 import type { AppWindow, WindowShape } from './windows.ts';
 
 export const DESK_SIZE = { width: 680, height: 118 } as const;
@@ -37,6 +38,35 @@ export function parseDeskFont(v: unknown): number {
   const n = typeof v === 'number' ? Math.trunc(v) : Number.parseInt(String(v), 10);
   if (!Number.isFinite(n)) return LYRIC_SIZE_DEFAULT;
   return Math.min(LYRIC_SIZE_MAX, Math.max(LYRIC_SIZE_MIN, n));
+}
+
+/** A lyric line is far shorter; a record past this is no line of a song. */
+export const DESK_LINE_MAX = 4096;
+
+const finiteList = (v: unknown): boolean =>
+  Array.isArray(v) && v.length <= DESK_LINE_MAX && v.every((x) => typeof x === 'number' && Number.isFinite(x));
+
+/** Each field of the desk lyrics record and the test its value must pass; no other field is taken. */
+const DESK_FIELDS: Record<keyof DeskLyricsData, (v: unknown) => boolean> = {
+  text: (v) => typeof v === 'string' && v.length <= DESK_LINE_MAX,
+  swept: finiteList,
+  bars: finiteList,
+  theme: (v) => v === 'day' || v === 'night',
+};
+
+/**
+ * Whether a record from the page has the desk record's shape. It is passed on to the window and
+ * written out to every browser source as JSON, so one of any other shape (a value nested
+ * thousands deep, say) never gets past here.
+ */
+export function isDeskRecord(v: unknown): v is DeskLyricsData {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const keys = Object.keys(v);
+  const rec = v as Record<string, unknown>;
+  return (
+    keys.length === 4 &&
+    keys.every((k) => Object.hasOwn(DESK_FIELDS, k) && DESK_FIELDS[k as keyof DeskLyricsData](rec[k]))
+  );
 }
 
 function storedBounds(v: unknown): Bounds | null {
@@ -110,6 +140,8 @@ export class DeskWindow {
     this.boundsTimer = setInterval(() => void this.readBounds(), BOUNDS_POLL_MS);
     this.boundsTimer.unref();
     w.onClosed(() => this.closed(w));
+    // Its page connects again once reloaded and gets its look and font as on the first load.
+    reloadOnCrash(w);
     return { ok: true };
   }
 
@@ -175,7 +207,9 @@ export class DeskWindow {
     this.deps.fontChanged?.(deskFontSize(this.deps.store.record.settings));
   }
 
-  relay(data: DeskLyricsData): void {
+  /** Passes a record from the sing page on; a record of another shape is dropped. */
+  relay(data: unknown): void {
+    if (!isDeskRecord(data)) return;
     this.latest = data;
     if (this.isOpen) this.deps.bridge.emit('lyr', 'deskLyricsData', data);
     this.deps.published?.(data);

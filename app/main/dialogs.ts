@@ -286,6 +286,33 @@ export function pickFiles(
   return choose(dialogs, typed, one, () => dialogs.openFiles(title, filter));
 }
 
+export const OUTSIDE_HOME = '只能保存到个人文件夹（~）之内';
+
+/** Whether `file` lies in a folder inside `home`, links in the folder path resolved. */
+export function insideHome(file: string, home: string = os.homedir()): boolean {
+  try {
+    const rel = path.relative(fs.realpathSync(home), fs.realpathSync(path.dirname(file)));
+    return !rel.startsWith('..') && !path.isAbsolute(rel);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Writes a file the user typed the path of: only inside the home folder, and never over a file
+ * (or a link) that is there, even one that appeared since the path was checked.
+ */
+export function writeTyped(file: string, data: Uint8Array, home?: string): Picked<string> {
+  if (!insideHome(file, home)) return bad(OUTSIDE_HOME);
+  try {
+    fs.writeFileSync(file, data, { flag: 'wx' });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return bad('该文件已存在，请换一个名字');
+    throw e;
+  }
+  return { ok: true, value: file };
+}
+
 /** A path to save to, chosen in the dialog or typed when this system has none. */
 export function pickSave(
   dialogs: Dialogs,

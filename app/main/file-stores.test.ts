@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { tempDir } from '../../test/support/temp.ts';
-import { downloadSfx, recordingStore, sfxStore } from './file-stores.ts';
+import { SFX_MAX_BYTES, SFX_TOO_LARGE, downloadSfx, recordingStore, sfxStore } from './file-stores.ts';
 import { seedDir } from './seed.ts';
 
 describe('sound effects and recordings', () => {
@@ -104,12 +104,32 @@ describe('downloading a sound effect', () => {
   before(async () => {
     server = http.createServer((req, res) => {
       if (req.url === '/zv/sfxfile/ok.wav') res.end('RIFF');
-      else res.writeHead(404).end('nf');
+      else if (req.url === '/declared-big.wav') {
+        res.writeHead(200, { 'Content-Length': String(SFX_MAX_BYTES + 1) });
+        res.write(Buffer.alloc(1000));
+      } else if (req.url?.startsWith('/stream/')) {
+        // no length said up front: the body just keeps coming, up to the size asked for
+        let left = Number(req.url.slice('/stream/'.length));
+        res.writeHead(200);
+        const more = () => {
+          while (left > 0) {
+            const n = Math.min(left, 256 * 1024);
+            left -= n;
+            if (!res.write(Buffer.alloc(n, 1))) return void res.once('drain', more);
+          }
+          res.end();
+        };
+        res.on('error', () => undefined);
+        more();
+      } else res.writeHead(404).end('nf');
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   });
-  after(() => server.close());
+  after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
 
   it('writes under the file name, or the name with ".wav" when the file is empty', async () => {
     const sfx = sfxStore(tempDir());
@@ -119,6 +139,22 @@ describe('downloading a sound effect', () => {
     });
     assert.deepEqual(fs.readdirSync(sfx.dir).sort(), ['掌声.wav', '鼓.wav'].sort());
     assert.equal(fs.readFileSync(path.join(sfx.dir, '掌声.wav'), 'utf8'), 'RIFF');
+  });
+
+  it('streams a download to the disk and stops one past the cap, keeping none of it', async () => {
+    const cases: [name: string, url: string, want: { ok: boolean; err?: string }, size?: number][] = [
+      ['a length past the cap', 'declared-big.wav', { ok: false, err: SFX_TOO_LARGE }],
+      ['a body past the cap', `stream/${SFX_MAX_BYTES + 1}`, { ok: false, err: SFX_TOO_LARGE }],
+      ['a body of 1.5 GiB', `stream/${1.5 * 1024 ** 3}`, { ok: false, err: SFX_TOO_LARGE }],
+      ['a body at the cap', `stream/${SFX_MAX_BYTES}`, { ok: true }, SFX_MAX_BYTES],
+    ];
+    for (const [name, url, want, size] of cases) {
+      const sfx = sfxStore(tempDir());
+      assert.deepEqual(await downloadSfx(sfx, { url: base + url, file: 'big.wav', name: '大' }), want, name);
+      const left = fs.existsSync(sfx.dir) ? fs.readdirSync(sfx.dir) : [];
+      assert.deepEqual(left, size ? ['big.wav'] : [], name);
+      if (size) assert.equal(fs.statSync(path.join(sfx.dir, 'big.wav')).size, size, name);
+    }
   });
 
   it('fails with the status number and writes nothing', async () => {

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { baseName } from '../common/names.ts';
 import type { FileEntry, HostReply } from '../common/types.ts';
 import { readRegular, realChild } from './folder-guard.ts';
-import { copyFileAtomic, writeFileAtomic } from './json-file.ts';
+import { TooLargeError, copyFileAtomic, writeFileAtomic, writeStreamAtomic } from './json-file.ts';
 
 const BAD_NAME: HostReply = { ok: false, err: '文件名无效' };
 
@@ -71,6 +73,10 @@ export function recordingStore(dataDir: string): FileStore {
   return new FileStore(path.join(dataDir, 'recordings'));
 }
 
+/** No sound effect is larger: a minute of uncompressed stereo is about 11 MB. */
+export const SFX_MAX_BYTES = 32 * 1024 * 1024;
+export const SFX_TOO_LARGE = '音效文件超过 32MB，未下载';
+
 /** Fetches a sound effect into "sfx" under `file`, or `name` + ".wav" when `file` is empty. */
 export async function downloadSfx(
   store: FileStore,
@@ -81,8 +87,21 @@ export async function downloadSfx(
   if (!/^https?:\/\//i.test(url)) return { ok: false, err: '下载地址无效' };
   const file = baseName(req.file) || (baseName(req.name) ? baseName(`${String(req.name)}.wav`) : '');
   if (!file) return BAD_NAME;
-  const res = await fetchImpl(url, { redirect: 'follow' });
+  const abort = new AbortController();
+  const res = await fetchImpl(url, { redirect: 'follow', signal: abort.signal });
   if (res.status < 200 || res.status > 299) return { ok: false, err: `下载失败 ${res.status}` };
-  const bytes = new Uint8Array(await res.arrayBuffer());
-  return store.save(file, bytes);
+  const refuse = (): HostReply => {
+    abort.abort();
+    return { ok: false, err: SFX_TOO_LARGE };
+  };
+  if (Number(res.headers.get('content-length')) > SFX_MAX_BYTES) return refuse();
+  try {
+    // Streamed to the disk: a body of any size never sits in memory, and stops at the cap.
+    const body = res.body ? Readable.fromWeb(res.body as WebReadableStream<Uint8Array>) : Readable.from([]);
+    await writeStreamAtomic(path.join(store.dir, file), body, SFX_MAX_BYTES);
+  } catch (e) {
+    if (e instanceof TooLargeError) return refuse();
+    throw e;
+  }
+  return { ok: true };
 }

@@ -1,4 +1,5 @@
 // Start-up order and lifetime of the host.
+import type { KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Bridge, keyHandoverScript } from './bridge-server.ts';
@@ -6,6 +7,7 @@ import { findBrowser } from './browser.ts';
 import { DESK_SOURCE_PORT, deskSourceKey, startDeskSourceServer, type DeskSourceServer } from './desk-source-server.ts';
 import { DeskWindow, deskFontSize } from './desk-window.ts';
 import { systemDialogs, type Dialogs } from './dialogs.ts';
+import { makePrivateDir } from './data-dir.ts';
 import { DuckKeeper, systemDuck, type DuckSystem } from './duck.ts';
 import { recordingStore, sfxStore } from './file-stores.ts';
 import { registerAppHandlers } from './handlers/app-handlers.ts';
@@ -13,14 +15,16 @@ import { registerDeskHandlers } from './handlers/desk-handlers.ts';
 import { registerDuckHandlers } from './handlers/duck-handlers.ts';
 import { registerLibraryHandlers } from './handlers/library-handlers.ts';
 import { registerResultHandlers } from './handlers/result-handlers.ts';
-import { pairingKey, registerRemoteHandlers } from './handlers/remote-handlers.ts';
+import { pairingKey, registerRemoteHandlers, renewPairingKey } from './handlers/remote-handlers.ts';
 import { registerStoreHandlers } from './handlers/store-handlers.ts';
 import { registerUpdateHandlers } from './handlers/update-handlers.ts';
+import { AlreadyRunningError, takeDataLock, type DataLock } from './instance-lock.ts';
 import { PRIVATE_DIR, removeStaleTemps } from './json-file.ts';
 import { Library } from './library.ts';
 import type { HostOptions } from './options.ts';
 import { startPageServer, type PageServer } from './page-server.ts';
-import { ResultArea } from './results.ts';
+import { ResultArea, sweepResultArea } from './results.ts';
+import { sweepInterruptedCopies } from './pack-copy.ts';
 import { REMOTE_PORT, startRemoteServer, type RemoteServer } from './remote-server.ts';
 import { DEMO_PACKS_DIR, ICON_FILE, PAGES_DIR, PROGRAM_DIR, SFX_DEFAULT_DIR } from './program-dir.ts';
 import { seedDir } from './seed.ts';
@@ -28,6 +32,7 @@ import type { WindowDecor } from './decor/decor.ts';
 import { NO_SYSTEM_KEYS, systemFacilities } from './hotkeys/system.ts';
 import { GlobalShortcuts, type HotkeyBackend } from './shortcuts.ts';
 import { StoreFile } from './store.ts';
+import { WINDOW_CRASHED, reloadOnCrash } from './window-crash.ts';
 import { createWindowSystem, type AppWindow } from './windows.ts';
 
 export const MAIN_WINDOW = { width: 1440, height: 920, minWidth: 1120, minHeight: 720 } as const;
@@ -47,6 +52,10 @@ export interface HostDeps {
   installDir?: string;
   /** How other players are ducked (the system's own way by default). */
   duck?: DuckSystem;
+  /** The update publisher's public key (tests); the one built into the program by default. */
+  updateKey?: KeyObject | string;
+  /** The data folder's lock when the caller took it (and lets go of it); taken here otherwise. */
+  lock?: DataLock;
 }
 
 export interface Host {
@@ -71,6 +80,20 @@ export interface Host {
 
 export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise<Host> {
   const dataDir = opts.dataDir;
+  // Private before anything is written into it, and this copy's alone before anything is read.
+  let lock = deps.lock;
+  try {
+    makePrivateDir(dataDir);
+    if (!lock) {
+      const taken = await takeDataLock(dataDir);
+      if (!taken) throw new AlreadyRunningError();
+      lock = taken;
+    }
+  } catch (e) {
+    // A folder that cannot be made or written leaves nothing to guard; the program runs without.
+    if (e instanceof AlreadyRunningError) throw e;
+  }
+  const ownLock = !deps.lock;
   const store = StoreFile.load(dataDir);
 
   const library = new Library(dataDir);
@@ -85,8 +108,11 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
   } catch {
     // nothing to report: there is no runtime log
   }
-  // What atomic writes cut short by a crash left behind, before anything new is written.
+  // What atomic writes, copies and downloads cut short by a crash left behind, before anything
+  // new is written.
   for (const dir of [dataDir, sfx.dir, recordings.dir, ...library.packDirs().map((p) => p.dir)]) removeStaleTemps(dir);
+  await sweepInterruptedCopies(library.dir);
+  await sweepResultArea(dataDir);
 
   const bridge = new Bridge(dataDir);
   const print = deps.print ?? ((l: string) => process.stdout.write(l + '\n'));
@@ -109,7 +135,7 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
   let remote: RemoteServer | null = null;
   let deskSource: DeskSourceServer | null = null;
   const remotePort = opts.remotePort ?? REMOTE_PORT;
-  const remoteKey = pairingKey(store);
+  let remoteKey = pairingKey(store);
   const windowSystem = createWindowSystem({
     executable: opts.browser === 'none' ? null : findBrowser(opts.browser),
     profileDir: path.join(dataDir, 'browser-profile'),
@@ -127,6 +153,13 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
   // A main window that connects (or reconnects) learns whether a browser source is watching.
   bridge.onConnect((kind) => {
     if (kind === 'zv' && deskSource?.watching) bridge.emit('zv', 'deskSourceWatch', true);
+  });
+  // Said once, to the main page that connects after its window was reopened.
+  let windowNotice = '';
+  bridge.onConnect((kind) => {
+    if (kind !== 'zv' || !windowNotice) return;
+    bridge.emit('zv', 'windowNotice', windowNotice);
+    windowNotice = '';
   });
 
   const duck = new DuckKeeper(deps.duck ?? systemDuck(dataDir));
@@ -149,6 +182,7 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
           // the change cannot be kept
         }
       }
+      if (ownLock) await lock?.release().catch(() => undefined);
       resolveDone();
     })());
 
@@ -162,7 +196,12 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
   registerRemoteHandlers(bridge, {
     server: () => remote,
     port: remotePort,
-    key: remoteKey,
+    key: () => remoteKey,
+    renewKey: () => {
+      remoteKey = renewPairingKey(store);
+      remote?.setKey(remoteKey);
+      return remoteKey;
+    },
     deskSourceUrl: () => deskSource?.address ?? '',
   });
   registerLibraryHandlers(bridge, { library, sfx, recordings, dialogs });
@@ -178,7 +217,12 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
     },
   });
 
-  registerUpdateHandlers(bridge, { dataDir, installDir: deps.installDir ?? PROGRAM_DIR, quit: () => void quit() });
+  registerUpdateHandlers(bridge, {
+    dataDir,
+    installDir: deps.installDir ?? PROGRAM_DIR,
+    quit: () => void quit(),
+    ...(deps.updateKey ? { updateKey: deps.updateKey } : {}),
+  });
 
   // The window asks for its page as soon as it exists; that request is answered only once the
   // window's boot script is registered, so the first document gets its secret too.
@@ -201,6 +245,10 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
       mainWindow = null;
       void quit();
     });
+    // A later start on this folder asks for the window instead of running a second copy.
+    lock?.onShow(() => void mainWindow?.focus().catch(() => undefined));
+    // A crashed page is loaded anew, and the new one is told why it started over.
+    reloadOnCrash(mainWindow, () => (windowNotice = WINDOW_CRASHED));
   } else {
     externalMain = true;
     print(`Zorvanta: open ${mainUrl}#key=${mainKey}`);

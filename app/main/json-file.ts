@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 /** Folders and files this program creates are its user's alone, where the system has modes. */
 export const PRIVATE_DIR = 0o700;
@@ -43,8 +45,9 @@ export function removeStaleTemps(dir: string): void {
   }
 }
 
-function isRunning(pid: number): boolean {
-  if (pid === process.pid) return false;
+/** Whether another process of that id runs (this one's own id counts as none). */
+export function isRunning(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return false;
   try {
     process.kill(pid, 0);
     return true;
@@ -104,6 +107,45 @@ function replaceAtomic(file: string, fill: (tmp: string) => void, mode: number):
     } catch {
       // the original error is the one worth reporting
     }
+    throw e;
+  }
+}
+
+/** Thrown when a stream brings more bytes than its file may hold. */
+export class TooLargeError extends Error {
+  constructor() {
+    super('too-large');
+  }
+}
+
+/**
+ * Streams `source` into `file` the same way: through a temporary file, renamed into place once
+ * whole. Past `maxBytes` the copy stops, the temporary file goes and TooLargeError is thrown.
+ */
+export async function writeStreamAtomic(
+  file: string,
+  source: AsyncIterable<Uint8Array>,
+  maxBytes: number,
+  mode: number = PRIVATE_FILE,
+): Promise<void> {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_DIR });
+  const tmp = tempPath(file);
+  try {
+    let got = 0;
+    await pipeline(
+      source,
+      async function* (src: AsyncIterable<Uint8Array>) {
+        for await (const chunk of src) {
+          got += chunk.byteLength;
+          if (got > maxBytes) throw new TooLargeError();
+          yield chunk;
+        }
+      },
+      fs.createWriteStream(tmp, { flags: 'wx', mode }),
+    );
+    await fsp.rename(tmp, file);
+  } catch (e) {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
     throw e;
   }
 }

@@ -1,13 +1,18 @@
 // Copies a chosen pack folder into the library: regular files and folders only, so a link in it
 // can neither bring in files from elsewhere nor loop; bounded, so a huge folder is refused
-// instead of filling the disk; asynchronous, so the host answers other requests meanwhile.
+// instead of filling the disk; asynchronous, so the host answers other requests meanwhile. A
+// copy carries a marker until its last file is in, so one that a crash cut short is found and
+// removed at the next start.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { READ_REGULAR } from './folder-guard.ts';
-import { PRIVATE_DIR, PRIVATE_FILE } from './json-file.ts';
+import { READ_REGULAR, childStat, realChild } from './folder-guard.ts';
+import { PRIVATE_DIR, PRIVATE_FILE, isRunning } from './json-file.ts';
 import { PACK_FILE } from './pack-check.ts';
+
+/** In a pack folder while it is being copied: the copying process's id. */
+export const COPYING_MARKER = '.zv-copying';
 
 export interface CopyLimits {
   /** Files and folders together. */
@@ -33,6 +38,7 @@ export async function copyPackFolder(src: string, dst: string, limits: CopyLimit
   // Before the first wait, so no other request can pick the same new folder meanwhile.
   fs.mkdirSync(dst, { mode: PRIVATE_DIR });
   try {
+    fs.writeFileSync(path.join(dst, COPYING_MARKER), String(process.pid), { flag: 'wx', mode: PRIVATE_FILE });
     const files: string[] = [];
     let entries = 0;
     const folders = [''];
@@ -40,6 +46,8 @@ export async function copyPackFolder(src: string, dst: string, limits: CopyLimit
       for (const e of await fsp.readdir(path.join(src, rel), { withFileTypes: true })) {
         // Links, pipes, sockets and devices are not part of a pack.
         if (!e.isDirectory() && !e.isFile()) continue;
+        // A marker of the source's own (a copy of an unfinished copy) does not belong to the pack.
+        if (rel === '' && e.name === COPYING_MARKER) continue;
         if (++entries > limits.entries) throw new TooBigError();
         const child = path.join(rel, e.name);
         if (e.isDirectory()) {
@@ -52,6 +60,7 @@ export async function copyPackFolder(src: string, dst: string, limits: CopyLimit
     let bytes = 0;
     for (const f of files) bytes += await copyRegular(path.join(src, f), path.join(dst, f), limits.bytes - bytes);
     if (!fs.existsSync(path.join(dst, PACK_FILE))) throw new Error('pack.json went missing during the copy');
+    fs.rmSync(path.join(dst, COPYING_MARKER));
   } catch (e) {
     await fsp.rm(dst, { recursive: true, force: true });
     throw e;
@@ -81,5 +90,30 @@ async function copyRegular(from: string, to: string, budget: number): Promise<nu
     return st.size;
   } finally {
     await h.close();
+  }
+}
+
+/**
+ * Removes the pack folders of `libraryDir` whose copy never finished: those still marked by a
+ * process that no longer runs. Anything else is left alone.
+ */
+export async function sweepInterruptedCopies(libraryDir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(libraryDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const dir = realChild(libraryDir, name, 'dir');
+    if (!dir || !childStat(dir, COPYING_MARKER, 'file')) continue;
+    let owner = 0;
+    try {
+      owner = Number.parseInt(fs.readFileSync(path.join(dir, COPYING_MARKER), 'utf8'), 10);
+    } catch {
+      // unreadable: no owner
+    }
+    if (isRunning(owner)) continue;
+    await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
   }
 }

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
+import { until } from '../../test/support/page-eval.ts';
 import { tempDir } from '../../test/support/temp.ts';
-import { pairingKey } from './handlers/remote-handlers.ts';
+import { pairingKey, renewPairingKey } from './handlers/remote-handlers.ts';
+import { WRONG_KEY_RULE } from './key-guard.ts';
 import { CONNECTED_WINDOW_MS, keyMatches, lanAddress, startRemoteServer, type RemoteServer } from './remote-server.ts';
 import { StoreFile } from './store.ts';
 
@@ -138,6 +141,103 @@ describe('phone remote server', () => {
   });
 });
 
+describe('wrong pairing keys and a new one', () => {
+  const dir = tempDir();
+  const pageFile = path.join(dir, 'index.html');
+  fs.writeFileSync(pageFile, '<title>Zorvanta遥控</title>');
+
+  async function remote() {
+    let clock = 5_000_000;
+    const commands: string[] = [];
+    const server = await startRemoteServer({
+      port: 0,
+      listenHost: '127.0.0.1',
+      key: KEY,
+      pageFile,
+      onCommand: (c) => commands.push(c),
+      now: () => clock,
+    });
+    const url = (p: string) => `http://127.0.0.1:${server.port}${p}`;
+    /** From a given loopback address, so two "phones" differ. */
+    const call = (
+      p: string,
+      key: string,
+      from = '127.0.0.1',
+      body?: string,
+    ): Promise<{ status: number; retry?: string }> =>
+      new Promise((resolve, reject) => {
+        const req = http.request(
+          url(p),
+          { method: body ? 'POST' : 'GET', localAddress: from, headers: { 'X-ZV-Key': key, Connection: 'close' } },
+          (res) => {
+            res.resume();
+            resolve({ status: res.statusCode ?? 0, retry: res.headers['retry-after'] });
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    return { server, commands, call, tick: (ms: number) => (clock += ms) };
+  }
+
+  it('holds off an address past its wrong keys, even with the right one, until its window has passed', async () => {
+    const r = await remote();
+    try {
+      const wrong = (i: number) => `${KEY.slice(0, -2)}${String(i).padStart(2, '0')}`;
+      for (let i = 0; i < WRONG_KEY_RULE.misses; i++) {
+        const p = i % 2 ? '/api/state' : '/api/cmd';
+        assert.equal(
+          (await r.call(p, wrong(i), '127.0.0.1', i % 2 ? undefined : '{"cmd":"next"}')).status,
+          403,
+          `try ${i}`,
+        );
+      }
+      const cases: [name: string, path: string, key: string, from: string, status: number][] = [
+        ['the next wrong key', '/api/state', wrong(99), '127.0.0.1', 429],
+        ['the right key from that address', '/api/state', KEY, '127.0.0.1', 429],
+        ['a command with the right key from that address', '/api/cmd', KEY, '127.0.0.1', 429],
+        ['the right key from another address', '/api/state', KEY, '127.0.0.2', 200],
+        ['a wrong key from another address', '/api/state', wrong(0), '127.0.0.2', 403],
+      ];
+      for (const [name, p, key, from, status] of cases) {
+        const got = await r.call(p, key, from, p === '/api/cmd' ? '{"cmd":"play"}' : undefined);
+        assert.equal(got.status, status, name);
+        if (status === 429) assert.ok(Number(got.retry) > 0, name);
+      }
+      assert.deepEqual(r.commands, []);
+      r.tick(WRONG_KEY_RULE.windowMs);
+      assert.equal((await r.call('/api/state', KEY)).status, 200, 'let in again once the window has passed');
+    } finally {
+      await r.server.close();
+    }
+  });
+
+  it('cuts off what the old key opened when a new key is set', async () => {
+    const r = await remote();
+    try {
+      // a phone's kept-alive connection, made with the old key
+      const agent = new http.Agent({ keepAlive: true });
+      let cut = false;
+      http.get(`http://127.0.0.1:${r.server.port}/api/state`, { agent, headers: { 'X-ZV-Key': KEY } }, (res) => {
+        res.resume();
+        res.socket.once('close', () => (cut = true));
+      });
+      await until(async () => r.server.connected(), Boolean, 'the phone to be heard');
+      const next = 'n3wK3yn3wK3yn3wK3yn3wK3y';
+      r.server.setKey(next);
+      await until(async () => cut, Boolean, 'the old connection to be cut');
+      agent.destroy();
+      assert.equal(r.server.connected(), false);
+      assert.equal((await r.call('/api/state', KEY)).status, 403);
+      assert.equal((await r.call('/api/cmd', KEY, '127.0.0.1', '{"cmd":"play"}')).status, 403);
+      assert.equal((await r.call('/api/cmd', next, '127.0.0.1', '{"cmd":"play"}')).status, 200);
+      assert.deepEqual(r.commands, ['play']);
+    } finally {
+      await r.server.close();
+    }
+  });
+});
+
 describe('the remote server when it cannot listen', () => {
   it('is simply unavailable: port 0, never connected, closes quietly', async () => {
     const first = await startRemoteServer({
@@ -192,6 +292,20 @@ describe('pairing key', () => {
     const store = StoreFile.load(dir);
     store.update({ remoteKey: 'chosen-by-a-page' });
     assert.equal(pairingKey(StoreFile.load(dir)), key);
+  });
+
+  it('is replaced by a new one that is kept, unless it cannot be kept', () => {
+    const dir = tempDir();
+    const store = StoreFile.load(dir);
+    const first = pairingKey(store);
+    const second = renewPairingKey(store);
+    assert.notEqual(second, first);
+    assert.equal(pairingKey(StoreFile.load(dir)), second, 'kept across a restart');
+    // a folder where the file should go makes the save fail: the key in use stays
+    fs.rmSync(path.join(dir, 'zv-store.json'));
+    fs.mkdirSync(path.join(dir, 'zv-store.json'));
+    assert.throws(() => renewPairingKey(store));
+    assert.equal(store.record.remoteKey, second);
   });
 
   it('matches only the exact key', () => {

@@ -1,11 +1,13 @@
 // The phone remote: a small HTTP server on the local network. Every API request must carry the
-// installation's pairing key, so another device on the network cannot drive the player.
+// installation's pairing key, so another device on the network cannot drive the player; an
+// address that sends wrong keys is held off (key-guard.ts).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import type { RemoteState } from '../common/types.ts';
+import { KeyGuard, type GuardRule } from './key-guard.ts';
 
 export const REMOTE_PORT = 18890;
 /** A phone counts as connected for this long after its last request. */
@@ -72,6 +74,8 @@ export interface RemoteServerOptions {
   pageFile: string;
   onCommand(cmd: string): void;
   now?: () => number;
+  /** The limit on wrong keys per address. */
+  guard?: GuardRule;
 }
 
 export interface RemoteServer {
@@ -81,6 +85,8 @@ export interface RemoteServer {
   readonly state: RemoteState;
   /** Whether a phone with the key has been heard from within the last 15 s. */
   connected(): boolean;
+  /** Takes a new pairing key: phones with the old one are cut off and no longer count as connected. */
+  setKey(key: string): void;
   close(): Promise<void>;
 }
 
@@ -138,25 +144,40 @@ export async function startRemoteServer(o: RemoteServerOptions): Promise<RemoteS
   const now = o.now ?? Date.now;
   let state: RemoteState = { ...INITIAL_REMOTE_STATE };
   let lastSeen = 0;
+  let key = o.key;
+  const guard = new KeyGuard(o.guard, now);
 
-  const authorised = (req: http.IncomingMessage): boolean => {
+  /**
+   * Whether the request carries the key. When not, it has been answered: 403 and counted against
+   * its address, or 429 for an address held off, whose key is not even looked at.
+   */
+  const authorised = (req: http.IncomingMessage, res: http.ServerResponse): boolean => {
+    const addr = req.socket.remoteAddress ?? '';
+    const wait = guard.blockedFor(addr);
+    if (wait) {
+      res.setHeader('Retry-After', String(wait));
+      res.setHeader('Connection', 'close');
+      send(res, 429, TEXT_TYPE, 'too many');
+      return false;
+    }
     const h = req.headers[KEY_HEADER];
-    return keyMatches(typeof h === 'string' ? h : undefined, o.key);
+    if (keyMatches(typeof h === 'string' ? h : undefined, key)) return true;
+    guard.miss(addr);
+    if (req.method === 'POST') res.setHeader('Connection', 'close');
+    send(res, 403, TEXT_TYPE, 'forbidden');
+    return false;
   };
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     // Routing is by path alone; the query is ignored.
     const pathname = (req.url ?? '/').split('?')[0];
     if (pathname === '/api/state') {
-      if (!authorised(req)) return send(res, 403, TEXT_TYPE, 'forbidden');
+      if (!authorised(req, res)) return;
       lastSeen = now();
       return send(res, 200, JSON_TYPE, JSON.stringify(state));
     }
     if (pathname === '/api/cmd' && req.method === 'POST') {
-      if (!authorised(req)) {
-        res.setHeader('Connection', 'close');
-        return send(res, 403, TEXT_TYPE, 'forbidden');
-      }
+      if (!authorised(req, res)) return;
       lastSeen = now();
       const body = await readBody(req);
       if (body === 'too-large') {
@@ -205,6 +226,13 @@ export async function startRemoteServer(o: RemoteServerOptions): Promise<RemoteS
       state = cleanRemoteState(s);
     },
     connected: () => lastSeen > 0 && now() - lastSeen < CONNECTED_WINDOW_MS,
+    setKey(next) {
+      key = next;
+      lastSeen = 0;
+      guard.clear();
+      // Open connections were made with the old key: none of them goes on.
+      if (port) server.closeAllConnections();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         if (!port) return resolve();

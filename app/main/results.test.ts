@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import crypto, { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { OFFICIAL } from '../../test/support/fixtures.ts';
 import { tempDir } from '../../test/support/temp.ts';
-import { makeZip, type ZipEntry } from '../../test/support/zip.ts';
+import { deflatedAtRatio, deflatedZeros, makeZip, type ZipEntry } from '../../test/support/zip.ts';
 import { EXTRACT_FAILED } from './archive.ts';
 import { DIGEST_MISMATCH, DOWNLOAD_TIMEOUT, MISSING_ARGS, NOT_OFFICIAL_RESULT, ResultArea } from './results.ts';
 
@@ -182,8 +182,8 @@ describe('fetch result versions and read version file', () => {
     const read = (ver: string | undefined, file: string) =>
       results.readVersionFile({ taskId: 'three', ver, file })?.toString() ?? null;
     assert.equal(read('c', 'vocal.mp3'), 'Vc');
-    // Version B did not pass the marker test: version A stands in.
-    assert.equal(read('B', 'vocal.mp3'), 'Va');
+    // Version B did not pass the marker test: no other version's file stands in for it.
+    assert.equal(read('B', 'vocal.mp3'), null);
     assert.equal(read(undefined, '../../pack-C/inst.mp3'), 'Ia');
     assert.equal(read('A', 'missing.mp3'), null);
     assert.equal(results.readVersionFile({ taskId: 'nothing', file: 'vocal.mp3' }), null);
@@ -208,5 +208,59 @@ describe('fetch result versions and read version file', () => {
     assert.deepEqual(await results.fetchVersions(req('none')), { ok: false, err: NOT_OFFICIAL_RESULT });
     srv.serve('dig', packEntries('pack-A'));
     assert.deepEqual(await results.fetchVersions(req('dig', 'ab')), { ok: false, err: DIGEST_MISMATCH });
+  });
+});
+
+describe('result archives that would fill the disk', () => {
+  const MiB = 1024 * 1024;
+  const pack = (vocal: ZipEntry, inst: ZipEntry = { name: 'pack-A/inst.mp3', data: 'I' }): ZipEntry[] => [
+    { name: 'pack-A/pack.json', data: JSON.stringify(OFFICIAL) },
+    vocal,
+    inst,
+  ];
+  const cases: { name: string; entries: () => ZipEntry[] }[] = [
+    {
+      name: 'an entry of zeros, declared honestly, inflating 1000:1',
+      entries: () => pack({ name: 'pack-A/vocal.mp3', raw: deflatedZeros(256 * MiB), size: 256 * MiB }),
+    },
+    {
+      name: 'an entry inflating past the size it declares',
+      entries: () => pack({ name: 'pack-A/vocal.mp3', raw: deflatedZeros(64 * MiB), size: 2 * MiB }),
+    },
+    {
+      name: 'entries within 100:1 that together hold more than a song pack',
+      entries: () =>
+        pack(
+          { name: 'pack-A/vocal.mp3', raw: deflatedAtRatio(272 * MiB, 90), size: 272 * MiB },
+          { name: 'pack-A/inst.mp3', raw: deflatedAtRatio(272 * MiB, 90), size: 272 * MiB },
+        ),
+    },
+  ];
+  for (const c of cases) {
+    it(`refuses ${c.name}, leaving nothing unpacked`, async () => {
+      const { data, lib, results } = area();
+      const body = makeZip(c.entries());
+      srv.serve('bomb', body);
+      assert.deepEqual(await results.fetchVersions(req('bomb')), { ok: false, err: EXTRACT_FAILED });
+      assert.deepEqual(
+        listing(path.join(data, 'result-dl')).filter((p) => p.includes('unpacked')),
+        [],
+      );
+      srv.serve('bomb-cut', body);
+      assert.deepEqual(await results.fetchPack(req('bomb-cut')), { ok: false, err: EXTRACT_FAILED });
+      assert.deepEqual(listing(lib), []);
+      assert.deepEqual(
+        listing(path.join(data, 'result-dl')).filter((p) => p.includes('unpacked')),
+        [],
+      );
+    });
+  }
+
+  it('takes a pack of encoded audio, which barely compresses', async () => {
+    const { results } = area();
+    const audio = crypto.randomBytes(3 * MiB);
+    srv.serve('real', pack({ name: 'pack-A/vocal.mp3', data: audio }));
+    assert.equal((await results.fetchVersions(req('real'))).ok, true);
+    assert.deepEqual(results.readVersionFile({ taskId: 'real', ver: 'A', file: 'vocal.mp3' }), audio);
   });
 });

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { baseName, cleanId } from '../common/names.ts';
 import type { FetchResultArgs, HostReply, PackMeta, VersionRecord } from '../common/types.ts';
-import { extractArchive, type ExtractOptions } from './archive.ts';
+import { RESULT_LIMITS, extractArchive, type ExtractOptions } from './archive.ts';
 import { readRegular, realChild } from './folder-guard.ts';
 import { PRIVATE_DIR, PRIVATE_FILE } from './json-file.ts';
 import { copyPackFolder } from './pack-copy.ts';
@@ -20,6 +20,11 @@ export const NOT_OFFICIAL_RESULT = '成品包内容不完整或不是官方歌�
 export const DIGEST_MISMATCH = '成品包校验不通过，请重试';
 export const DOWNLOAD_TIMEOUT = '下载超时，请检查网络';
 export const DOWNLOAD_IDLE_MS = 120_000;
+
+/** The finished unpacking of a task: it appears whole, by a rename, or not at all. */
+const UNPACKED = 'unpacked';
+/** Where an archive is unpacked until it is whole. */
+const UNPACKING = 'unpacked.partial';
 
 export interface ResultOptions {
   idleMs?: number;
@@ -68,12 +73,16 @@ export class ResultArea {
   readonly dir: string;
   private readonly queues = new Map<string, Promise<unknown>>();
 
+  private readonly extract: ExtractOptions;
+
   constructor(
     dataDir: string,
     private readonly libraryDir: string,
     private readonly opts: ResultOptions = {},
   ) {
     this.dir = path.join(dataDir, 'result-dl');
+    // Bounded by what a song pack can hold, not by what an update package can.
+    this.extract = { limits: RESULT_LIMITS, ...opts.extract };
   }
 
   /**
@@ -125,8 +134,9 @@ export class ResultArea {
         await fsp.rm(dir, { recursive: true, force: true });
         fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
         const zip = await this.download(req, dir);
-        const unpacked = path.join(dir, 'unpacked');
-        await extractArchive(zip, unpacked, this.opts.extract);
+        // Never under the finished name: this folder goes as soon as its pack is in the library.
+        const unpacked = path.join(dir, UNPACKING);
+        await extractArchive(zip, unpacked, this.extract);
         const packDir = findPackDir(unpacked);
         if (!packDir || !readOfficialPack(packDir)) return { ok: false, err: NOT_OFFICIAL_RESULT };
         fs.mkdirSync(this.libraryDir, { recursive: true, mode: PRIVATE_DIR });
@@ -149,20 +159,23 @@ export class ResultArea {
     if (!a) return Promise.resolve({ ok: false, err: MISSING_ARGS });
     return this.serial(a.task, async () => {
       const dir = this.taskDir(a.task);
-      const unpacked = path.join(dir, 'unpacked');
+      const unpacked = path.join(dir, UNPACKED);
       const earlier = scanVersions(unpacked);
       if (earlier.length) return { ok: true, packs: earlier.map(({ ver, meta }) => ({ ver, meta })) };
+      const partial = path.join(dir, UNPACKING);
       try {
         fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
         const zip = await this.download(req, dir);
         await fsp.rm(unpacked, { recursive: true, force: true });
+        await fsp.rm(partial, { recursive: true, force: true });
         try {
-          await extractArchive(zip, unpacked, this.opts.extract);
+          await extractArchive(zip, partial, this.extract);
         } catch (e) {
-          // A half-unpacked archive would otherwise be taken for a finished one next time.
-          await fsp.rm(unpacked, { recursive: true, force: true });
+          await fsp.rm(partial, { recursive: true, force: true });
           throw e;
         }
+        // Only a whole archive is ever found under the finished name, however the program ends.
+        await fsp.rename(partial, unpacked);
         const packs = scanVersions(unpacked);
         if (!packs.length) return { ok: false, err: NOT_OFFICIAL_RESULT };
         return { ok: true, packs: packs.map(({ ver, meta }) => ({ ver, meta })) };
@@ -172,16 +185,46 @@ export class ResultArea {
     });
   }
 
-  /** A file of one unpacked version (version A, else the first, when that one is missing). */
+  /** A file of one unpacked version ("A" when none is named); nothing when that version is missing. */
   readVersionFile(req: { taskId: string; ver?: string; file: string }): Buffer | null {
     const task = cleanId(req?.taskId);
     const file = baseName(req?.file);
     if (!task || !file) return null;
     const ver = String(req.ver || 'A').toUpperCase();
-    const found = scanVersions(path.join(this.taskDir(task), 'unpacked'));
-    const pick = found.find((v) => v.ver === ver) ?? found[0];
+    const found = scanVersions(path.join(this.taskDir(task), UNPACKED));
+    // Another version's file in its place would be played as this one.
+    const pick = found.find((v) => v.ver === ver);
     const full = pick && realChild(pick.dir, file, 'file');
     return full ? readRegular(full) : null;
+  }
+}
+
+/**
+ * What an ended program left in the result area: downloads and unpackings it never finished (a
+ * final cut's folder is removed once it is in the library, so any is unfinished). Only a task's
+ * finished "unpacked" stays, for later audition.
+ */
+export async function sweepResultArea(dataDir: string): Promise<void> {
+  const dir = path.join(dataDir, 'result-dl');
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const task = path.join(dir, name);
+    const kept = realChild(task, UNPACKED, 'dir');
+    try {
+      if (!realChild(dir, name, 'dir') || !kept) {
+        await fsp.rm(task, { recursive: true, force: true });
+        continue;
+      }
+      for (const entry of await fsp.readdir(task))
+        if (entry !== UNPACKED) await fsp.rm(path.join(task, entry), { recursive: true, force: true });
+    } catch {
+      // left for the next start
+    }
   }
 }
 

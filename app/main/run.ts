@@ -1,4 +1,5 @@
 import type { Host } from './host.ts';
+import { AlreadyRunningError } from './instance-lock.ts';
 
 /**
  * Runs a host until the program ends, then exits. SIGINT and SIGTERM end it the way closing the
@@ -13,7 +14,14 @@ export async function runUntilQuit(start: () => Promise<Host>, afterQuit?: () =>
       void host?.quit();
     });
   }
-  host = await start();
+  try {
+    host = await start();
+  } catch (e) {
+    // Another copy runs on this data folder and has been asked to show its window.
+    if (!(e instanceof AlreadyRunningError)) throw e;
+    process.stdout.write(`${e.message}\n`);
+    process.exit(0);
+  }
   if (stopAsked) void host.quit();
   await host.done;
   await afterQuit?.();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { DEFAULT_SETTINGS, DEFAULT_SHORTCUTS } from '../common/defaults.ts';
 import { tempDir } from '../../test/support/temp.ts';
-import { STORE_FILE, StoreFile, applyPatch, storeFromFile } from './store.ts';
+import { STORE_FILE, STORE_MAX_BYTES, STORE_TOO_LARGE, StoreFile, applyPatch, storeFromFile } from './store.ts';
 
 function loadFrom(text: string | null): StoreFile {
   const dir = tempDir();
@@ -232,6 +232,43 @@ describe('updating the store', () => {
     for (let i = 0; i < 61; i++) fits = [fits];
     store.update({ sfxOrder: [], modelLocal: { v: fits } });
     assert.deepEqual(StoreFile.load(dir).record.modelLocal, { v: fits });
+  });
+
+  it('refuses a patch that would make the store larger than it may be, changing and writing nothing', () => {
+    const dir = tempDir();
+    const store = StoreFile.load(dir);
+    store.update({ verified: true });
+    const before = fs.readFileSync(path.join(dir, STORE_FILE), 'utf8');
+    const MiB = 1024 * 1024;
+    const cases: [name: string, patch: Record<string, unknown>][] = [
+      ['one large value', { perSong: { a: { fx: 'x'.repeat(STORE_MAX_BYTES) } }, verified: false }],
+      [
+        'many small values',
+        { groups: Array.from({ length: 9 * 1024 }, () => ({ name: 'g'.repeat(1024), packIds: [] })) },
+      ],
+      ['large in its UTF-8 form only', { modelLocal: { n: '声'.repeat(3 * MiB) } }],
+    ];
+    for (const [name, patch] of cases) {
+      assert.throws(() => store.update(patch), new RegExp(`^Error: ${STORE_TOO_LARGE}$`), name);
+      assert.equal(fs.readFileSync(path.join(dir, STORE_FILE), 'utf8'), before, name);
+      assert.equal(store.record.verified, true, name);
+      assert.deepEqual(store.record.perSong, {}, name);
+      assert.deepEqual(store.record.groups, [], name);
+      assert.equal(store.record.modelLocal, undefined, name);
+    }
+    // settings are merged key by key: each patch small, the store still bounded
+    let taken = 0;
+    for (let i = 0; i < 12; i++) {
+      try {
+        store.update({ settings: { [`extra${i}`]: 'v'.repeat(MiB) } });
+        taken++;
+      } catch (e) {
+        assert.equal((e as Error).message, STORE_TOO_LARGE);
+      }
+    }
+    assert.equal(taken, 7);
+    assert.ok(fs.statSync(path.join(dir, STORE_FILE)).size <= STORE_MAX_BYTES);
+    assert.equal(Object.keys(StoreFile.load(dir).record.settings).filter((k) => k.startsWith('extra')).length, 7);
   });
 
   it('writes the whole record indented by one space, readable only by its user', {

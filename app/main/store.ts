@@ -3,10 +3,15 @@ import { DEFAULT_SETTINGS, DEFAULT_SHORTCUTS, defaultStore } from '../common/def
 import { TOO_DEEP, deeperThan } from '../common/depth.ts';
 import { isRecord } from '../common/is-record.ts';
 import type { Settings, Shortcuts, Store, StorePatch } from '../common/types.ts';
-import { readJson, writeJsonAtomic } from './json-file.ts';
+import { readJson, writeFileAtomic } from './json-file.ts';
 import { cleanGroups, cleanPerSong, cleanSfxOrder, withoutDeep } from './store-shape.ts';
 
 export const STORE_FILE = 'zv-store.json';
+
+/** The store as written may be no larger: real ones stay far below, and every page boot reads it whole. */
+export const STORE_MAX_BYTES = 8 * 1024 * 1024;
+/** The error text of a patch refused because the store would grow past that. */
+export const STORE_TOO_LARGE = 'too-large';
 
 /** Keys replaced when present and not null. */
 const REPLACE_UNLESS_NULL = ['perSong', 'groups', 'sfxOrder'] as const;
@@ -86,15 +91,27 @@ export class StoreFile {
 
   /** Writes the whole record; throws when the write fails, leaving the record dirty. */
   save(): void {
+    this.write(JSON.stringify(this.record, null, 1));
+  }
+
+  private write(text: string): void {
     this.dirty = true;
-    writeJsonAtomic(this.file, this.record);
+    writeFileAtomic(this.file, text);
     this.dirty = false;
   }
 
-  /** Applies and writes a patch; a failed write throws but the change stays in memory. A refused patch throws and is not written. */
+  /**
+   * Applies and writes a patch; a failed write throws but the change stays in memory. A refused
+   * patch (too deep, or making the store larger than it may be) throws and changes nothing.
+   */
   update(patch: StorePatch | unknown): Store {
-    applyPatch(this.record, patch);
-    this.save();
+    // Tried on a copy first: the rules replace whole keys, so a shallow one is enough.
+    const next = { ...this.record };
+    applyPatch(next, patch);
+    const text = JSON.stringify(next, null, 1);
+    if (Buffer.byteLength(text, 'utf8') > STORE_MAX_BYTES) throw new Error(STORE_TOO_LARGE);
+    Object.assign(this.record, next);
+    this.write(text);
     return this.record;
   }
 }

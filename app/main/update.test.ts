@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { UpdateProgress } from '../common/types.ts';
+import { signedText, type UpdateOffer } from '../common/update-offer.ts';
+import type { Bridge, RequestHandlers } from './bridge-server.ts';
+import { registerUpdateHandlers } from './handlers/update-handlers.ts';
 import { tempDir } from '../../test/support/temp.ts';
 import { until } from '../../test/support/page-eval.ts';
 import { makeZip, type ZipEntry } from '../../test/support/zip.ts';
@@ -14,13 +17,17 @@ import { EXTRACT_FAILED } from './archive.ts';
 import {
   applyUpdate,
   BAD_UPDATE_URL,
+  downloadSignedUpdate,
   downloadUpdate,
   NOT_INSTALLED,
   posixApplyScript,
   TASK_CREATE_FAILED,
   TASK_START_FAILED,
   UPDATE_INCOMPLETE,
+  UPDATE_NOT_NEWER,
   UPDATE_TIMEOUT,
+  UPDATE_TOO_LARGE,
+  UPDATE_UNSIGNED,
   windowsApplyScript,
   windowsTaskCommands,
   type UpdateDeps,
@@ -46,6 +53,18 @@ before(async () => {
     if (url === '/r1') return res.writeHead(302, { Location: '/r2' }).end('moved');
     if (url === '/r2') return res.writeHead(301, { Location: `${base}/pkg/honest` }).end();
     if (url === '/missing') return res.writeHead(404).end();
+    if (url === '/to-plain') return res.writeHead(302, { Location: 'http://zv-update.example/pkg/honest' }).end();
+    if (url === '/endless') {
+      // more than announced, without saying so up front
+      res.writeHead(200);
+      const chunk = Buffer.alloc(65536);
+      const more = () => {
+        while (res.write(chunk)) if (res.writableLength > 1 << 20) break;
+      };
+      res.on('drain', more);
+      more();
+      return;
+    }
     if (url === '/stall') {
       res.writeHead(200, { 'Content-Length': '1000' });
       res.write(Buffer.alloc(10));
@@ -65,6 +84,15 @@ before(async () => {
   bodies.set('honest', honest);
   bodies.set('hostile', makeZip([...HONEST, { name: 'Zorvanta/../../evil.txt', data: 'e' }]));
   bodies.set('no-exe', makeZip([{ name: 'Zorvanta/dist/main.js', data: 'x' }]));
+  // the same length as the honest package, one entry's bytes changed
+  const tampered = Buffer.from(honest);
+  const at = tampered.indexOf('Zorvanta/dist/main.js') + 40;
+  tampered[at] = tampered[at]! ^ 0xff;
+  bodies.set('tampered', tampered);
+  bodies.set(
+    'large',
+    makeZip([...HONEST, { name: 'Zorvanta/noise.bin', data: randomBytes(200_000), method: 'store' }]),
+  );
 });
 after(() => {
   server.closeAllConnections();
@@ -91,6 +119,32 @@ function deps(over: Partial<UpdateDeps> = {}): UpdateDeps & { records: UpdatePro
 }
 
 const stagingOf = (d: UpdateDeps) => path.join(d.dataDir, 'updates', 'staging');
+
+/** Every file and folder under the data folder's "updates". */
+const updatesLeft = (d: UpdateDeps) => {
+  const dir = path.join(d.dataDir, 'updates');
+  return fs.existsSync(dir) ? (fs.readdirSync(dir, { recursive: true }) as string[]).sort() : [];
+};
+
+const publisher = generateKeyPairSync('ed25519');
+const stranger = generateKeyPairSync('ed25519');
+
+/** An offer for `body` at `url`, signed by `key` over `signed` (the offer's own fields by default). */
+function offer(
+  url: string,
+  body: Buffer,
+  version: string,
+  o: { key?: KeyObject | null; signed?: Partial<UpdateOffer> } = {},
+): UpdateOffer {
+  const fields = { url, sha256: sha(body), version, size: body.length };
+  const key = o.key === undefined ? publisher.privateKey : o.key;
+  const text = signedText({ ...fields, ...o.signed });
+  return { ...fields, signature: key ? sign(null, Buffer.from(text), key).toString('base64') : '' };
+}
+
+function signedDeps(over: Partial<UpdateDeps> = {}) {
+  return deps({ updateKey: publisher.publicKey, currentVersion: '1.3.5', download: { idleMs: 2000 }, ...over });
+}
 
 describe('download update', () => {
   it('refuses an address that is not http or https at once', async () => {
@@ -147,6 +201,112 @@ describe('download update', () => {
           c.name,
         );
     }
+  });
+});
+
+describe('download signed update', () => {
+  it('refuses every package the publisher did not sign for this program, leaving nothing on disk', async () => {
+    const cases: { name: string; offer: () => UpdateOffer; err: string }[] = [
+      {
+        name: 'unsigned',
+        offer: () => offer(`${base}/pkg/honest`, honest, '1.3.6', { key: null }),
+        err: UPDATE_UNSIGNED,
+      },
+      {
+        name: 'signed by another key',
+        offer: () => offer(`${base}/pkg/honest`, honest, '1.3.6', { key: stranger.privateKey }),
+        err: UPDATE_UNSIGNED,
+      },
+      {
+        name: 'signature of another version',
+        offer: () => offer(`${base}/pkg/honest`, honest, '1.3.6', { signed: { version: '1.3.7' } }),
+        err: UPDATE_UNSIGNED,
+      },
+      {
+        name: 'signature of another size',
+        offer: () => ({ ...offer(`${base}/pkg/honest`, honest, '1.3.6'), size: honest.length * 100 }),
+        err: UPDATE_UNSIGNED,
+      },
+      { name: 'older version', offer: () => offer(`${base}/pkg/honest`, honest, '1.3.4'), err: UPDATE_NOT_NEWER },
+      { name: 'same version', offer: () => offer(`${base}/pkg/honest`, honest, '1.3.5.0'), err: UPDATE_NOT_NEWER },
+      {
+        name: 'http address off this machine',
+        offer: () => offer('http://zv-update.example/pkg/honest', honest, '1.3.6'),
+        err: BAD_UPDATE_URL,
+      },
+      {
+        name: 'redirect to plain http off this machine',
+        offer: () => offer(`${base}/to-plain`, honest, '1.3.6'),
+        err: BAD_UPDATE_URL,
+      },
+      { name: 'oversize body', offer: () => offer(`${base}/endless`, honest, '1.3.6'), err: UPDATE_TOO_LARGE },
+      {
+        name: 'oversize declared length',
+        offer: () => ({ ...offer(`${base}/pkg/large`, honest, '1.3.6') }),
+        err: UPDATE_TOO_LARGE,
+      },
+      {
+        name: 'tampered zip',
+        offer: () => ({ ...offer(`${base}/pkg/honest`, honest, '1.3.6'), url: `${base}/pkg/tampered` }),
+        err: UPDATE_INCOMPLETE,
+      },
+    ];
+    for (const c of cases) {
+      const d = signedDeps();
+      assert.deepEqual(await downloadSignedUpdate(d, c.offer()), { ok: false, err: c.err }, c.name);
+      assert.deepEqual(updatesLeft(d), [], c.name);
+    }
+  });
+
+  it('takes the package the publisher signed for a newer version', async () => {
+    const d = signedDeps();
+    const r = await downloadSignedUpdate(d, offer(`${base}/pkg/honest`, honest, '1.3.10'));
+    assert.deepEqual(r, { ok: true, stageDir: path.join(stagingOf(d), 'Zorvanta') });
+    assert.equal(fs.readFileSync(path.join(r.stageDir!, 'dist/main.js'), 'utf8'), 'x'.repeat(300_000));
+  });
+
+  it('refuses any package with the key built into the program', async () => {
+    const d = deps({ download: { idleMs: 2000 } });
+    assert.deepEqual(await downloadSignedUpdate(d, offer(`${base}/pkg/honest`, honest, '999.0')), {
+      ok: false,
+      err: UPDATE_UNSIGNED,
+    });
+  });
+});
+
+describe('the bridge requests of an update', () => {
+  function handlers(over: Partial<UpdateDeps> = {}) {
+    const h: RequestHandlers<'zv'> = {};
+    const bridge = {
+      handleRequests: (_k: string, more: RequestHandlers<'zv'>) => Object.assign(h, more),
+      emit: () => undefined,
+    } as unknown as Bridge;
+    const install = tempDir();
+    fs.writeFileSync(path.join(install, 'Zorvanta'), 'old');
+    const started: string[] = [];
+    const d = signedDeps({ installDir: install, startDetached: (s) => started.push(s), ...over });
+    registerUpdateHandlers(bridge, d);
+    return { h: h as Required<RequestHandlers<'zv'>>, d, started };
+  }
+
+  it('applies only the folder this run staged from a signed package, whatever path the page names', async () => {
+    const { h, d, started } = handlers();
+    const planted = tempDir();
+    fs.writeFileSync(path.join(planted, 'Zorvanta'), '#!/bin/sh\necho planted\n');
+    assert.deepEqual(await h.applyUpdate(planted), { ok: false, err: UPDATE_INCOMPLETE });
+    assert.deepEqual(started, []);
+    assert.deepEqual(await h.downloadUpdate(`${base}/pkg/honest`, sha(honest)), { ok: false, err: UPDATE_UNSIGNED });
+    assert.deepEqual(updatesLeft(d), []);
+    const r = await h.downloadSignedUpdate(offer(`${base}/pkg/honest`, honest, '1.3.6'));
+    assert.equal(r.ok, true);
+    assert.deepEqual(await h.applyUpdate(planted), { ok: true });
+    assert.equal(started.length, 1);
+    const script = fs.readFileSync(started[0]!, 'utf8');
+    assert.ok(script.includes(`src='${r.stageDir}'`), script);
+    assert.equal(script.includes(planted), false);
+    // a later refused download leaves nothing to apply
+    await h.downloadSignedUpdate(offer(`${base}/pkg/honest`, honest, '1.3.6', { key: null }));
+    assert.deepEqual(await h.applyUpdate(r.stageDir!), { ok: false, err: UPDATE_INCOMPLETE });
   });
 });
 

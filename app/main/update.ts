@@ -1,8 +1,9 @@
-// Self-update: the package is downloaded into "updates", checked against its SHA-256, unpacked
+// Self-update: an announcement signed by the publisher names a newer package; it is downloaded
+// into "updates" (no further than its announced size), checked against its SHA-256, unpacked
 // into "updates/staging", and a swap script that runs after the program has ended mirrors the
 // staged folder onto the program folder and starts the new program. On Windows the script is
 // run by a one-time scheduled task; elsewhere it is a detached shell script.
-import { createHash } from 'node:crypto';
+import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -11,8 +12,11 @@ import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { HostReply, UpdateProgress } from '../common/types.ts';
+import { signedText, type UpdateOffer } from '../common/update-offer.ts';
+import { APP_VERSION } from '../common/version.ts';
 import { extractArchive, psQuote, type ExtractOptions } from './archive.ts';
 import { PRIVATE_DIR, PRIVATE_FILE } from './json-file.ts';
+import { UPDATE_PUBLIC_KEY } from './update-key.ts';
 
 export const BAD_UPDATE_URL = '更新地址无效';
 export const UPDATE_INCOMPLETE = '更新包内容不完整，请重试';
@@ -20,6 +24,9 @@ export const UPDATE_TIMEOUT = '下载超时，请检查网络';
 export const TASK_CREATE_FAILED = '创建更新任务失败';
 export const TASK_START_FAILED = '启动更新任务失败';
 export const NOT_INSTALLED = '程序目录中没有可替换的程序，无法自动更新';
+export const UPDATE_UNSIGNED = '更新包签名无效，已拒绝安装';
+export const UPDATE_NOT_NEWER = '更新包版本不高于当前版本，已拒绝安装';
+export const UPDATE_TOO_LARGE = '更新包大小与公布的不符，已停止下载';
 
 export const UPDATE_TASK = 'ZorvantaUpdateApply';
 export const PACKAGE_DIR = 'Zorvanta';
@@ -28,6 +35,12 @@ export const IDLE_MS = 30_000;
 export const PROGRESS_MS = 150;
 export const QUIT_DELAY_MS = 800;
 const MAX_REDIRECTS = 10;
+/** How far past its announced size a download may run before it is cut off. */
+export const SIZE_MARGIN = 64 * 1024;
+/** No announced package is larger than this. */
+export const MAX_UPDATE_BYTES = 2 * 1024 ** 3;
+const VERSION = /^\d+(\.\d+){0,3}$/;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', 'localhost']);
 
 /** The program file inside a program folder: the executable on Windows, the launcher script elsewhere. */
 export function programFile(platform: NodeJS.Platform = process.platform): string {
@@ -45,6 +58,24 @@ export interface DownloadOptions {
   /** Milliseconds between progress reports. */
   intervalMs?: number;
   now?: () => number;
+  /** Bytes past which the download is cut off. */
+  maxBytes?: number;
+}
+
+/**
+ * Where a package may come from: https anywhere; plain http only from this machine, where no
+ * one on the way can change it.
+ */
+export function isUpdateAddress(url: unknown): boolean {
+  if (typeof url !== 'string') return false;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (!/^https?:\/\//i.test(url)) return false;
+  return u.protocol === 'https:' || (u.protocol === 'http:' && LOOPBACK_HOSTS.has(u.hostname));
 }
 
 function message(e: unknown): string {
@@ -61,8 +92,11 @@ export async function downloadWithProgress(
   const idleMs = opts.idleMs ?? IDLE_MS;
   const interval = opts.intervalMs ?? PROGRESS_MS;
   const now = opts.now ?? Date.now;
+  const max = opts.maxBytes ?? Infinity;
   let at = url;
   for (let hop = 0; ; hop++) {
+    // A redirect is held to the same rule as the address it came from.
+    if (!isUpdateAddress(at)) throw new Error(BAD_UPDATE_URL);
     const res = await get(at, idleMs);
     const status = res.statusCode ?? 0;
     const location = res.headers.location;
@@ -77,6 +111,10 @@ export async function downloadWithProgress(
       throw new Error(`服务器返回 HTTP ${status}`);
     }
     const total = Number(res.headers['content-length']) || 0;
+    if (total > max) {
+      res.destroy();
+      throw new Error(UPDATE_TOO_LARGE);
+    }
     let got = 0;
     let last = now();
     res.setTimeout(idleMs, () => res.destroy(new Error(UPDATE_TIMEOUT)));
@@ -85,6 +123,7 @@ export async function downloadWithProgress(
       async function* (src: AsyncIterable<Buffer>) {
         for await (const chunk of src) {
           got += chunk.length;
+          if (got > max) throw new Error(UPDATE_TOO_LARGE);
           yield chunk;
           const t = now();
           if (t - last > interval) {
@@ -134,40 +173,107 @@ export interface UpdateDeps {
   /** The arguments the new program is started with on POSIX systems. */
   argv?: string[];
   quitDelayMs?: number;
+  /** The publisher's public key (PEM or key object); the one built into the program by default. */
+  updateKey?: KeyObject | string;
+  /** The running program's version; its own by default. */
+  currentVersion?: string;
 }
 
-/** *download update*: download, check, unpack. */
+/** *download update*'s last steps: download, check, unpack. Whatever a refusal leaves is removed. */
 export async function downloadUpdate(
   deps: UpdateDeps,
   url: unknown,
   sha256: unknown,
+  maxBytes?: number,
 ): Promise<HostReply & { stageDir?: string }> {
-  const address = typeof url === 'string' ? url : '';
-  if (!/^https?:\/\//i.test(address)) return { ok: false, err: BAD_UPDATE_URL };
+  if (!isUpdateAddress(url)) return { ok: false, err: BAD_UPDATE_URL };
+  const dir = updatesDir(deps.dataDir);
+  const zip = path.join(dir, PACKAGE_FILE);
+  const staging = path.join(dir, 'staging');
+  const refuse = async (err: string) => {
+    await fsp.rm(zip, { force: true }).catch(() => undefined);
+    await fsp.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    return { ok: false as const, err };
+  };
   try {
-    const dir = updatesDir(deps.dataDir);
     fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
-    const zip = path.join(dir, PACKAGE_FILE);
-    await downloadWithProgress(
-      address,
-      zip,
-      (got, total) => deps.progress({ phase: 'download', got, total }),
-      deps.download,
-    );
+    await downloadWithProgress(url as string, zip, (got, total) => deps.progress({ phase: 'download', got, total }), {
+      ...deps.download,
+      ...(maxBytes !== undefined ? { maxBytes } : {}),
+    });
     const want = typeof sha256 === 'string' ? sha256.trim().toLowerCase() : '';
-    if (!/^[0-9a-f]{64}$/.test(want) || (await sha256Of(zip)) !== want) return { ok: false, err: UPDATE_INCOMPLETE };
+    if (!/^[0-9a-f]{64}$/.test(want) || (await sha256Of(zip)) !== want) return await refuse(UPDATE_INCOMPLETE);
     deps.progress({ phase: 'extract', got: 0, total: 0 });
-    const staging = path.join(dir, 'staging');
     await fsp.rm(staging, { recursive: true, force: true });
     fs.mkdirSync(staging, { recursive: true, mode: PRIVATE_DIR });
     await extractArchive(zip, staging, deps.extract);
     const stageDir = path.join(staging, PACKAGE_DIR);
     const exe = path.join(stageDir, programFile(deps.platform));
-    if (!fs.existsSync(exe) || !fs.statSync(exe).isFile()) return { ok: false, err: UPDATE_INCOMPLETE };
+    if (!fs.existsSync(exe) || !fs.statSync(exe).isFile()) return await refuse(UPDATE_INCOMPLETE);
     return { ok: true, stageDir };
   } catch (e) {
-    return { ok: false, err: message(e) };
+    return refuse(message(e));
   }
+}
+
+/** Dotted version `a` is above `b` (missing parts count as 0). */
+export function newerThan(a: string, b: string): boolean {
+  const x = a.split('.').map((p) => Number.parseInt(p, 10) || 0);
+  const y = b.split('.').map((p) => Number.parseInt(p, 10) || 0);
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    if (d !== 0) return d > 0;
+  }
+  return false;
+}
+
+function publicKey(key: KeyObject | string): KeyObject | null {
+  try {
+    const k = typeof key === 'string' ? createPublicKey(key) : key;
+    return k.asymmetricKeyType === 'ed25519' ? k : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the publisher signed this offer's digest, version and size. */
+export function offerSigned(offer: UpdateOffer, key: KeyObject | string): boolean {
+  const k = publicKey(key);
+  const sig = typeof offer.signature === 'string' ? Buffer.from(offer.signature, 'base64') : Buffer.alloc(0);
+  if (!k || sig.length !== 64) return false;
+  try {
+    return verify(null, Buffer.from(signedText(offer), 'utf8'), k, sig);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * *download signed update*: only a package the publisher signed, newer than this program, from
+ * an https address (or plain http on this machine), cut off at its announced size.
+ */
+export async function downloadSignedUpdate(
+  deps: UpdateDeps,
+  offer: unknown,
+): Promise<HostReply & { stageDir?: string }> {
+  const o = (offer && typeof offer === 'object' ? offer : {}) as Partial<Record<keyof UpdateOffer, unknown>>;
+  if (!isUpdateAddress(o.url)) return { ok: false, err: BAD_UPDATE_URL };
+  const version = typeof o.version === 'string' ? o.version.trim() : '';
+  const size = o.size;
+  const sha256 = typeof o.sha256 === 'string' ? o.sha256.trim().toLowerCase() : '';
+  const wellFormed =
+    typeof size === 'number' &&
+    Number.isSafeInteger(size) &&
+    size > 0 &&
+    size <= MAX_UPDATE_BYTES &&
+    /^[0-9a-f]{64}$/.test(sha256) &&
+    VERSION.test(version) &&
+    typeof o.signature === 'string';
+  if (!wellFormed) return { ok: false, err: UPDATE_UNSIGNED };
+  const checked: UpdateOffer = { url: o.url as string, sha256, version, size, signature: o.signature as string };
+  if (!offerSigned(checked, deps.updateKey ?? UPDATE_PUBLIC_KEY)) return { ok: false, err: UPDATE_UNSIGNED };
+  if (!newerThan(version, deps.currentVersion ?? APP_VERSION)) return { ok: false, err: UPDATE_NOT_NEWER };
+  return downloadUpdate(deps, checked.url, sha256, size + SIZE_MARGIN);
 }
 
 /**

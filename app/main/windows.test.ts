@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { until } from '../../test/support/page-eval.ts';
 import { tempDir } from '../../test/support/temp.ts';
 import type { Bridge, RequestHandlers } from './bridge-server.ts';
 import { cancelledDialogs } from './dialogs.ts';
 import { registerAppHandlers } from './handlers/app-handlers.ts';
 import { StoreFile } from './store.ts';
+import { reloadOnCrash } from './window-crash.ts';
 import { BrowserWindow, type CdpSender } from './windows.ts';
 
 /** A DevTools connection that keeps one window's bounds and records every command. */
@@ -67,5 +69,39 @@ describe('moving the main window', () => {
     }
     assert.deepEqual(f.calls, []);
     assert.deepEqual(await moveHandler(null)(1, 2), { ok: false });
+  });
+});
+
+describe('a window whose page crashed', () => {
+  it('is reloaded on its own session once per crash, and at most a few times a minute', async () => {
+    const f = fakeCdp({ windowState: 'normal' });
+    const w = new BrowserWindow(f.cdp, 't1', 7, { url: 'http://127.0.0.1:5/main/' }, false, 's1');
+    let clock = 0;
+    let told = 0;
+    reloadOnCrash(
+      w,
+      () => told++,
+      { max: 3, windowMs: 60_000 },
+      () => clock,
+    );
+    const navigations = () => f.calls.filter(([m]) => m === 'Page.navigate');
+    // the engine reports one crash on the browser and on the page's session: one reload
+    w.markCrashed();
+    w.markCrashed();
+    await until(
+      async () => navigations().length,
+      (n) => n === 1,
+      'the reload',
+    );
+    assert.deepEqual(navigations()[0], ['Page.navigate', { url: 'http://127.0.0.1:5/main/' }]);
+    for (let i = 0; i < 4; i++) {
+      clock += 1000;
+      w.markCrashed();
+      await w.reload();
+    }
+    assert.equal(told, 3, 'a page that keeps crashing is left after three reloads in a minute');
+    clock += 60_000;
+    w.markCrashed();
+    assert.equal(told, 4);
   });
 });

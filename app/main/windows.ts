@@ -26,6 +26,10 @@ export interface AppWindow {
   bounds(): Promise<Bounds | null>;
   setBounds(b: Partial<Bounds>): Promise<void>;
   onClosed(cb: () => void): void;
+  /** Told when the window's page has crashed (the engine then shows an error page of its own). */
+  onCrashed(cb: () => void): void;
+  /** Loads the window's page anew, as on its first opening. */
+  reload(): Promise<void>;
   readonly closed: boolean;
   /**
    * The engine has no window opacity: the page itself is made see-through. Applies to the
@@ -49,18 +53,24 @@ export type CdpSender = Pick<CdpPipe, 'send'>;
 
 export class BrowserWindow implements AppWindow {
   private readonly closedCbs: (() => void)[] = [];
+  private readonly crashedCbs: (() => void)[] = [];
   private isClosed = false;
+  /** Set from a crash until the next reload: the engine may report one crash twice. */
+  private isCrashed = false;
   private minTimer: NodeJS.Timeout | undefined;
+  /** The page's address, as the window was opened with it. */
+  private readonly url: string;
 
   constructor(
     private readonly cdp: CdpSender,
     readonly targetId: string,
     private readonly windowId: number,
-    shape: Pick<WindowShape, 'minWidth' | 'minHeight'>,
+    shape: Pick<WindowShape, 'minWidth' | 'minHeight'> & { url?: string },
     enforceMin: boolean,
     /** The session that holds the boot script; page-level commands go through it. */
-    private readonly sessionId?: string,
+    readonly sessionId?: string,
   ) {
+    this.url = shape.url ?? '';
     if (enforceMin && shape.minWidth && shape.minHeight) {
       const minW = shape.minWidth;
       const minH = shape.minHeight;
@@ -146,6 +156,24 @@ export class BrowserWindow implements AppWindow {
     else this.closedCbs.push(cb);
   }
 
+  onCrashed(cb: () => void): void {
+    this.crashedCbs.push(cb);
+  }
+
+  markCrashed(): void {
+    if (this.isClosed || this.isCrashed) return;
+    this.isCrashed = true;
+    for (const cb of [...this.crashedCbs]) cb();
+  }
+
+  async reload(): Promise<void> {
+    if (this.isClosed || !this.sessionId || !this.url) return;
+    // A new document: the boot script registered on this session runs on it again.
+    await this.cdp.send('Page.navigate', { url: this.url }, this.sessionId);
+    // Only now: the second report of the same crash comes while the navigation starts.
+    this.isCrashed = false;
+  }
+
   get closed(): boolean {
     return this.isClosed;
   }
@@ -165,7 +193,9 @@ export class BrowserWindow implements AppWindow {
 async function addBootScript(cdp: CdpSender, targetId: string, source: string): Promise<string> {
   const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
   await cdp.send('Page.enable', {}, sessionId);
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, sessionId);
+  // Its crash report comes on this session.
+  await cdp.send('Inspector.enable', {}, sessionId);
+  if (source) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, sessionId);
   return sessionId;
 }
 
@@ -218,11 +248,15 @@ export function createWindowSystem(o: WindowSystemOptions): WindowSystem {
         return null;
       }
       const b = browser;
-      b.cdp.on('event', (method: string, params: { targetId?: string }) => {
+      b.cdp.on('event', (method: string, params: { targetId?: string }, sessionId?: string) => {
         if (method === 'Target.targetDestroyed' && params.targetId) {
           windows.get(params.targetId)?.markClosed();
           windows.delete(params.targetId);
         }
+        // Told both ways: by the browser about the target, and by the page's own session.
+        if (method === 'Target.targetCrashed' && params.targetId) windows.get(params.targetId)?.markCrashed();
+        if (method === 'Inspector.targetCrashed' && sessionId)
+          for (const w of windows.values()) if (w.sessionId === sessionId) w.markCrashed();
       });
       // The user closing the last app window ends the browser itself.
       b.cdp.on('close', () => {
@@ -232,9 +266,9 @@ export function createWindowSystem(o: WindowSystemOptions): WindowSystem {
       try {
         await b.cdp.send('Target.setDiscoverTargets', { discover: true });
         const targetId = await waitForTarget(b, shape.url);
-        if (shape.bootScript) await addBootScript(b.cdp, targetId, shape.bootScript);
+        const sessionId = await addBootScript(b.cdp, targetId, shape.bootScript ?? '');
         const { windowId } = await b.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
-        const w = new BrowserWindow(b.cdp, targetId, windowId, shape, !o.headless);
+        const w = new BrowserWindow(b.cdp, targetId, windowId, shape, !o.headless, sessionId);
         windows.set(targetId, w);
         return w;
       } catch {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, createPublicKey, verify } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -8,7 +8,16 @@ import { fileURLToPath } from 'node:url';
 import { tempDir } from '../../test/support/temp.ts';
 import { testService } from '../test/kit.ts';
 import { CONFIG_FILE } from './config-file.ts';
-import { parseRange } from './updates.ts';
+import { signedText } from '../../app/common/update-offer.ts';
+import { parseRange, writeUpdateKeys } from './updates.ts';
+
+/** An operator's key pair in a folder of its own. */
+function keyPair(): { privateFile: string; publicPem: string } {
+  const dir = tempDir();
+  const privateFile = path.join(dir, 'update-private.pem');
+  const { publicPem } = writeUpdateKeys(privateFile, path.join(dir, 'update-public.pem'));
+  return { privateFile, publicPem };
+}
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -31,9 +40,12 @@ describe('publishing an update', () => {
     fs.writeFileSync(zip, body);
     // the operator's other fields stay
     fs.writeFileSync(path.join(dir, CONFIG_FILE), JSON.stringify({ rebateRate: 0.25, banners: [{ type: 'promo' }] }));
+    const keys = keyPair();
     const r = await publish([
       zip,
       '1.3.6',
+      '--key',
+      keys.privateFile,
       '--data-dir',
       dir,
       '--public-url',
@@ -50,6 +62,13 @@ describe('publishing an update', () => {
     );
     assert.equal(config.rebateRate, 0.25);
     assert.deepEqual(config.banners, [{ type: 'promo' }]);
+    // the signature covers the digest, the version and the size, under the operator's key
+    assert.equal(config.updateSize, body.length);
+    const text = signedText({ sha256: digest, version: '1.3.6', size: body.length });
+    const sig = Buffer.from(String(config.updateSignature), 'base64');
+    assert.equal(verify(null, Buffer.from(text), createPublicKey(keys.publicPem), sig), true);
+    const other = signedText({ sha256: digest, version: '1.3.7', size: body.length });
+    assert.equal(verify(null, Buffer.from(other), createPublicKey(keys.publicPem), sig), false);
 
     const s = await testService({ dataDir: dir });
     try {
@@ -81,16 +100,45 @@ describe('publishing an update', () => {
     const dir = tempDir();
     const zip = path.join(dir, 'pkg.zip');
     fs.writeFileSync(zip, 'zip');
+    const key = ['--key', keyPair().privateFile];
+    const notKey = path.join(dir, 'not-a-key.pem');
+    fs.writeFileSync(notKey, 'no key here');
     for (const args of [
-      [zip, '1.3.6; rm -rf /', '--data-dir', dir],
-      [zip, '../1', '--data-dir', dir],
-      [path.join(dir, 'none.zip'), '1.3.6', '--data-dir', dir],
+      [zip, '1.3.6; rm -rf /', '--data-dir', dir, ...key],
+      [zip, '../1', '--data-dir', dir, ...key],
+      [path.join(dir, 'none.zip'), '1.3.6', '--data-dir', dir, ...key],
+      // every program refuses an unsigned package, so none is published
+      [zip, '1.3.6', '--data-dir', dir],
+      [zip, '1.3.6', '--data-dir', dir, '--key', path.join(dir, 'none.pem')],
+      [zip, '1.3.6', '--data-dir', dir, '--key', notKey],
     ]) {
       const r = await publish(args);
       assert.equal(r.code, 1, args.join(' '));
       assert.match(r.err, /^cannot publish: /);
       assert.equal(fs.existsSync(path.join(dir, CONFIG_FILE)), false);
     }
+  });
+
+  it('makes an operator key pair only the operator can read, never over a file', async () => {
+    const dir = tempDir();
+    const priv = path.join(dir, 'k.pem');
+    const pub = path.join(dir, 'k.pub.pem');
+    const run = (args: string[]) =>
+      new Promise<{ code: number; err: string }>((resolve) =>
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', path.join(ROOT, 'service', 'main.ts'), 'update-key', ...args],
+          { cwd: ROOT },
+          (e, _out, err) => resolve({ code: e ? Number(e.code ?? 1) : 0, err }),
+        ),
+      );
+    assert.equal((await run([priv, pub])).code, 0);
+    if (process.platform !== 'win32') for (const f of [priv, pub]) assert.equal(fs.statSync(f).mode & 0o777, 0o600, f);
+    const before = fs.readFileSync(priv, 'utf8');
+    assert.match(before, /^-----BEGIN PRIVATE KEY-----/);
+    assert.equal(createPublicKey(before).asymmetricKeyType, 'ed25519');
+    assert.equal((await run([priv, path.join(dir, 'other.pem')])).code, 1);
+    assert.equal(fs.readFileSync(priv, 'utf8'), before);
   });
 
   it('reads one range of a Range header', () => {

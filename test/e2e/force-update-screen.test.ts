@@ -1,13 +1,20 @@
 // The forced-update screen in the real page and host: when it shows, its progress texts, a failed
 // attempt with "重试", and "取消" ending the program.
 import assert from 'node:assert/strict';
+import { generateKeyPairSync, sign } from 'node:crypto';
 import type http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { openHostPage, waitForShell, type HostSession, type PageGlobals } from '../support/host.ts';
 import { inPage, until } from '../support/page-eval.ts';
+import { signedText } from '../../app/common/update-offer.ts';
 import { type StandInService, startStandInService } from '../support/stand-in-service.ts';
 
 const MiB = 1048576;
+
+// The publisher of these tests' packages, whose public key the host is handed.
+const publisher = generateKeyPairSync('ed25519');
+const signature = (o: { sha256: string; version: string; size: number }) =>
+  sign(null, Buffer.from(signedText(o)), publisher.privateKey).toString('base64');
 
 interface PointDoc {
   document: { elementFromPoint(x: number, y: number): { closest(sel: string): unknown } | null };
@@ -25,7 +32,7 @@ async function withConfig(
     json({ ok: false, err: 'not-found' }, 404);
   });
   base = service.base;
-  const s = await openHostPage({ serviceBase: service.base });
+  const s = await openHostPage({ serviceBase: service.base, deps: { updateKey: publisher.publicKey } });
   await waitForShell(s.page);
   await until(() => inPage(s.page, (g: PageGlobals) => !!g.ZV.config, null), Boolean, 'the configuration');
   return { s, service };
@@ -66,6 +73,8 @@ describe('forced-update screen', () => {
           updateSha256: 'a'.repeat(64),
           latestVersion: '99.0',
           updateNote: ' \n  \n',
+          updateSize: 10 * MiB,
+          updateSignature: signature({ sha256: 'a'.repeat(64), version: '99.0', size: 10 * MiB }),
         }),
         (res) => {
           hits++;

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { NO_SYSTEM_KEYS } from '../../app/main/hotkeys/system.ts';
+import { ALREADY_RUNNING, LOCK_FILE } from '../../app/main/instance-lock.ts';
 import { until } from '../support/page-eval.ts';
 import { tempDir } from '../support/temp.ts';
 
@@ -105,6 +106,40 @@ describe('the launcher', { skip: process.platform !== 'linux' && 'reads /proc an
     p.child.kill('SIGKILL');
     await p.exit;
     await waitFor(() => !alive(pid), 'the service process to end');
+  });
+
+  it('makes its data folder private before the service writes into it; a second start hands over and ends', async () => {
+    const dataDir = path.join(tempDir(), 'new', 'Zorvanta');
+    const p = launch(['--data-dir', dataDir], { ZORVANTA_BROWSER: 'none' });
+    try {
+      await waitFor(() => /Zorvanta: open (\S+)\n/.exec(p.out()), 'the address line');
+      const servicePidFirst = await waitFor(() => servicePid(p.pid), 'the service process');
+      const modes: [string, number][] = [
+        ['', 0o700],
+        ['local-service', 0o700],
+        ['library', 0o700],
+        ['sfx', 0o700],
+        ['zv-store.json', 0o600],
+        [LOCK_FILE, 0o600],
+      ];
+      for (const [rel, mode] of modes)
+        assert.equal(
+          (fs.statSync(path.join(dataDir, rel)).mode & 0o777).toString(8),
+          mode.toString(8),
+          rel || 'the data folder',
+        );
+
+      const second = launch(['--data-dir', dataDir], { ZORVANTA_BROWSER: 'none' });
+      assert.equal(await second.exit, 0);
+      assert.equal(second.out(), `${ALREADY_RUNNING}\n`);
+      // the running copy and its one service go on
+      assert.equal(alive(p.pid), true);
+      assert.equal(servicePid(p.pid), servicePidFirst);
+    } finally {
+      p.child.kill('SIGTERM');
+      await p.exit;
+    }
+    assert.equal(fs.existsSync(path.join(dataDir, LOCK_FILE)), false, 'the lock goes with the program');
   });
 
   it('says why and ends when the service cannot start', async () => {

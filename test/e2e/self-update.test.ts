@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { buildProgramFolder, treeVersion, zipProgramFolder } from '../../scripts/update-package.mjs';
 import { startService, type RunningService } from '../../service/src/server.ts';
+import { writeUpdateKeys } from '../../service/src/updates.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { until } from '../support/page-eval.ts';
 import { tempDir } from '../support/temp.ts';
@@ -70,14 +71,20 @@ describe('self-update end to end', () => {
   it('shows the forced screen, updates, and starts the new version from the same folder', async () => {
     const install = path.join(root, 'program', 'Zorvanta');
     const data = path.join(root, 'user data');
-    await buildProgramFolder(install, { version: current });
+    // this test's publisher: its public key is built into both programs, its private key signs
+    const keys = path.join(root, 'keys');
+    fs.mkdirSync(keys);
+    const { publicPem } = writeUpdateKeys(path.join(keys, 'private.pem'), path.join(keys, 'public.pem'));
+    await buildProgramFolder(install, { version: current, updateKey: publicPem });
     const staged = path.join(root, 'build', 'Zorvanta');
-    await buildProgramFolder(staged, { version: next });
+    await buildProgramFolder(staged, { version: next, updateKey: publicPem });
     const zip = path.join(root, 'update.zip');
     await zipProgramFolder(staged, zip);
     await publish([
       zip,
       next,
+      '--key',
+      path.join(keys, 'private.pem'),
       '--data-dir',
       path.join(root, 'service'),
       '--public-url',

@@ -191,6 +191,31 @@ describe('settings page', { timeout: 180_000 }, () => {
     await p.click('[data-set="reveal"]');
   });
 
+  it('makes a new pairing key: the row shows the new address, and only its key drives the remote', async () => {
+    await p.click('[data-set="reveal"]');
+    const before = (await p.textContent('[data-remote="url"]')) ?? '';
+    const oldKey = new URL(before).searchParams.get('k') ?? '';
+    const port = s.host.remote!.port;
+    const state = (key: string) =>
+      fetch(`http://127.0.0.1:${port}/api/state`, { headers: { 'X-ZV-Key': key, Connection: 'close' } }).then(
+        (r) => r.status,
+      );
+    assert.equal(await state(oldKey), 200);
+    await p.click('[data-set="renew-key"]');
+    await notice(p, '已换新配对码，手机需用新地址重新连接');
+    const after = await until(
+      async () => (await p.textContent('[data-remote="url"]')) ?? '',
+      (t) => t !== before,
+      'the new address in the row',
+    );
+    const newKey = new URL(after).searchParams.get('k') ?? '';
+    assert.notEqual(newKey, oldKey);
+    assert.equal(readStoreFile(s.dataDir).remoteKey, newKey);
+    assert.equal(await state(oldKey), 403);
+    assert.equal(await state(newKey), 200);
+    await p.click('[data-set="reveal"]');
+  });
+
   it('exports the settings and imports them back; a malformed file changes nothing', async () => {
     await p.click('[data-set="export"]');
     await notice(p, '配置已导出');

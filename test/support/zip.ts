@@ -1,5 +1,6 @@
 // A small zip writer for fixtures: it writes what a test asks for, including what no honest
 // archiver would (names with "..", links, sizes that lie).
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 
@@ -91,6 +92,23 @@ export function deflatedZeros(bytes: number): Buffer {
   const piece = zlib.deflateRawSync(Buffer.alloc(4 * 1024 * 1024), { finishFlush: zlib.constants.Z_SYNC_FLUSH });
   const out: Buffer[] = [];
   for (let left = bytes; left > 0; left -= 4 * 1024 * 1024) out.push(piece);
+  out.push(zlib.deflateRawSync(Buffer.alloc(0)));
+  return Buffer.concat(out);
+}
+
+/**
+ * Raw deflate data that inflates to `bytes` (a whole number of MiB) at about `ratio` to one:
+ * each MiB is a little noise among zeros, compressed on its own, so the pieces are repeated
+ * instead of compressing the whole.
+ */
+export function deflatedAtRatio(bytes: number, ratio: number): Buffer {
+  const MiB = 1024 * 1024;
+  const chunk = Buffer.alloc(MiB);
+  // noise compresses to about its own size; the zeros around it to almost nothing
+  crypto.randomFillSync(chunk, 0, Math.floor(MiB / ratio));
+  const piece = zlib.deflateRawSync(chunk, { finishFlush: zlib.constants.Z_FULL_FLUSH });
+  const out: Buffer[] = [];
+  for (let left = bytes; left > 0; left -= MiB) out.push(piece);
   out.push(zlib.deflateRawSync(Buffer.alloc(0)));
   return Buffer.concat(out);
 }

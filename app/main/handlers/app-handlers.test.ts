@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { tempDir } from '../../../test/support/temp.ts';
@@ -41,6 +42,8 @@ function fakeWindow(): AppWindow & { state: string } {
     setBounds: async () => undefined,
     setPageOpacity: async () => undefined,
     onClosed: () => undefined,
+    onCrashed: () => undefined,
+    reload: async () => undefined,
   };
   return w;
 }
@@ -119,7 +122,8 @@ describe('small host requests', () => {
 
   it('without a dialog tool, saves an export only to a typed path it will not overwrite', async () => {
     const dialogs = missingDialogs(['zenity', 'kdialog']);
-    const { h } = handlersWith({ dialogs });
+    // the temporary folder stands in for the home folder
+    const { h } = handlersWith({ dialogs, home: os.tmpdir() });
     const data = new TextEncoder().encode('x');
     const target = path.join(tempDir(), 'out.json');
     assert.equal((await h.saveExport('out.json', data)).err, 'no-dialog-tool');
@@ -127,6 +131,43 @@ describe('small host requests', () => {
     assert.equal(fs.readFileSync(target, 'utf8'), 'x');
     assert.equal((await h.saveExport('out.json', new TextEncoder().encode('y'), target)).err, 'bad-path');
     assert.equal(fs.readFileSync(target, 'utf8'), 'x');
+  });
+
+  it('without a dialog tool, writes a typed export only as a new file inside the home folder', async () => {
+    const home = tempDir();
+    const outside = tempDir();
+    fs.mkdirSync(path.join(home, 'docs'));
+    fs.writeFileSync(path.join(home, 'docs', 'kept.json'), 'mine');
+    fs.writeFileSync(path.join(outside, 'victim.json'), 'theirs');
+    const links = process.platform !== 'win32';
+    if (links) {
+      fs.symlinkSync(outside, path.join(home, 'away'));
+      fs.symlinkSync(path.join(outside, 'planted.json'), path.join(home, 'docs', 'dangling.json'));
+      fs.symlinkSync(path.join(outside, 'victim.json'), path.join(home, 'docs', 'victim.json'));
+    }
+    const { h } = handlersWith({ dialogs: missingDialogs(['zenity']), home });
+    const data = new TextEncoder().encode('{"settings":{}}');
+    const cases: [typed: string, want: string | null][] = [
+      [path.join(home, 'docs', 'new.json'), null],
+      [path.join(outside, 'new.json'), '只能保存到个人文件夹（~）之内'],
+      [path.join(home, '..', path.basename(outside), 'new2.json'), '只能保存到个人文件夹（~）之内'],
+      [path.join(home, 'docs', 'kept.json'), '该文件已存在，请换一个名字'],
+      ...(links
+        ? ([
+            [path.join(home, 'away', 'new3.json'), '只能保存到个人文件夹（~）之内'],
+            [path.join(home, 'docs', 'dangling.json'), '该文件已存在，请换一个名字'],
+            [path.join(home, 'docs', 'victim.json'), '该文件已存在，请换一个名字'],
+          ] as [string, string][])
+        : []),
+    ];
+    for (const [typed, want] of cases) {
+      const r = await h.saveExport('Zorvanta配置.json', data, typed);
+      assert.deepEqual(r, want ? { ok: false, err: 'bad-path', msg: want } : { ok: true, path: typed }, typed);
+    }
+    assert.equal(fs.readFileSync(path.join(home, 'docs', 'new.json'), 'utf8'), '{"settings":{}}');
+    assert.equal(fs.readFileSync(path.join(home, 'docs', 'kept.json'), 'utf8'), 'mine');
+    assert.deepEqual(fs.readdirSync(outside), ['victim.json']);
+    assert.equal(fs.readFileSync(path.join(outside, 'victim.json'), 'utf8'), 'theirs');
   });
 
   it('offers the audio wav filter, after one for another suggested ending', () => {

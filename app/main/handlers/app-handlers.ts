@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Bridge } from '../bridge-server.ts';
 import { baseName } from '../../common/names.ts';
 import { APP_VERSION } from '../../common/version.ts';
-import { AUDIO_FILTER, pickSave, type Dialogs, type FileFilter } from '../dialogs.ts';
+import { AUDIO_FILTER, pickSave, writeTyped, type Dialogs, type FileFilter } from '../dialogs.ts';
 import { installationId, readMachineGuid } from '../install-id.ts';
 import { PRIVATE_DIR, PRIVATE_FILE } from '../json-file.ts';
 import type { StoreFile } from '../store.ts';
@@ -18,6 +18,8 @@ export interface AppDeps {
   quit(): void;
   /** Whether a page opened outside the program stands in for the main window. */
   externalMain: boolean;
+  /** The folder a typed save path must lie in: the user's home folder by default. */
+  home?: string;
 }
 
 /** One feedback line: ISO time in UTC with milliseconds, a space, the text. */
@@ -87,7 +89,14 @@ export function registerAppHandlers(bridge: Bridge, deps: AppDeps): void {
       const suggested = baseName(name);
       const target = await pickSave(dialogs, suggested, exportFilters(suggested), typed);
       if (!target.ok) return target;
-      fs.writeFileSync(target.value, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      // A typed path is whatever the page sent: it is held to the home folder and to new files.
+      if (dialogs.missing) {
+        const wrote = writeTyped(target.value, bytes, deps.home);
+        return wrote.ok ? { ok: true, path: wrote.value } : wrote;
+      }
+      // The dialog itself asked before overwriting.
+      fs.writeFileSync(target.value, bytes);
       return { ok: true, path: target.value };
     },
   });

@@ -7,7 +7,10 @@ export interface RemoteDeps {
   server(): RemoteServer | null;
   /** The port the phone is told: the configured one. */
   port: number;
-  key: string;
+  /** The pairing key in use. */
+  key(): string;
+  /** Makes, keeps and puts in use a new pairing key; answers it. */
+  renewKey(): string;
   /** The desk lyrics' browser-source address, '' when it is unavailable. */
   deskSourceUrl(): string;
 }
@@ -21,20 +24,42 @@ export function registerRemoteHandlers(bridge: Bridge, deps: RemoteDeps): void {
   bridge.handleMessages('zv', {
     sendRemoteState: (state) => deps.server()?.setState(state),
   });
+  const info = () => {
+    const ip = lanAddress();
+    const server = deps.server();
+    const port = server?.port || deps.port;
+    return {
+      ip,
+      port,
+      connected: server?.connected() ?? false,
+      url: remoteAddress(ip, port, deps.key()),
+      deskSourceUrl: deps.deskSourceUrl(),
+    };
+  };
   bridge.handleRequests('zv', {
-    remoteInfo: () => {
-      const ip = lanAddress();
-      const server = deps.server();
-      const port = server?.port || deps.port;
-      return {
-        ip,
-        port,
-        connected: server?.connected() ?? false,
-        url: remoteAddress(ip, port, deps.key),
-        deskSourceUrl: deps.deskSourceUrl(),
-      };
+    remoteInfo: info,
+    renewPairingKey: () => {
+      deps.renewKey();
+      return info();
     },
   });
+}
+
+/**
+ * A new pairing key for the installation, kept in the store before it is used: when it cannot
+ * be kept, the old one stays and the failure is thrown.
+ */
+export function renewPairingKey(store: StoreFile): string {
+  const old = store.record.remoteKey;
+  const key = newPairingKey();
+  store.record.remoteKey = key;
+  try {
+    store.save();
+  } catch (e) {
+    store.record.remoteKey = old;
+    throw e;
+  }
+  return key;
 }
 
 /** The installation's pairing key: made once and kept in the store. */

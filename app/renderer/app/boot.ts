@@ -12,6 +12,7 @@ import { gotoPage } from './nav.ts';
 import { startRemotePoll } from './remote-poll.ts';
 import { ZV } from './state.ts';
 import { applyTheme } from './theme.ts';
+import { listenForWindowNotice, showWindowNotice } from './window-notice.ts';
 
 async function readStore(): Promise<void> {
   try {
@@ -35,6 +36,7 @@ function requestConfig(): void {
 }
 
 export async function boot(root: HTMLElement): Promise<void> {
+  listenForWindowNotice();
   watchHost();
   await readStore();
   ZV.machineId = await zv.installationId().then(
@@ -53,4 +55,5 @@ export async function boot(root: HTMLElement): Promise<void> {
   void callHook('PagesInit');
   gotoPage('home');
   showMemberExpiry();
+  showWindowNotice();
 }

@@ -5,7 +5,7 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { zv } from '../../bridge/zv.ts';
 import type { UpdateProgress } from '../../common/types.ts';
 import type { ServiceConfig } from './service-types.ts';
-import { cmpVer, failureLine, mustUpdate, noteLines, progressView } from './update-rules.ts';
+import { cmpVer, failureLine, mustUpdate, noteLines, progressView, updateOffer } from './update-rules.ts';
 
 export { cmpVer };
 
@@ -91,9 +91,9 @@ export function showForceUpdate(config: ServiceConfig, current: string): void {
     s.percent = 0;
     s.label = '更新中…';
     draw();
-    const url = typeof config.updateUrl === 'string' ? config.updateUrl : '';
-    const sha = typeof config.updateSha256 === 'string' ? config.updateSha256 : '';
-    const got = await zv.downloadUpdate(url, sha).catch((e: unknown) => ({ ok: false, err: message(e) }) as const);
+    const got = await zv
+      .downloadSignedUpdate(updateOffer(config))
+      .catch((e: unknown) => ({ ok: false, err: message(e) }) as const);
     if (!got.ok || !('stageDir' in got) || !got.stageDir) return failed(got.err);
     s.status = '正在安装，软件将自动重启…';
     draw();

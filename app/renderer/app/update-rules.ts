@@ -1,5 +1,6 @@
 // The forced update's rules: version order, release-note lines, progress texts. DOM-free.
 import type { UpdateProgress } from '../../common/types.ts';
+import type { UpdateOffer } from '../../common/update-offer.ts';
 
 /** `cmpVer`: -1, 0 or 1 as dotted version `a` is below, equal to or above `b`. */
 export function cmpVer(a: unknown, b: unknown): -1 | 0 | 1 {
@@ -51,4 +52,16 @@ export function progressView(p: UpdateProgress): { percent: number; status: stri
 /** The error line of a failed attempt. */
 export function failureLine(err: unknown): string {
   return `更新失败：${typeof err === 'string' && err ? err : '网络错误'}。请检查网络后重试。`;
+}
+
+/** The announced package as the host checks it: the configuration's fields, as they came. */
+export function updateOffer(config: Record<string, unknown>): UpdateOffer {
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return {
+    url: text(config.updateUrl),
+    sha256: text(config.updateSha256),
+    version: text(config.latestVersion),
+    size: typeof config.updateSize === 'number' ? config.updateSize : 0,
+    signature: text(config.updateSignature),
+  };
 }

@@ -150,15 +150,30 @@ function importConfig(): void {
   input.click();
 }
 
+type RemoteInfo = Awaited<ReturnType<typeof zv.remoteInfo>>;
+
+async function showRemote(info: RemoteInfo): Promise<void> {
+  if (!info || typeof info.url !== 'string') return;
+  const qr = await QRCode.toDataURL(info.url, { margin: 1, width: 132, errorCorrectionLevel: 'M' }).catch(() => '');
+  remote = { url: info.url, connected: info.connected === true, deskSourceUrl: info.deskSourceUrl ?? '', qr };
+  renderSettings();
+}
+
 async function loadRemote(): Promise<void> {
   try {
-    const info = await zv.remoteInfo();
-    if (!info || typeof info.url !== 'string') return;
-    const qr = await QRCode.toDataURL(info.url, { margin: 1, width: 132, errorCorrectionLevel: 'M' }).catch(() => '');
-    remote = { url: info.url, connected: info.connected === true, deskSourceUrl: info.deskSourceUrl ?? '', qr };
-    renderSettings();
+    await showRemote(await zv.remoteInfo());
   } catch {
     // the rows keep their dash
+  }
+}
+
+/** A new pairing key: the phones paired with the old one are cut off and must scan again. */
+async function renewPairingKey(): Promise<void> {
+  try {
+    await showRemote(await zv.renewPairingKey());
+    toast('已换新配对码，手机需用新地址重新连接');
+  } catch {
+    toast('更换配对码失败');
   }
 }
 
@@ -270,6 +285,7 @@ function remoteRows() {
             renderSettings();
           }}>${revealed ? '隐藏地址与二维码' : '显示完整地址与二维码'}</button>
           <button type="button" class="btn" data-set="copy-remote" @click=${() => copy(remote!.url)}>复制遥控地址</button>
+          <button type="button" class="btn" data-set="renew-key" @click=${() => void renewPairingKey()}>换一个配对码</button>
           ${remote.deskSourceUrl ? html`<button type="button" class="btn" data-set="copy-desk" @click=${() => copy(remote!.deskSourceUrl)}>复制歌词源地址</button>` : nothing}
         </div>
         ${revealed && remote.qr ? html`<img class="set-qr" data-remote="qr" src=${remote.qr} alt="遥控地址二维码" width="132" height="132" />` : nothing}

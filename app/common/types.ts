@@ -141,9 +141,10 @@ export interface PackRecord extends PackMeta {
   addedAt: number;
 }
 
-export interface FileEntry {
+/** A file of the sound-effect or recording folder as its listing names it; bytes are read apart. */
+export interface FileInfo {
   name: string;
-  data: Uint8Array;
+  size: number;
 }
 
 /** Acting host requests answer this shape. */

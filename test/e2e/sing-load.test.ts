@@ -15,7 +15,7 @@ import {
   type HostSession,
 } from '../support/host.ts';
 import { toneWav } from '../support/wav.ts';
-import { inPage as evalIn, SEND_SPY, until } from '../support/page-eval.ts';
+import { inPage as evalIn, NOTICE_LOG, SEND_SPY, until } from '../support/page-eval.ts';
 
 interface RemoteState {
   title: string;
@@ -107,14 +107,6 @@ const HOOK_SPIES = `(() => {
   Object.assign(g.Sing.ext, {
     applyStoredFixEdits: (e) => snap('fix', e),
   });
-})()`;
-
-/** Records in `globalThis.noticeLog` the text of every notice that appears from now on, however briefly. */
-const NOTICE_LOG = `(() => {
-  const log = (globalThis.noticeLog = []);
-  new MutationObserver((records) => {
-    for (const r of records) for (const n of r.addedNodes) if (n.classList?.contains('toast')) log.push(n.textContent);
-  }).observe(document.body, { subtree: true, childList: true });
 })()`;
 
 const pushes = (p: Page) => inPage(p, (g) => g.sent.sendRemoteState.slice(), null);

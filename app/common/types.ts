@@ -139,6 +139,8 @@ export interface PackMeta {
 export interface PackRecord extends PackMeta {
   id: string;
   addedAt: number;
+  /** The folder's pack.json cannot be read: the title is the folder name and nothing plays. */
+  broken?: true;
 }
 
 /** A file of the sound-effect or recording folder as its listing names it; bytes are read apart. */

@@ -44,3 +44,5 @@ export {
   renderFixBuffer,
   runBiquad,
 } from './dsp/fix.ts';
+export { decodeTrack, type TrackDecode } from './decode-track.ts';
+export type { TrackFault } from './track-check.ts';

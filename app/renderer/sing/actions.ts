@@ -8,23 +8,24 @@ import { toast } from '../app/toast.ts';
 import { actx, AE, type MicFault, openMic, pause, play, seek, startMic } from '../audio/index.ts';
 import { pushRemoteState } from './announce.ts';
 import { singExt } from './extensions.ts';
-import { selectPack } from './load.ts';
-import { stepTarget } from './model/playlist.ts';
+import { selectPack, stepOrigin } from './load.ts';
+import { firstPlayable, stepTarget } from './model/playlist.ts';
 import { savePerSong } from './per-song.ts';
 import { redraw } from './redraw.ts';
 import { Sing } from './state.ts';
 
 export { selectPack };
 
+/** Steps from the song last chosen, so a song that would not load is stepped past, not onto again. */
 export function stepSong(dir: number): void {
-  const target = stepTarget(ZV.packs, Sing.pack?.id ?? null, dir);
+  const target = stepTarget(ZV.packs, stepOrigin(), dir);
   if (target) void selectPack(target.id, true);
 }
 
-/** The play button. With no current song it starts the first one of the library. */
+/** The play button. With no current song it starts the first playable one of the library. */
 export async function clickPlay(): Promise<void> {
   if (!Sing.pack) {
-    const first = ZV.packs[0];
+    const first = firstPlayable(ZV.packs);
     if (first) void selectPack(first.id, true);
   } else {
     actx();

@@ -3,7 +3,7 @@
 import type {
   DeskLyricsData,
   FetchResultArgs,
-  FileEntry,
+  FileInfo,
   HostReply,
   LyricLine,
   PackMeta,
@@ -55,12 +55,12 @@ export interface ZvRequests {
   /** Puts the main window's top-left corner at a screen position (the title bar's drag). */
   windowMove: { args: [x: number, y: number]; reply: HostReply };
   saveExport: { args: [name: string, data: Uint8Array, typedPath?: string]; reply: DialogReply & { path?: string } };
-  listSfx: { args: []; reply: FileEntry[] };
+  listSfx: { args: []; reply: FileInfo[] };
   downloadSfx: { args: [req: { url: string; file: string; name: string }]; reply: HostReply };
   importSfx: { args: [typedPath?: string]; reply: DialogReply & { count?: number } };
   deleteSfx: { args: [file: string]; reply: HostReply };
   saveRecording: { args: [file: string, data: Uint8Array]; reply: HostReply };
-  listRecordings: { args: []; reply: FileEntry[] };
+  listRecordings: { args: []; reply: FileInfo[] };
   deleteRecording: { args: [file: string]; reply: HostReply };
   openDeskLyrics: { args: []; reply: HostReply };
   closeDeskLyrics: { args: []; reply: HostReply };
@@ -84,6 +84,10 @@ export interface ZvRequests {
   downloadSignedUpdate: { args: [offer: UpdateOffer]; reply: HostReply & { stageDir?: string } };
   /** Makes a new pairing key for the phone remote; phones paired with the old one are cut off. */
   renewPairingKey: { args: []; reply: ZvRequests['remoteInfo']['reply'] };
+  /** One sound effect's bytes, as listed by `listSfx`; null when missing or above its bound. */
+  readSfx: { args: [file: string]; reply: Uint8Array | null };
+  /** One recording's bytes, as listed by `listRecordings`; null when missing or above its bound. */
+  readRecording: { args: [file: string]; reply: Uint8Array | null };
 }
 
 /** Main-window one-way messages. */
@@ -188,6 +192,8 @@ const zvRequestNames = [
   'windowMove',
   'downloadSignedUpdate',
   'renewPairingKey',
+  'readSfx',
+  'readRecording',
 ] as const satisfies Names<ZvRequests>;
 
 export const CONTRACT = {

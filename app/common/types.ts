@@ -139,11 +139,14 @@ export interface PackMeta {
 export interface PackRecord extends PackMeta {
   id: string;
   addedAt: number;
+  /** The folder's pack.json cannot be read: the title is the folder name and nothing plays. */
+  broken?: true;
 }
 
-export interface FileEntry {
+/** A file of the sound-effect or recording folder as its listing names it; bytes are read apart. */
+export interface FileInfo {
   name: string;
-  data: Uint8Array;
+  size: number;
 }
 
 /** Acting host requests answer this shape. */

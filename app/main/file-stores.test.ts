@@ -5,19 +5,76 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { tempDir } from '../../test/support/temp.ts';
+import { MAX_RECORDING_BYTES, MAX_SFX_BYTES } from '../common/file-limits.ts';
 import { SFX_MAX_BYTES, SFX_TOO_LARGE, downloadSfx, recordingStore, sfxStore } from './file-stores.ts';
 import { seedDir } from './seed.ts';
 
+/** The first bytes of a WAV file, then `rest`. */
+const wavHead = (rest = '') => Buffer.concat([Buffer.from('RIFF\0\0\0\0WAVEfmt '), Buffer.from(rest)]);
+
 describe('sound effects and recordings', () => {
-  it('lists only audio endings in any case, with their bytes', () => {
+  it('lists only audio endings in any case by name and size, and reads one on demand', () => {
     const sfx = sfxStore(tempDir());
     fs.mkdirSync(sfx.dir);
     for (const n of ['a.wav', 'B.WAV', 'c.Mp3', 'd.ogg', 'notes.txt', 'wav', 'e.wave'])
-      fs.writeFileSync(path.join(sfx.dir, n), n);
+      fs.writeFileSync(path.join(sfx.dir, n), wavHead(n));
     fs.mkdirSync(path.join(sfx.dir, 'folder.wav'));
     const listed = sfx.list();
     assert.deepEqual(listed.map((f) => f.name).sort(), ['B.WAV', 'a.wav', 'c.Mp3', 'd.ogg']);
-    assert.equal(Buffer.from(listed.find((f) => f.name === 'a.wav')!.data).toString(), 'a.wav');
+    assert.deepEqual(
+      listed.find((f) => f.name === 'a.wav'),
+      { name: 'a.wav', size: wavHead('a.wav').length },
+    );
+    assert.equal(sfx.read('a.wav')?.toString(), wavHead('a.wav').toString());
+    for (const name of ['notes.txt', 'gone.wav', '../a.wav/..', 'folder.wav']) assert.equal(sfx.read(name), null, name);
+  });
+
+  it('lists sound effects whose first bytes are audio, whatever their ending claims', () => {
+    const sfx = sfxStore(tempDir());
+    fs.mkdirSync(sfx.dir);
+    const mpegFrame = Buffer.from([0xff, 0xfb, 0x90, 0x44, 0, 0, 0, 0]);
+    const files: [string, Uint8Array | string, boolean][] = [
+      ['wave.wav', wavHead(), true],
+      ['tagged.mp3', 'ID3\x04\0\0\0\0\0\0', true],
+      ['bare.mp3', mpegFrame, true],
+      ['padded.mp3', Buffer.concat([Buffer.alloc(300), mpegFrame]), true],
+      ['vorbis.ogg', 'OggS\0\x02', true],
+      ['text.mp3', 'not audio', false],
+      ['page.wav', '<html><body>404</body></html>', false],
+      ['empty.wav', '', false],
+      ['reserved.mp3', Buffer.from([0xff, 0xfb, 0xf0, 0x44]), false],
+    ];
+    for (const [name, data] of files) fs.writeFileSync(path.join(sfx.dir, name), data);
+    assert.deepEqual(
+      sfx
+        .list()
+        .map((f) => f.name)
+        .sort(),
+      files
+        .filter((f) => f[2])
+        .map((f) => f[0])
+        .sort(),
+    );
+  });
+
+  it('hands out no file above its bound, and lists a large one without reading it', () => {
+    const data = tempDir();
+    const sfx = sfxStore(data);
+    const rec = recordingStore(data);
+    fs.mkdirSync(sfx.dir);
+    fs.mkdirSync(rec.dir);
+    // Sparse: the size is there, the bytes are not.
+    const big = path.join(sfx.dir, 'big.wav');
+    fs.writeFileSync(big, wavHead());
+    fs.truncateSync(big, MAX_SFX_BYTES + 1);
+    fs.writeFileSync(path.join(rec.dir, 'seg.webm'), 'x');
+    fs.truncateSync(path.join(rec.dir, 'seg.webm'), MAX_RECORDING_BYTES + 1);
+    assert.deepEqual(sfx.list(), [{ name: 'big.wav', size: MAX_SFX_BYTES + 1 }]);
+    assert.deepEqual(rec.list(), [{ name: 'seg.webm', size: MAX_RECORDING_BYTES + 1 }]);
+    assert.equal(sfx.read('big.wav'), null);
+    assert.equal(rec.read('seg.webm'), null);
+    fs.truncateSync(big, MAX_SFX_BYTES);
+    assert.equal(sfx.read('big.wav')?.length, MAX_SFX_BYTES, 'at the bound it is read');
   });
 
   it('saves, replaces and deletes recordings by their last path component only', () => {
@@ -29,7 +86,12 @@ describe('sound effects and recordings', () => {
     assert.deepEqual(rec.save('seg1.webm', new Uint8Array([3])), { ok: true });
     assert.deepEqual(fs.readdirSync(rec.dir).sort(), ['escape.webm', 'seg1.webm']);
     assert.equal(fs.existsSync(path.join(data, '..', 'escape.webm')), false);
-    assert.deepEqual([...rec.list().find((f) => f.name === 'seg1.webm')!.data], [3]);
+    assert.deepEqual(
+      rec.list().find((f) => f.name === 'seg1.webm'),
+      { name: 'seg1.webm', size: 1 },
+    );
+    assert.deepEqual([...rec.read('seg1.webm')!], [3]);
+    assert.deepEqual([...rec.read('../x/seg1.webm')!], [3], 'read by the last path component only');
     assert.equal(rec.save('..', new Uint8Array([1])).ok, false);
     assert.deepEqual(rec.delete('/etc/../seg1.webm'), { ok: true });
     assert.deepEqual(rec.delete('never.webm'), { ok: true });
@@ -45,7 +107,7 @@ describe('links in the sound-effect and recording folders', { skip: process.plat
     const secret = path.join(data, 'secret');
     fs.mkdirSync(path.join(secret, 'dir.wav'), { recursive: true });
     fs.writeFileSync(path.join(secret, 'passwd'), 'root');
-    fs.writeFileSync(path.join(sfx.dir, 'real.wav'), 'R');
+    fs.writeFileSync(path.join(sfx.dir, 'real.wav'), wavHead('R'));
     const links: [string, string][] = [
       ['file.wav', path.join(secret, 'passwd')],
       ['folder.wav', path.join(secret, 'dir.wav')],
@@ -62,6 +124,12 @@ describe('links in the sound-effect and recording folders', { skip: process.plat
       sfx.list().map((f) => f.name),
       ['real.wav'],
     );
+  });
+
+  it('reads no file through a link', () => {
+    const { sfx } = linkedStore();
+    for (const name of ['file.wav', 'folder.wav', 'loop.wav', 'dangling.wav']) assert.equal(sfx.read(name), null, name);
+    assert.equal(sfx.read('real.wav')?.toString(), wavHead('R').toString());
   });
 
   it('replaces a link on save and removes only the link on delete, never what it leads to', () => {

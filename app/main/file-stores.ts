@@ -2,41 +2,91 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { MAX_RECORDING_BYTES, MAX_SFX_BYTES } from '../common/file-limits.ts';
 import { baseName } from '../common/names.ts';
-import type { FileEntry, HostReply } from '../common/types.ts';
-import { readRegular, realChild } from './folder-guard.ts';
+import type { FileInfo, HostReply } from '../common/types.ts';
+import { childStat, READ_REGULAR, readRegular, realChild } from './folder-guard.ts';
 import { TooLargeError, copyFileAtomic, writeFileAtomic, writeStreamAtomic } from './json-file.ts';
 
 const BAD_NAME: HostReply = { ok: false, err: '文件名无效' };
+
+export interface FileStoreRules {
+  /** Which names the folder holds. */
+  accept?: (name: string) => boolean;
+  /** Whether a file's first bytes are of the kind the folder holds; unchecked without it. */
+  content?: (head: Uint8Array) => boolean;
+  /** The largest file `read` hands out. */
+  maxRead: number;
+}
+
+/** How many first bytes `content` sees. */
+const HEAD_BYTES = 4096;
+
+/** Up to `n` first bytes of a regular file, opened without following a link; null when unreadable. */
+function readHead(file: string, n: number): Buffer | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, READ_REGULAR);
+  } catch {
+    return null;
+  }
+  try {
+    const buf = Buffer.alloc(n);
+    return buf.subarray(0, fs.readSync(fd, buf, 0, n, 0));
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
 
 /** A flat folder of files kept by name ("recordings", "sfx"). */
 export class FileStore {
   readonly dir: string;
   private readonly accept: (name: string) => boolean;
+  private readonly content: ((head: Uint8Array) => boolean) | null;
+  private readonly maxRead: number;
 
-  constructor(dir: string, accept: (name: string) => boolean = () => true) {
+  constructor(dir: string, rules: FileStoreRules) {
     this.dir = dir;
-    this.accept = accept;
+    this.accept = rules.accept ?? (() => true);
+    this.content = rules.content ?? null;
+    this.maxRead = rules.maxRead;
   }
 
-  /** Every accepted file with its bytes, in the order the file system lists them. */
-  list(): FileEntry[] {
+  /**
+   * Every accepted file by name and size, in the order the file system lists them. No content
+   * travels with a listing: a page reads the one file it plays with `read`.
+   */
+  list(): FileInfo[] {
     let entries: fs.Dirent[];
     try {
       entries = fs.readdirSync(this.dir, { withFileTypes: true });
     } catch {
       return [];
     }
-    const out: FileEntry[] = [];
+    const out: FileInfo[] = [];
     for (const e of entries) {
       // Links are not listed: only files that really lie in the folder.
       if (!e.isFile() || !this.accept(e.name)) continue;
-      const full = realChild(this.dir, e.name, 'file');
       // A file removed or replaced meanwhile is simply not listed.
-      const data = full && readRegular(full);
-      if (data) out.push({ name: e.name, data });
+      const st = childStat(this.dir, e.name, 'file');
+      if (!st) continue;
+      if (this.content) {
+        const head = readHead(path.join(this.dir, e.name), HEAD_BYTES);
+        if (!head || !this.content(head)) continue;
+      }
+      out.push({ name: e.name, size: st.size });
     }
     return out;
+  }
+
+  /** One accepted file's bytes; null when it is missing, a link, or larger than the folder hands out. */
+  read(file: unknown): Buffer | null {
+    const name = baseName(file);
+    if (!name || !this.accept(name)) return null;
+    const full = realChild(this.dir, name, 'file');
+    return full ? readRegular(full, this.maxRead) : null;
   }
 
   /** Writes a file, replacing one of the same name (a link of that name is replaced, not written through). */
@@ -65,17 +115,51 @@ export class FileStore {
 
 export const SFX_ENDING = /\.(wav|mp3|ogg)$/i;
 
+const startsWith = (b: Uint8Array, text: string, at = 0): boolean =>
+  b.length >= at + text.length && [...text].every((c, i) => b[at + i] === c.charCodeAt(0));
+
+/** An MPEG audio frame header at `i`: sync, and no reserved version, layer, rate or bitrate. */
+function mpegFrameAt(b: Uint8Array, i: number): boolean {
+  if (i + 3 > b.length || b[i] !== 0xff) return false;
+  const b1 = b[i + 1]!;
+  const b2 = b[i + 2]!;
+  return (
+    (b1 & 0xe0) === 0xe0 &&
+    ((b1 >> 3) & 3) !== 1 &&
+    ((b1 >> 1) & 3) !== 0 &&
+    b2 >> 4 !== 0 &&
+    b2 >> 4 !== 15 &&
+    ((b2 >> 2) & 3) !== 3
+  );
+}
+
+/**
+ * Whether a file starts the way a WAV, Ogg or MP3 file does (an MP3 may carry some bytes before
+ * its first frame). A text file named ".mp3" is no pad: it could never sound.
+ */
+export function looksLikeAudio(head: Uint8Array): boolean {
+  if ((startsWith(head, 'RIFF') || startsWith(head, 'RIFX') || startsWith(head, 'RF64')) && startsWith(head, 'WAVE', 8))
+    return true;
+  if (startsWith(head, 'OggS') || startsWith(head, 'ID3')) return true;
+  for (let i = 0; i < head.length; i++) if (mpegFrameAt(head, i)) return true;
+  return false;
+}
+
 export function sfxStore(dataDir: string): FileStore {
-  return new FileStore(path.join(dataDir, 'sfx'), (n) => SFX_ENDING.test(n));
+  return new FileStore(path.join(dataDir, 'sfx'), {
+    accept: (n) => SFX_ENDING.test(n),
+    content: looksLikeAudio,
+    maxRead: MAX_SFX_BYTES,
+  });
 }
 
 export function recordingStore(dataDir: string): FileStore {
-  return new FileStore(path.join(dataDir, 'recordings'));
+  return new FileStore(path.join(dataDir, 'recordings'), { maxRead: MAX_RECORDING_BYTES });
 }
 
-/** No sound effect is larger: a minute of uncompressed stereo is about 11 MB. */
-export const SFX_MAX_BYTES = 32 * 1024 * 1024;
-export const SFX_TOO_LARGE = '音效文件超过 32MB，未下载';
+/** A download stops at the bound the pads page reads effects up to. */
+export const SFX_MAX_BYTES = MAX_SFX_BYTES;
+export const SFX_TOO_LARGE = `音效文件超过 ${MAX_SFX_BYTES / 1024 / 1024}MB，未下载`;
 
 /** Fetches a sound effect into "sfx" under `file`, or `name` + ".wav" when `file` is empty. */
 export async function downloadSfx(

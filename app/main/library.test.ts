@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { OFFICIAL, writePack } from '../../test/support/fixtures.ts';
 import { tempDir } from '../../test/support/temp.ts';
+import { MAX_TRACK_BYTES, TRACK_TOO_LARGE } from '../common/file-limits.ts';
 import { Library, NOT_OFFICIAL, TOO_BIG } from './library.ts';
 
 /** Text nesting `depth` lists, for descriptors an older build or a hand edit could leave. */
@@ -30,7 +31,7 @@ function freshLibrary(): { lib: Library; dir: string } {
 }
 
 describe('listing the library', () => {
-  it('lists packs with id, fields and addedAt, skipping what is not a pack', () => {
+  it('lists packs with id, fields and addedAt, unreadable ones as broken, skipping what is not a pack', () => {
     const { lib } = freshLibrary();
     writePack(path.join(lib.dir, 'good'), { ...OFFICIAL, id: 'spoofed' });
     writePack(path.join(lib.dir, 'broken'), '{nope');
@@ -41,13 +42,38 @@ describe('listing the library', () => {
     fs.writeFileSync(path.join(lib.dir, 'loose.json'), '{}');
     const packs = lib.list();
     assert.deepEqual(
-      packs.map((p) => p.id),
+      packs.filter((p) => !p.broken).map((p) => p.id),
       ['good'],
     );
-    const [p] = packs;
+    const p = packs.find((x) => x.id === 'good');
     assert.equal(p!.title, '测试歌');
     assert.equal(Object.keys(p!)[0], 'id');
     assert.ok(p!.addedAt > 0 && Number.isInteger(p!.addedAt));
+    // A descriptor that cannot be read still names its folder, so the user sees it and can remove it.
+    const broken = packs.filter((x) => x.broken).sort((a, b) => a.id.localeCompare(b.id));
+    assert.deepEqual(
+      broken.map((x) => [x.id, x.title, x.vocalFile, x.instFile]),
+      ['array', 'broken', 'deep', 'huge'].map((id) => [id, id, '', '']),
+    );
+    for (const x of broken) assert.ok(x.addedAt > 0 && Number.isInteger(x.addedAt), x.id);
+  });
+
+  it('shows a title that is not text as the folder name, leaving pack.json as it is', () => {
+    const { lib } = freshLibrary();
+    const cases: [string, unknown][] = [
+      ['object-title', { zh: '歌' }],
+      ['number-title', 7],
+      ['list-title', ['歌']],
+      ['null-title', null],
+      ['no-title', undefined],
+    ];
+    for (const [id, title] of cases)
+      writePack(path.join(lib.dir, id), { ...OFFICIAL, title } as Record<string, unknown>);
+    const titles = Object.fromEntries(lib.list().map((p) => [p.id, p.title]));
+    assert.deepEqual(titles, Object.fromEntries(cases.map(([id]) => [id, id])));
+    assert.deepEqual(JSON.parse(fs.readFileSync(path.join(lib.dir, 'object-title', 'pack.json'), 'utf8')).title, {
+      zh: '歌',
+    });
   });
 
   it('answers an empty list when there is no library folder', () => {
@@ -246,6 +272,17 @@ describe('pack requests stay inside their folder', () => {
     for (const [id, file, want] of reads) {
       assert.equal(lib.readFile(id, file)?.toString('utf8') ?? null, want, `${id} ${file}`);
     }
+  });
+
+  it('refuses to read a pack file above the track bound, saying so, and reads it once it is within', () => {
+    const { lib } = freshLibrary();
+    writePack(path.join(lib.dir, 'song'), OFFICIAL);
+    // Sparse: the size is there without the bytes.
+    const vocal = path.join(lib.dir, 'song', 'vocal.mp3');
+    fs.truncateSync(vocal, MAX_TRACK_BYTES + 1);
+    assert.throws(() => lib.readFile('song', 'vocal.mp3'), new Error(TRACK_TOO_LARGE));
+    fs.truncateSync(vocal, 1024);
+    assert.equal(lib.readFile('song', 'vocal.mp3')?.length, 1024);
   });
 
   it('deletes only inside the library and answers ok in every case', () => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { TOO_DEEP, deeperThan } from '../common/depth.ts';
+import { MAX_TRACK_BYTES, TRACK_TOO_LARGE } from '../common/file-limits.ts';
 import { baseName, cleanId, newPackId } from '../common/names.ts';
 import type { HostReply, LyricLine, PackMeta, PackRecord } from '../common/types.ts';
 import { childStat, readRegular, realChild } from './folder-guard.ts';
@@ -19,6 +20,11 @@ export interface NewPack {
 
 function errText(e: unknown): string {
   return (e instanceof Error ? e.message : String(e)).slice(0, 120);
+}
+
+/** The listing's row for a folder whose pack.json cannot be read: nothing in it can be played. */
+function brokenPack(id: string, addedAt: number): PackRecord {
+  return { id, title: id, vocalFile: '', instFile: '', packSource: '', broken: true, addedAt };
 }
 
 /** Answered when a chosen folder is larger than a pack can be. */
@@ -57,14 +63,24 @@ export class Library {
     return out;
   }
 
-  /** Packs in the order the file system lists them; damaged or oversized descriptors are left out. */
+  /**
+   * Packs in the order the file system lists them. A folder whose pack.json cannot be read
+   * (unparsable, oversized, too deep) is listed as broken under its folder name, so the user
+   * sees it and can remove it; a folder without any pack.json is no pack.
+   */
   list(): PackRecord[] {
     const packs: PackRecord[] = [];
     for (const { id, dir, mtimeMs } of this.packDirs()) {
       const read = readPackMeta(dir);
-      if (!read.ok) continue;
-      // The folder name is the id even if the descriptor carries one of its own.
-      packs.push(Object.assign({ id }, read.meta, { id, addedAt: Math.floor(mtimeMs) }) as PackRecord);
+      const addedAt = Math.floor(mtimeMs);
+      if (!read.ok) {
+        if (!read.missing) packs.push(brokenPack(id, addedAt));
+        continue;
+      }
+      // The folder name is the id even if the descriptor carries one of its own; a title that is
+      // not text is shown as the folder name (the file keeps what it holds).
+      const title = typeof read.meta.title === 'string' ? read.meta.title : id;
+      packs.push(Object.assign({ id }, read.meta, { id, title, addedAt }) as PackRecord);
     }
     return packs;
   }
@@ -97,10 +113,18 @@ export class Library {
     return { ok: true };
   }
 
+  /**
+   * A pack file's bytes, or null when it is missing. A file above `MAX_TRACK_BYTES` is never
+   * read: the request fails with `TRACK_TOO_LARGE`, so the page can say why.
+   */
   readFile(id: unknown, file: unknown): Buffer | null {
     const dir = this.packDir(id);
-    const full = dir && realChild(dir, baseName(file), 'file');
-    return full ? readRegular(full) : null;
+    const name = baseName(file);
+    const st = dir && childStat(dir, name, 'file');
+    if (!dir || !st) return null;
+    if (st.size > MAX_TRACK_BYTES) throw new Error(TRACK_TOO_LARGE);
+    // Bounded again at the open, in case the file grew meanwhile.
+    return readRegular(path.join(dir, name), MAX_TRACK_BYTES);
   }
 
   patchLyrics(id: unknown, lyrics: unknown): HostReply {

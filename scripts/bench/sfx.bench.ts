@@ -24,7 +24,7 @@ async function pressInPage(presses: number): Promise<Result> {
   const g = globalThis as Page;
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
   g.ZVShell.gotoPage('sfx');
-  for (let i = 0; i < 400 && g.Sfx.bufs.size === 0; i++) await sleep(25);
+  for (let i = 0; i < 400 && g.Sfx.pads.size === 0; i++) await sleep(25);
   const AE = g.Sing.engine;
   const ctx = AE.ctx;
   await ctx.resume();
@@ -57,10 +57,13 @@ registerProcessor('zv-bench-first-sound', FirstSound);`;
   node.connect(ctx.destination);
   const reply = (): Promise<Page> => new Promise((r) => (node.port.onmessage = (ev: Page) => r(ev.data)));
 
-  // the shortest effect, so that each press sounds alone
-  const files = [...g.Sfx.bufs.keys()] as string[];
-  const file = files.sort((a, b) => g.Sfx.bufs.get(a).duration - g.Sfx.bufs.get(b).duration)[0]!;
-  const buf = g.Sfx.bufs.get(file);
+  // the shortest effect, so that each press sounds alone; pads read their file on first use, so
+  // every pad is read first and the presses time a pad that is ready
+  const files = [...g.Sfx.pads.keys()] as string[];
+  const bufs = new Map<string, Page>();
+  for (const f of files) bufs.set(f, await g.Sfx.buffer(f));
+  const file = files.filter((f) => bufs.get(f)).sort((a, b) => bufs.get(a).duration - bufs.get(b).duration)[0]!;
+  const buf = bufs.get(file);
   g.Sfx.keys = { [file]: 'b' };
   const threshold = 1e-4;
   const level = Math.abs(AE.master.gain.value) * Math.abs(AE.sfxGain.gain.value);
@@ -101,7 +104,7 @@ export async function run(): Promise<string[]> {
       PIPE_PAGE_NOTE,
       figureLine(
         `pad key press to first audible sample (worst of ${PRESSES}, median ${fmt(ms(median(r.delays)))} ms; ` +
-          `${r.pads} pads decoded, ${r.sampleRate} Hz, reported output latency ${fmt(reported)} ms)`,
+          `${r.pads} pads read ahead, ${r.sampleRate} Hz, reported output latency ${fmt(reported)} ms)`,
         `${fmt(worst)} ms`,
         `≤ ${fmt(target)} ms: one render quantum + output latency`,
         worst <= target,

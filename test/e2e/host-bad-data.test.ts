@@ -92,7 +92,19 @@ describe('the host with values nested 3000 deep', () => {
         [store.value.verified, store.value.groups, store.value.futureKey],
         [true, [{ name: 'a', packIds: [] }], []],
       );
-      assert.deepEqual(((await c.call('listLibrary')).value as { id: string }[]).map((p) => p.id).sort(), demoNames());
+      const listed = (await c.call('listLibrary')).value as { id: string; broken?: true }[];
+      assert.deepEqual(
+        listed
+          .filter((p) => !p.broken)
+          .map((p) => p.id)
+          .sort(),
+        demoNames(),
+      );
+      assert.deepEqual(
+        listed.filter((p) => p.broken).map((p) => p.id),
+        ['pdeep'],
+        'the deep descriptor is listed as broken, not read',
+      );
       assert.equal((await c.call('updateStore', { verified: false })).ok, true, 'the store can be written again');
       assert.equal(fs.existsSync(path.join(dataDir, STALE)), false);
       assert.equal(fs.existsSync(path.join(dataDir, 'library', song!, '.pack.json.999999999.m1abc.tmp')), false);

@@ -347,6 +347,43 @@ describe('model page material', { timeout: 180_000 }, () => {
     );
   });
 
+  it('auditions a segment from its bytes, read from the host when asked', async () => {
+    const p = s.page;
+    // The size of each recording handed to a player, once it is told to play.
+    await p.evaluate(() => {
+      const g = globalThis as unknown as {
+        auditioned: number[];
+        URL: { createObjectURL(b: { size: number }): string };
+        HTMLMediaElement: { prototype: { play(this: { src: string }): Promise<void> } };
+      };
+      g.auditioned = [];
+      const sizes = new Map<string, number>();
+      const create = g.URL.createObjectURL;
+      g.URL.createObjectURL = (blob) => {
+        const url = create(blob);
+        sizes.set(url, blob.size);
+        return url;
+      };
+      const proto = g.HTMLMediaElement.prototype;
+      const play = proto.play;
+      proto.play = function () {
+        g.auditioned.push(sizes.get(this.src) ?? -1);
+        return play.call(this);
+      };
+    });
+    await p
+      .locator('#page-model .seg-row', { hasText: 'take_one.wav' })
+      .locator('.mini-btn', { hasText: '试听' })
+      .click();
+    const heard = await until(
+      () => p.evaluate(() => (globalThis as unknown as { auditioned: number[] }).auditioned),
+      (l) => l.length === 1,
+      'the audition',
+    );
+    const chosen = recSegs().find((r) => r.name.endsWith('take_one.wav'))!;
+    assert.deepEqual(heard, [fs.statSync(path.join(dataDir, 'recordings', chosen.name)).size]);
+  });
+
   it('checks the main material and builds the diagnosis from it', async () => {
     const p = s.page;
     await p.click('#page-model [data-model="run-check"]');

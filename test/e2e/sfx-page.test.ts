@@ -18,7 +18,7 @@ const LIB = [
 ];
 
 interface SfxGlobals extends PageGlobals {
-  Sfx: { bufs: Map<string, unknown>; keys: Record<string, string>; cats: Record<string, string>; curCat: string };
+  Sfx: { pads: Map<string, unknown>; keys: Record<string, string>; cats: Record<string, string>; curCat: string };
 }
 
 const texts = (p: Page, sel: string) =>
@@ -79,9 +79,9 @@ describe('sound-effect pads page', () => {
     await until(() => inPage(s.page, (g: PageGlobals) => !!g.ZV.config, null), Boolean, 'config');
     await inPage(s.page, (g: PageGlobals) => g.ZVShell.gotoPage('sfx'), null);
     await until(
-      () => inPage(s.page, (g: SfxGlobals) => g.Sfx.bufs.size, null),
+      () => inPage(s.page, (g: SfxGlobals) => g.Sfx.pads.size, null),
       (n) => n === 16,
-      'pads decoded',
+      'pads listed',
     );
   });
   after(async () => {
@@ -179,13 +179,13 @@ describe('sound-effect pads page', () => {
     await p.click('#page-sfx [data-sfx-pad="掌声.wav"]', { button: 'right' });
     await p.click('.modal-box .btn:not(.primary)');
     await until(
-      () => inPage(p, (g: SfxGlobals) => g.Sfx.bufs.has('掌声.wav'), null),
+      () => inPage(p, (g: SfxGlobals) => g.Sfx.pads.has('掌声.wav'), null),
       (v) => !v,
       'deleted',
     );
     fs.writeFileSync(path.join(s.dataDir, 'sfx', '掌声.wav'), toneWav(0.2, 440));
     await inPage(p, (g: PageGlobals) => g.ZVShell.gotoPage('sfx'), null);
-    await until(() => inPage(p, (g: SfxGlobals) => g.Sfx.bufs.has('掌声.wav'), null), Boolean, 'back');
+    await until(() => inPage(p, (g: SfxGlobals) => g.Sfx.pads.has('掌声.wav'), null), Boolean, 'back');
     await p.click('#page-sfx [data-sfx-cat-tab="互动"]');
     assert.ok((await texts(p, '#page-sfx .sfx-pad-name')).includes('掌声.wav'));
     await p.click('#page-sfx [data-sfx-cat-tab="全部"]');
@@ -209,7 +209,7 @@ describe('sound-effect pads page', () => {
     );
     assert.deepEqual(fetched, ['PK-drum roll.wav']);
     await p.click('#page-sfx [data-sfx-lib="PK-drum roll.wav"] .btn.primary');
-    await until(() => inPage(p, (g: SfxGlobals) => g.Sfx.bufs.has('PK-drum roll.wav'), null), Boolean, 'added');
+    await until(() => inPage(p, (g: SfxGlobals) => g.Sfx.pads.has('PK-drum roll.wav'), null), Boolean, 'added');
     assert.ok(fs.existsSync(path.join(s.dataDir, 'sfx', 'PK-drum roll.wav')));
     assert.ok((await texts(p, '.toast')).includes('已添加到你的音效台'));
     assert.deepEqual(ducked(), [], 'auditioning never ducks');
@@ -217,7 +217,7 @@ describe('sound-effect pads page', () => {
 
   it('imports chosen files, ignores a cancelled chooser, and plays a random pad of the tab', async () => {
     const p = s.page;
-    const before = await inPage(p, (g: SfxGlobals) => g.Sfx.bufs.size, null);
+    const before = await inPage(p, (g: SfxGlobals) => g.Sfx.pads.size, null);
     await p.click('#page-sfx [data-sfx-import]');
     await until(
       async () => asked.length,
@@ -231,7 +231,7 @@ describe('sound-effect pads page', () => {
     for (const f of picks) fs.writeFileSync(f, toneWav(0.2, 550));
     await p.click('#page-sfx [data-sfx-import]');
     await until(
-      () => inPage(p, (g: SfxGlobals) => g.Sfx.bufs.size, null),
+      () => inPage(p, (g: SfxGlobals) => g.Sfx.pads.size, null),
       (n) => n === before + 2,
       'imported',
     );

@@ -15,7 +15,7 @@ import {
   type HostSession,
 } from '../support/host.ts';
 import { toneWav } from '../support/wav.ts';
-import { inPage as evalIn, SEND_SPY, until } from '../support/page-eval.ts';
+import { inPage as evalIn, NOTICE_LOG, SEND_SPY, until } from '../support/page-eval.ts';
 
 interface RemoteState {
   title: string;
@@ -107,14 +107,6 @@ const HOOK_SPIES = `(() => {
   Object.assign(g.Sing.ext, {
     applyStoredFixEdits: (e) => snap('fix', e),
   });
-})()`;
-
-/** Records in `globalThis.noticeLog` the text of every notice that appears from now on, however briefly. */
-const NOTICE_LOG = `(() => {
-  const log = (globalThis.noticeLog = []);
-  new MutationObserver((records) => {
-    for (const r of records) for (const n of r.addedNodes) if (n.classList?.contains('toast')) log.push(n.textContent);
-  }).observe(document.body, { subtree: true, childList: true });
 })()`;
 
 const pushes = (p: Page) => inPage(p, (g) => g.sent.sendRemoteState.slice(), null);
@@ -273,11 +265,11 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
     );
   });
 
-  it("a pack with a missing file keeps the new heading and the engine's song", async () => {
+  it("a pack with a missing file says so and keeps the heading on the engine's song", async () => {
     await inPage(p, (g) => g.Sing.selectPack('tiny-b', false), null);
     assert.equal(await inPage(p, (g) => g.Sing.selectPack('broken', false), null), false);
     assert.ok((await noticeTexts(p)).includes('歌曲包文件不完整'));
-    assert.equal(await text(p, '.sg-title'), '缺文件');
+    assert.equal(await text(p, '.sg-title'), '短歌乙');
     assert.ok(Math.abs((await engine(p)).duration - 3) < 0.01);
   });
 
@@ -294,9 +286,11 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
       await inPage(p, (g, d) => g.Sing.stepSong(d), dir);
       const loaded = await inPage(p, (g) => g.Sing.loading(), null);
       const e = await engine(p);
-      assert.equal(e.current, to, `${from} ${dir}`);
+      // A song that does not load leaves the one before it current.
+      const shown = good(to) ? to : from;
+      assert.equal(e.current, shown, `${from} ${dir}`);
       if (good(to)) assert.deepEqual([loaded, e.playing], [true, true], `${from} ${dir} plays`);
-      const after = order[(order.indexOf(to) + 1) % order.length]!;
+      const after = order[(order.indexOf(shown) + 1) % order.length]!;
       assert.equal(await text(p, '.statusbar .next-song'), `下一首：${titles[after]}`);
     }
     await inPage(p, (g) => g.Sing.selectPack('tiny-a', false), null);
@@ -404,6 +398,7 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
     await inPage(p, (g) => g.ZVShell.saveStore({ settings: { ...g.ZV.settings, autoNext: false } }), null);
     const next = order[(order.indexOf('tiny-a') + 1) % order.length]!;
     for (const autoNext of [false, true]) {
+      const seen = await inPage(p, (g) => g.noticeLog.length, null);
       await inPage(p, (g, on) => g.ZVShell.saveStore({ settings: { ...g.ZV.settings, autoNext: on } }), autoNext);
       await inPage(p, (g) => g.Sing.selectPack('tiny-a', false), null);
       await inPage(
@@ -429,6 +424,15 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
         const last = (await pushes(p)).at(-1)!;
         assert.deepEqual(last, { title: '短歌甲', playing: false, mode: e.mode });
         assert.equal(await p.getAttribute('.sg-play', 'data-state'), 'paused');
+      } else if (next === 'broken') {
+        // The next song's files are missing: it says so, and the song that ended stays current.
+        await until(
+          () => inPage(p, (g, from) => g.noticeLog.slice(from), seen),
+          (t) => t.includes('歌曲包文件不完整'),
+          'the step to the next song',
+        );
+        const e = await engine(p);
+        assert.deepEqual([e.current, e.playing], ['tiny-a', false]);
       } else {
         const e = await until(
           () => engine(p),
@@ -436,7 +440,7 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
           'the next song',
         );
         await inPage(p, (g) => g.Sing.loading(), null);
-        if (next !== 'broken') assert.equal((await engine(p)).playing, true);
+        assert.equal((await engine(p)).playing, true);
         assert.equal(e.current, next);
       }
     }
@@ -645,8 +649,9 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
     assert.equal(await p.$('.sg-song[data-pack="tiny-b"]'), null);
     const first = await inPage(p, (g) => g.ZV.packs[0]!.id, null);
     await p.click('.sg-play');
-    assert.equal((await engine(p)).current, first);
     await inPage(p, (g) => g.Sing.loading(), null);
+    // The current song is the one that loaded: none when the first song's files are missing.
+    assert.equal((await engine(p)).current, first === 'broken' ? null : first);
     if (first !== 'broken') assert.equal((await engine(p)).playing, true);
     // The deleted song's record stays in the store.
     assert.ok((await inPage(p, (g) => Object.keys(g.ZV.store.perSong), null)).includes('tiny-b'));

@@ -8,9 +8,20 @@ export function chromiumPath(): string {
   return found;
 }
 
+export interface MicOptions {
+  /** A WAV file the fake microphone plays. */
+  micWav?: string;
+  /** false: the permission prompt is not answered for the page, so the browser refuses it. */
+  micAllowed?: boolean;
+  /** false: no fake capture device, so the browser finds no microphone. */
+  micDevice?: boolean;
+}
+
 /** Headless Chromium with the host's flags and a fake microphone that plays `micWav` when given. */
-export function launchChromium(opts: { micWav?: string } = {}): Promise<Browser> {
-  const args = [...ENGINE_FLAGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+export function launchChromium(opts: MicOptions = {}): Promise<Browser> {
+  const args = [...ENGINE_FLAGS];
+  if (opts.micAllowed !== false) args.push('--use-fake-ui-for-media-stream');
+  if (opts.micDevice !== false) args.push('--use-fake-device-for-media-stream');
   if (opts.micWav) args.push(`--use-file-for-fake-audio-capture=${opts.micWav}`);
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }

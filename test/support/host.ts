@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { keyHandoverScript } from '../../app/main/bridge-server.ts';
 import { startHost, type Host, type HostDeps } from '../../app/main/host.ts';
-import { launchChromium } from './chromium.ts';
+import { launchChromium, type MicOptions } from './chromium.ts';
 import { tempDir } from './temp.ts';
 
 export { tempDir };
@@ -21,6 +21,8 @@ export async function openHostPage(
   opts: {
     dataDir?: string;
     deps?: HostDeps;
+    /** The fake microphone: its sound, and whether the browser refuses it or finds none. */
+    mic?: MicOptions;
     micWav?: string;
     before?: (dataDir: string) => void;
     /** The service base URL the host hands the page; without it the packaged (empty) one stands. */
@@ -44,7 +46,7 @@ export async function openHostPage(
     // No system-wide keys: a test must never take the keys of the desktop it runs on.
     { print: () => undefined, hotkeys: null, decor: null, ...opts.deps },
   );
-  const browser = await launchChromium({ micWav: opts.micWav });
+  const browser = await launchChromium({ micWav: opts.micWav, ...opts.mic });
   const page = await browser.newPage();
   // The test's page is a window of its own, handed its secret the way the app window is.
   await page.addInitScript(keyHandoverScript(new URL(host.mainUrl).origin, host.bridge.openWindow('zv')));

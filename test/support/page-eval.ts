@@ -52,3 +52,14 @@ export const SEND_SPY = `(() => {
     return send.call(this, data);
   };
 })();`;
+
+/**
+ * An evaluation that records in `globalThis.noticeLog` the text of every notice that appears from
+ * then on, however briefly.
+ */
+export const NOTICE_LOG = `(() => {
+  const log = (globalThis.noticeLog = []);
+  new MutationObserver((records) => {
+    for (const r of records) for (const n of r.addedNodes) if (n.classList?.contains('toast')) log.push(n.textContent);
+  }).observe(document.body, { subtree: true, childList: true });
+})()`;

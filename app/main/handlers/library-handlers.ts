@@ -24,6 +24,7 @@ export function registerLibraryHandlers(bridge: Bridge, deps: LibraryDeps): void
     saveNewPack: (pack) => library.saveNew(pack),
 
     listSfx: () => sfx.list(),
+    readSfx: (file) => sfx.read(file),
     downloadSfx: (req) => downloadSfx(sfx, req ?? {}),
     importSfx: async (typed) => {
       const picked = await pickFiles(dialogs, '导入音效文件', AUDIO_FILTER, typed);
@@ -35,6 +36,7 @@ export function registerLibraryHandlers(bridge: Bridge, deps: LibraryDeps): void
 
     saveRecording: (file, data) => recordings.save(file, data),
     listRecordings: () => recordings.list(),
+    readRecording: (file) => recordings.read(file),
     deleteRecording: (file) => recordings.delete(file),
   });
 }

@@ -12,7 +12,7 @@ export type {
 export { actx, fxInNode } from './engine.ts';
 export { loadSong, pause, play, seek, startSources, stopSources, swapBuffer, type Track } from './transport.ts';
 export { setMonitor, setVol } from './volume.ts';
-export { startMic } from './mic.ts';
+export { type MicFault, type MicOpen, openMic, startMic } from './mic.ts';
 export { useVoiceSettings } from './gate-loop.ts';
 export { setKeySemi, shifterLatency } from './key.ts';
 export { ensureTrackShifters } from './track-shifters.ts';
@@ -44,3 +44,5 @@ export {
   renderFixBuffer,
   runBiquad,
 } from './dsp/fix.ts';
+export { decodeTrack, type TrackDecode } from './decode-track.ts';
+export type { TrackFault } from './track-check.ts';

@@ -2,26 +2,30 @@
 // Buttons, shortcuts, the remote and other pages act only through these; each changes state and
 // the engine, then asks for the parts it changed to be redrawn.
 import type { Mode } from '../../common/types.ts';
+import { MIC_FAULT_TEXT } from '../app/mic-notice.ts';
 import { ZV } from '../app/state.ts';
-import { actx, AE, pause, play, seek, startMic } from '../audio/index.ts';
+import { toast } from '../app/toast.ts';
+import { actx, AE, type MicFault, openMic, pause, play, seek, startMic } from '../audio/index.ts';
 import { pushRemoteState } from './announce.ts';
-import { selectPack } from './load.ts';
-import { stepTarget } from './model/playlist.ts';
+import { singExt } from './extensions.ts';
+import { selectPack, stepOrigin } from './load.ts';
+import { firstPlayable, stepTarget } from './model/playlist.ts';
 import { savePerSong } from './per-song.ts';
 import { redraw } from './redraw.ts';
 import { Sing } from './state.ts';
 
 export { selectPack };
 
+/** Steps from the song last chosen, so a song that would not load is stepped past, not onto again. */
 export function stepSong(dir: number): void {
-  const target = stepTarget(ZV.packs, Sing.pack?.id ?? null, dir);
+  const target = stepTarget(ZV.packs, stepOrigin(), dir);
   if (target) void selectPack(target.id, true);
 }
 
-/** The play button. With no current song it starts the first one of the library. */
+/** The play button. With no current song it starts the first playable one of the library. */
 export async function clickPlay(): Promise<void> {
   if (!Sing.pack) {
-    const first = ZV.packs[0];
+    const first = firstPlayable(ZV.packs);
     if (first) void selectPack(first.id, true);
   } else {
     actx();
@@ -58,18 +62,35 @@ export function onSongEnd(): void {
   if (ZV.settings.autoNext === true) stepSong(1);
 }
 
-/** A click on a mode button; shortcuts, the remote and other pages change the mode only through this. */
+/** The microphone note when voice control could not open the microphone. */
+const micNoteFor = (fault: MicFault): string =>
+  fault === 'failed' ? '麦克风开启失败，请检查设备' : MIC_FAULT_TEXT[fault];
+
+/**
+ * A click on a mode button; shortcuts, the remote and other pages change the mode only through this.
+ * Voice control without a microphone would only silence the vocal, so then the mode goes back.
+ */
 export async function clickMode(mode: Mode): Promise<void> {
+  const before = AE.mode;
   AE.mode = mode;
   redraw('modes');
+  // A later click while the microphone opens has chosen its own mode; that one stands.
   if (mode === 'voice') {
-    const ok = await startMic().catch(() => false);
-    Sing.micNote = ok ? '麦克风已开启（声控演唱）' : '麦克风开启失败，请检查设备';
-    redraw('meter');
+    const mic = await openMic();
+    if (AE.mode === 'voice') {
+      Sing.micNote = mic.ok ? '麦克风已开启（声控演唱）' : micNoteFor(mic.fault);
+      if (!mic.ok) {
+        toast(MIC_FAULT_TEXT[mic.fault]);
+        AE.mode = before === 'voice' ? 'vocal' : before;
+        redraw('modes');
+      }
+      redraw('meter');
+    }
   }
-  savePerSong({ mode });
+  savePerSong({ mode: AE.mode });
   pushRemoteState();
   redraw('transport');
+  singExt.nowPlayingChanged();
 }
 
 /** Sets the emergency flag to `force`, or flips it. */

@@ -14,6 +14,8 @@ export interface SingExtensions {
   drawTuneCanvas(): void;
   /** Panels other work adds under "音量与监听" (tone, self-tune, lyric fixes). */
   panels(): TemplateResult[];
+  /** The current song or the mode changed: views outside the page that show them redraw. */
+  nowPlayingChanged(): void;
 }
 
 export const singExt: SingExtensions = {
@@ -22,4 +24,5 @@ export const singExt: SingExtensions = {
   tuneReset: () => undefined,
   drawTuneCanvas: () => undefined,
   panels: () => [],
+  nowPlayingChanged: () => undefined,
 };

@@ -9,6 +9,7 @@ import { ZV } from '../app/state.ts';
 import { saveStore } from '../app/store.ts';
 import { toast } from '../app/toast.ts';
 import { updateNextLabel } from './announce.ts';
+import { singExt } from './extensions.ts';
 import { addGroup, applyTicks, deleteGroups, renameGroups } from './model/groups.ts';
 import { redraw } from './redraw.ts';
 import { Sing } from './state.ts';
@@ -83,6 +84,7 @@ async function removePack(id: string): Promise<void> {
     Sing.pack = null;
     Sing.savedNote = '';
     redraw('heading');
+    singExt.nowPlayingChanged();
   }
   redraw('library');
   updateNextLabel();

@@ -7,6 +7,7 @@ import { ZV } from '../app/state.ts';
 import { selectPack } from './actions.ts';
 import { groupMenu, importPack, newGroup, songMenu } from './group-menus.ts';
 import { groupPacks } from './model/groups.ts';
+import { brokenPackText } from './model/load-notices.ts';
 import { coverColors, dispTitle, lengthLabel } from './model/titles.ts';
 import { slot } from './slots.ts';
 import { Sing } from './state.ts';
@@ -31,7 +32,28 @@ function coverTile(p: PackRecord, current: boolean) {
   </div>`;
 }
 
+function moreButton(p: PackRecord) {
+  return html`<button class="sg-more" type="button" title="歌曲菜单" aria-label="···"
+    @click=${(e: Event) => {
+      e.stopPropagation();
+      songMenu(p);
+    }}>${MORE_DOTS}</button>`;
+}
+
+/** A pack whose pack.json cannot be read: named by its folder, not playable, still removable. */
+function brokenRow(p: PackRecord) {
+  return html`<div class="sg-song broken" data-pack=${p.id} aria-disabled="true">
+    <div class="sg-cover"></div>
+    <div class="sg-song-meta">
+      <div class="sg-song-title">${brokenPackText(p.id)}</div>
+    </div>
+    ${moreButton(p)}
+  </div>`;
+}
+
 function songRow(p: PackRecord) {
+  if (p.broken) return brokenRow(p);
+  // The mark follows the song that plays, not a selection still loading.
   const current = Sing.pack?.id === p.id;
   const length = typeof p.duration === 'number' && Number.isFinite(p.duration) ? lengthLabel(p.duration) : '';
   return html`<div class="sg-song ${current ? 'cur' : ''}" data-pack=${p.id} role="button" tabindex="-1"
@@ -39,14 +61,10 @@ function songRow(p: PackRecord) {
     ${coverTile(p, current)}
     <div class="sg-song-meta">
       <div class="sg-song-title">${dispTitle(p.title, isHideMode())}</div>
-      <div class="sg-song-artist">${p.artist ?? ''}</div>
+      <div class="sg-song-artist">${typeof p.artist === 'string' ? p.artist : ''}</div>
     </div>
     <span class="sg-song-len">${length}</span>
-    <button class="sg-more" type="button" title="歌曲菜单" aria-label="···"
-      @click=${(e: Event) => {
-        e.stopPropagation();
-        songMenu(p);
-      }}>${MORE_DOTS}</button>
+    ${moreButton(p)}
   </div>`;
 }
 

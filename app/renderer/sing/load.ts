@@ -1,17 +1,21 @@
 // `selectPack`: the only way a song gets loaded. Each call takes a token; when a later selection
 // has started meanwhile, an earlier one stops at its next wait and never reaches the engine.
-import { ownBuffer } from '../../bridge/wire.ts';
+// `Sing.pack` is the song the engine holds: the heading, the list mark and the lyrics change only
+// once the new song's tracks are decoded, so a song that does not load leaves the screen on the
+// one that plays on.
+import { TRACK_TOO_LARGE } from '../../common/file-limits.ts';
 import { zv } from '../../bridge/zv.ts';
 import type { PackRecord } from '../../common/types.ts';
 import { isHideMode } from '../app/hide-mode.ts';
 import { ZV } from '../app/state.ts';
 import { toast } from '../app/toast.ts';
-import { actx, analyzePitch, loadSong, play } from '../audio/index.ts';
+import { actx, analyzePitch, decodeTrack, loadSong, play, type TrackDecode } from '../audio/index.ts';
 import { pushRemoteState, updateNextLabel } from './announce.ts';
 import { applyKey, applyVolumes, setLyricShift } from './controls.ts';
 import { singExt } from './extensions.ts';
 import { computeCharPitch } from './model/char-pitch.ts';
 import { buildLineModel } from './model/lines.ts';
+import { brokenPackText, PACK_INCOMPLETE, trackFaultNotice } from './model/load-notices.ts';
 import { hasSettings, loadValues, mergeStoredPolish } from './model/per-song.ts';
 import { dispTitle } from './model/titles.ts';
 import { perSong } from './per-song.ts';
@@ -20,43 +24,102 @@ import { Sing } from './state.ts';
 import { applyPolishRecord, setFx, setStyle } from './tone.ts';
 
 let loadToken = 0;
-/** The pack whose tracks the engine holds; null while a selection is on its way. */
+/** The pack whose tracks the engine holds. */
 let enginePack: PackRecord | null = null;
+/** The id of the latest selection, loaded, loading or failed: stepping goes on from it. */
+let chosenId: string | null = null;
 
-/** Whether the engine's vocal is this pack's (and not the previous song's while this one loads). */
+/** Whether a selection is still on its way (its tracks read or decoded). */
+let selecting = false;
+
+/**
+ * Whether the engine's vocal is this pack's and no selection is on its way: work on the vocal
+ * waits, or it would land on a song that is about to be replaced.
+ */
 export function vocalLoadedFor(pack: PackRecord | null): boolean {
-  return pack !== null && enginePack === pack;
+  return pack !== null && enginePack === pack && !selecting;
 }
+
+/** Where stepping starts: the latest selection while the library still lists it, else the loaded song. */
+export function stepOrigin(): string | null {
+  if (chosenId && ZV.packs.some((p) => p.id === chosenId)) return chosenId;
+  return Sing.pack?.id ?? null;
+}
+
 /** Takes the loading notice of the latest selection away. */
 let dismissLoading = (): void => undefined;
 
 /** The selection in progress, for callers that want to know when it has finished. */
 export let loading: Promise<boolean> = Promise.resolve(false);
 
-async function decode(ctx: AudioContext, bytes: Uint8Array): Promise<AudioBuffer | null> {
-  try {
-    return await ctx.decodeAudioData(ownBuffer(bytes));
-  } catch {
-    return null;
-  }
-}
-
 /** Loads a pack; answers true once it is the engine's song, false when it stopped early. */
 export function selectPack(id: string, autoplay: boolean): Promise<boolean> {
   const pack = ZV.packs.find((p) => p.id === id);
   // An id that is not in the library changes nothing, not even the load in progress.
   if (!pack) return Promise.resolve(false);
-  loading = run(pack, autoplay);
+  loading = run(pack, autoplay, ++loadToken);
   return loading;
 }
 
-async function run(pack: PackRecord, autoplay: boolean): Promise<boolean> {
-  const id = pack.id;
-  const token = ++loadToken;
-  const stale = () => token !== loadToken;
+/** A track as far as it got: missing, refused before decoding, or decoded. */
+type TrackRead = { found: false } | ({ found: true } & TrackDecode);
 
+async function readTrack(pack: PackRecord, file: string, stale: () => boolean): Promise<TrackRead | null> {
+  let bytes: Uint8Array | null;
+  try {
+    bytes = await zv.readPackFile(pack.id, file);
+  } catch (e) {
+    // The host refuses a file too large to hand over; any other failure is a file it cannot give.
+    if (e instanceof Error && e.message === TRACK_TOO_LARGE) return { found: true, ok: false, fault: 'too-large' };
+    bytes = null;
+  }
+  if (!bytes) return { found: false };
+  if (stale()) return null;
+  return { found: true, ...(await decodeTrack(actx(), bytes)) };
+}
+
+async function run(pack: PackRecord, autoplay: boolean, token: number): Promise<boolean> {
+  selecting = true;
+  try {
+    return await load(pack, autoplay, token);
+  } finally {
+    if (token === loadToken) selecting = false;
+  }
+}
+
+async function load(pack: PackRecord, autoplay: boolean, token: number): Promise<boolean> {
+  const stale = () => token !== loadToken;
+  chosenId = pack.id;
+  // An earlier selection's notice goes too, or it would show again once this one is taken away.
+  dismissLoading();
+  dismissLoading = () => undefined;
+  if (pack.broken) {
+    toast(brokenPackText(pack.id));
+    return false;
+  }
+  dismissLoading = toast(`正在加载《${dispTitle(pack.title, isHideMode())}》…`);
+  actx();
+
+  // Each track decodes as soon as its bytes are here, while the other may still be on its way; the
+  // engine decodes off the main thread, so the two decodes overlap too.
+  const [v, i] = await Promise.all([readTrack(pack, pack.vocalFile, stale), readTrack(pack, pack.instFile, stale)]);
+  if (stale() || !v || !i) return false;
+  const fail = (text: string): false => {
+    dismissLoading();
+    toast(text);
+    return false;
+  };
+  if (!v.found || !i.found) return fail(PACK_INCOMPLETE);
+  if (!v.ok) return fail(trackFaultNotice(v.fault, pack.vocalFile));
+  if (!i.ok) return fail(trackFaultNotice(i.fault, pack.instFile));
+  selecting = false;
+  commit(pack, v.buffer, i.buffer, token, autoplay);
+  return true;
+}
+
+/** The decoded song becomes the current one: engine, heading, list mark, record and lyrics together. */
+function commit(pack: PackRecord, vocal: AudioBuffer, inst: AudioBuffer, token: number, autoplay: boolean): void {
   Sing.pack = pack;
-  enginePack = null;
   Sing.tuned = [];
   Sing.abOrig = false;
   Sing.curLine = -1;
@@ -65,31 +128,6 @@ async function run(pack: PackRecord, autoplay: boolean): Promise<boolean> {
   Sing.scrubbing = false;
   Sing.scrubT = null;
   singExt.tuneReset();
-  Sing.savedNote = '';
-  redraw('library', 'heading');
-  // The label follows the heading, which names the new song even if its files turn out missing.
-  updateNextLabel();
-  // An earlier selection's notice goes too, or it would show again once this one is taken away.
-  dismissLoading();
-  dismissLoading = toast(`正在加载《${dispTitle(pack.title, isHideMode())}》…`);
-  const ctx = actx();
-
-  // Each track decodes as soon as its bytes are here, while the other may still be on its way; the
-  // engine decodes off the main thread, so the two decodes overlap too.
-  const track = async (file: string) => {
-    const bytes = await zv.readPackFile(id, file).catch(() => null);
-    return { found: !!bytes, buffer: bytes && !stale() ? await decode(ctx, bytes) : null };
-  };
-  const [v, i] = await Promise.all([track(pack.vocalFile), track(pack.instFile)]);
-  if (stale()) return false;
-  if (!v.found || !i.found) {
-    toast('歌曲包文件不完整');
-    return false;
-  }
-  const vocal = v.buffer;
-  const inst = i.buffer;
-  if (!vocal || !inst) return false;
-
   loadSong(vocal, inst);
   enginePack = pack;
   dismissLoading();
@@ -97,11 +135,11 @@ async function run(pack: PackRecord, autoplay: boolean): Promise<boolean> {
   buildLines(pack);
   startPitchAnalysis(vocal, token);
   Sing.savedNote = hasSettings(perSong()) ? '本曲设置已保存' : '';
-  redraw('heading');
+  redraw('library', 'heading');
   updateNextLabel();
+  singExt.nowPlayingChanged();
   if (autoplay) play();
   pushRemoteState();
-  return true;
 }
 
 /** Lines from the pack's lyrics, the list rows and the tune panel's list; nothing is current after it. */

@@ -21,6 +21,7 @@ import { renderLyricFix } from './lyric-fix-bar.ts';
 import { fitCurrent, lineAtTime, onLyricsWheel, renderLyricSize, renderLyricsList } from './lyrics-list.ts';
 import { renderMeter } from './meter.ts';
 import { computeCharPitch, noteY } from './model/char-pitch.ts';
+import { firstPlayable } from './model/playlist.ts';
 import { dispTitle } from './model/titles.ts';
 import { renderModes } from './modes.ts';
 import { perSong, savePerSong } from './per-song.ts';
@@ -120,7 +121,7 @@ export async function SingInit(): Promise<void> {
   window.addEventListener('keydown', onWindowKey);
   AE.onended = onSongEnd;
   startTick();
-  const first = ZV.packs[0];
+  const first = firstPlayable(ZV.packs);
   // Not awaited: the boot goes on while the first song decodes.
   if (first) void selectPack(first.id, false);
 }

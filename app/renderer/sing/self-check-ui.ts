@@ -1,14 +1,15 @@
 // The pre-live self check: record the whole output mix while singing a few lines, then play it back.
 import { html, nothing } from 'lit-html';
 import { loginModal } from '../app/account/login-dialog.ts';
+import { MIC_FAULT_TEXT } from '../app/mic-notice.ts';
 import { ZV } from '../app/state.ts';
 import { toast } from '../app/toast.ts';
 import {
+  openMic,
   playSelfCheck,
   selfCheckPlaying,
   selfCheckRecording,
   selfCheckTake,
-  startMic,
   startSelfCheck,
   stopSelfCheck,
   stopSelfCheckPlayback,
@@ -37,8 +38,9 @@ async function clickRecord(): Promise<void> {
   }
   starting = true;
   try {
-    if (!(await startMic().catch(() => false))) {
-      toast('麦克风开启失败');
+    const mic = await openMic();
+    if (!mic.ok) {
+      toast(MIC_FAULT_TEXT[mic.fault]);
       return;
     }
     if (!(await startSelfCheck())) return;

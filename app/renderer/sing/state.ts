@@ -17,7 +17,10 @@ export interface SliderValues {
 }
 
 export interface SingState {
-  /** The current song, or null. */
+  /**
+   * The current song: the one the engine holds, whose heading, list mark and lyrics show. A
+   * selection becomes current only once its tracks are decoded; null before that or once deleted.
+   */
   pack: PackRecord | null;
   tuned: Tune[];
   abOrig: boolean;

@@ -2,7 +2,7 @@
 import { html } from 'lit-html';
 import { actx } from '../../audio/index.ts';
 import { checkVerdict, type Decoded, qualityCheck, TIER_REQ } from './model/rules.ts';
-import { copyOf, draw, Model, needSignIn } from './state.ts';
+import { copyOf, draw, Model, needSignIn, readSeg } from './state.ts';
 
 /** `runCheck`: decodes every main segment and measures it. */
 export async function runCheck(): Promise<void> {
@@ -13,10 +13,13 @@ export async function runCheck(): Promise<void> {
   for (const seg of Model.segs) {
     if (seg.supp) continue;
     try {
-      const buf = await actx().decodeAudioData(copyOf(seg.data));
+      // One segment's bytes at a time: the material can be far larger than the page should hold.
+      const data = await readSeg(seg);
+      if (!data) continue;
+      const buf = await actx().decodeAudioData(copyOf(data));
       decoded.push({ rate: buf.sampleRate, samples: buf.getChannelData(0) });
     } catch {
-      // an undecodable segment adds nothing
+      // an unreadable or undecodable segment adds nothing
     }
   }
   const checked = qualityCheck(decoded, Model.tier);

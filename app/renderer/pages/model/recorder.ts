@@ -1,7 +1,8 @@
 // The one recorder on the engine's microphone that the material takes and the verification take
 // share; its bytes go to the caller once it stops.
+import { MIC_FAULT_TEXT } from '../../app/mic-notice.ts';
 import { toast } from '../../app/toast.ts';
-import { AE, actx, startMic } from '../../audio/index.ts';
+import { AE, actx, openMic } from '../../audio/index.ts';
 import { draw, Model, type RecKind, type Recorder } from './state.ts';
 
 function recorderOn(stream: MediaStream): MediaRecorder {
@@ -16,8 +17,9 @@ export async function startRecorder(
   kind: RecKind,
   onStopped: (r: Recorder, bytes: Uint8Array) => void,
 ): Promise<boolean> {
-  if (!(await startMic()) || !AE.micStream) {
-    toast('麦克风开启失败');
+  const mic = await openMic();
+  if (!mic.ok || !AE.micStream) {
+    toast(MIC_FAULT_TEXT[mic.ok ? 'failed' : mic.fault]);
     return false;
   }
   actx();

@@ -31,6 +31,7 @@ import {
   loadRecSegs,
   Model,
   needSignIn,
+  readSeg,
   type Recorder,
   recSegs,
   recTotalSec,
@@ -49,9 +50,16 @@ const MATERIAL_POINTS = [
 
 // ---- the list ----
 
-function audition(seg: Seg): void {
+/** Counts auditions, so a segment still being read when another was asked for never plays. */
+let auditions = 0;
+
+async function audition(seg: Seg): Promise<void> {
   Model.playing?.pause();
-  const url = URL.createObjectURL(new Blob([copyOf(seg.data)]));
+  const asked = ++auditions;
+  const data = await readSeg(seg);
+  if (asked !== auditions) return;
+  if (!data) return void toast('录音读取失败');
+  const url = URL.createObjectURL(new Blob([copyOf(data)]));
   const player = new Audio(url);
   player.addEventListener('ended', () => URL.revokeObjectURL(url));
   Model.playing = player;
@@ -219,7 +227,7 @@ export function materialPanel() {
               (s) => html`<li class=${`seg-row${s.supp ? ' supp' : ''}`}>
                 <span class="seg-name">${segLabel(s)}</span>
                 <span class="seg-dur">${fmtT(s.dur)}</span>
-                <button type="button" class="mini-btn" @click=${() => audition(s)}>试听</button>
+                <button type="button" class="mini-btn" @click=${() => void audition(s)}>试听</button>
                 <button type="button" class="mini-btn" @click=${() => void removeSeg(s)}>删除</button>
               </li>`,
             )

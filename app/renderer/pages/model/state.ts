@@ -2,6 +2,7 @@
 // read from the host, the store records behind it, the sign-in gate and the page's redraw. Material
 // lives in the host's recordings folder, durations in `recSegs`; the model choices of this machine
 // in `modelLocal`.
+import { MAX_RECORDING_BYTES } from '../../../common/file-limits.ts';
 import type { RecSeg } from '../../../common/types.ts';
 import { zv } from '../../../bridge/zv.ts';
 import { loginModal } from '../../app/account/login-dialog.ts';
@@ -109,7 +110,13 @@ export function needSignIn(notice: string): boolean {
 
 export const copyOf = (data: Uint8Array): ArrayBuffer => data.slice().buffer as ArrayBuffer;
 
-/** `loadRecSegs`: the recordings from the host, durations from the store. */
+/** A segment's bytes, read from the host only when it is played or checked; null when it cannot be. */
+export async function readSeg(seg: Seg): Promise<Uint8Array | null> {
+  if (seg.size > MAX_RECORDING_BYTES) return null;
+  return zv.readRecording(seg.name).catch(() => null);
+}
+
+/** `loadRecSegs`: the recordings from the host by name and size, durations from the store. */
 export async function loadRecSegs(): Promise<void> {
   const files = await zv.listRecordings().catch(() => null);
   if (files) Model.segs = segsOf(files, recSegs());

@@ -8,6 +8,7 @@ import { closeModal, openModal } from '../../app/modal.ts';
 import { pickPath } from '../../app/pick-path.ts';
 import { ZV } from '../../app/state.ts';
 import { toast } from '../../app/toast.ts';
+import { MAX_SFX_BYTES } from '../../../common/file-limits.ts';
 import { actx } from '../../audio/engine.ts';
 import { AE } from '../../audio/engine-state.ts';
 import { DuckPulses } from './model/duck.ts';
@@ -32,13 +33,21 @@ import {
   type PadKeyRow,
 } from './model/rules.ts';
 
-/** `Sfx`: the pad state of this window. */
+/** `Sfx`: the pad state of this window: one pad per listed effect file, by name, with its size. */
 export const Sfx = {
-  bufs: new Map<string, AudioBuffer>(),
+  pads: new Map<string, { size: number }>(),
   cats: {} as NameMap,
   curCat: SFX_ALL as string,
   keys: {} as NameMap,
 };
+
+/**
+ * Effects read from the host and decoded the first time each plays, then kept: the listing
+ * carries no content, so a large effect costs nothing until someone plays it.
+ */
+const decoded = new Map<string, { size: number; buffer: Promise<AudioBuffer | null> }>();
+/** Counts stops, so an effect still being read when everything stopped does not start after it. */
+let stops = 0;
 
 let volume = 100;
 let search = '';
@@ -76,11 +85,34 @@ export async function loadSfx(): Promise<void> {
   Sfx.cats = { ...storedCats(ZV.store as unknown as Record<string, unknown>) };
   Sfx.keys = { ...storedKeys(ZV.store as unknown as Record<string, unknown>) };
   const files = await zv.listSfx().catch(() => []);
-  const decoded = await Promise.all(files.map(async (f) => [f.name, await decode(f.data)] as const));
-  const bufs = new Map<string, AudioBuffer>();
-  for (const [name, buf] of decoded) if (buf) bufs.set(name, buf);
-  Sfx.bufs = bufs;
+  Sfx.pads = new Map(files.map((f) => [f.name, { size: f.size }]));
+  // A decoded effect stays while its file is listed unchanged.
+  for (const [name, d] of decoded) if (Sfx.pads.get(name)?.size !== d.size) decoded.delete(name);
   renderSfx();
+}
+
+/** The effect's samples, read and decoded on its first play; null (with a notice) when it cannot sound. */
+async function bufferOf(file: string, size: number): Promise<AudioBuffer | null> {
+  if (size > MAX_SFX_BYTES) {
+    toast(`音效文件过大，无法播放：${file}`);
+    return null;
+  }
+  let entry = decoded.get(file);
+  if (!entry) {
+    const buffer = zv
+      .readSfx(file)
+      .catch(() => null)
+      .then((bytes) => (bytes ? decode(bytes) : null));
+    entry = { size, buffer };
+    decoded.set(file, entry);
+  }
+  const buf = await entry.buffer;
+  if (!buf) {
+    // Read again next time: the file may be fixed meanwhile.
+    if (decoded.get(file) === entry) decoded.delete(file);
+    toast(`音效无法播放：${file}`);
+  }
+  return buf;
 }
 
 /** Ducks other players around one effect; the id names its restore. */
@@ -105,19 +137,31 @@ function startBuffer(buf: AudioBuffer, gain: number): AudioBufferSourceNode {
   return src;
 }
 
+/** A pad's decoded effect (read on first use), or null; for the bench, which times warm pads. */
+export function padBuffer(file: string): Promise<AudioBuffer | null> {
+  const info = Sfx.pads.get(file);
+  return info ? bufferOf(file, info.size) : Promise.resolve(null);
+}
+
 export function playSfx(file: string, pad?: HTMLElement): void {
-  const buf = Sfx.bufs.get(file);
-  if (!buf) return;
-  const src = startBuffer(buf, sfxGainOf(volume));
-  sounding.set(src, duckPulse(buf.duration));
+  const info = Sfx.pads.get(file);
+  if (!info) return;
+  const gain = sfxGainOf(volume);
+  const stop = stops;
   if (pad) {
     pad.classList.add('on');
     setTimeout(() => pad.classList.remove('on'), 220);
   }
+  void bufferOf(file, info.size).then((buf) => {
+    if (!buf || stop !== stops) return;
+    const src = startBuffer(buf, gain);
+    sounding.set(src, duckPulse(buf.duration));
+  });
 }
 
 /** Stops every effect at once; their ducks are restored now rather than at their time. */
 export function stopSfx(): void {
+  stops++;
   for (const [src, duck] of [...sounding]) {
     sounding.delete(src);
     pulses.end(duck);
@@ -131,7 +175,7 @@ export function stopSfx(): void {
 }
 
 function shownFiles(): string[] {
-  return padsIn([...Sfx.bufs.keys()], Sfx.curCat, Sfx.cats);
+  return padsIn([...Sfx.pads.keys()], Sfx.curCat, Sfx.cats);
 }
 
 function playRandom(): void {
@@ -150,6 +194,8 @@ async function importLocal(): Promise<void> {
     return;
   }
   toast(`已导入 ${(reply as { count?: number }).count ?? 0} 个音效`);
+  // An imported file may replace one of the same name that was decoded before.
+  decoded.clear();
   await loadSfx();
 }
 
@@ -228,6 +274,7 @@ async function addLib(entry: { name: string; file: string }): Promise<void> {
     .catch(() => null);
   if (reply?.ok) {
     toast('已添加到你的音效台');
+    decoded.delete(libLocalName(entry.file));
     await loadSfx();
   } else toast('添加失败');
 }
@@ -260,7 +307,7 @@ export function renderSfx(): void {
   const root = sectionEl('sfx');
   if (!root) return;
   const files = shownFiles();
-  const table = padKeyTable(files, [...Sfx.bufs.keys()], Sfx.keys, ZV.settings.shortcuts ?? {});
+  const table = padKeyTable(files, [...Sfx.pads.keys()], Sfx.keys, ZV.settings.shortcuts ?? {});
   render(
     html`<div class="page-body sfx-page">
       <header class="sfx-head">
@@ -342,7 +389,7 @@ function onKey(e: KeyboardEvent): void {
   if (ZV.page !== 'sfx' || e.isComposing || e.repeat) return;
   if (typingIn(e.target instanceof Element ? e.target : null) || typingIn(document.activeElement)) return;
   // not prevented: the sing page's in-window keys hear the same press
-  const file = padForKey([...Sfx.bufs.keys()], Sfx.keys, e, ZV.settings.shortcuts ?? {});
+  const file = padForKey([...Sfx.pads.keys()], Sfx.keys, e, ZV.settings.shortcuts ?? {});
   if (file) playSfx(file, document.querySelector<HTMLElement>(`[data-sfx-pad="${CSS.escape(file)}"]`) ?? undefined);
 }
 
@@ -360,4 +407,4 @@ export function initSfxPage(): void {
 }
 
 // for tests and the bench, as `Sing` is
-(globalThis as Record<string, unknown>).Sfx = Sfx;
+(globalThis as Record<string, unknown>).Sfx = Object.assign(Sfx, { buffer: padBuffer });

@@ -8,6 +8,7 @@ import { sectionEl } from '../../app/frame.ts';
 import { ZV } from '../../app/state.ts';
 import { AE } from '../../audio/index.ts';
 import { setVolume } from '../../sing/controls.ts';
+import { singExt } from '../../sing/extensions.ts';
 import { dispTitle } from '../../sing/model/titles.ts';
 import { redraw } from '../../sing/redraw.ts';
 import { Sing } from '../../sing/state.ts';
@@ -88,6 +89,8 @@ export function initSingBar(): void {
   if (started) return;
   started = true;
   followTuneWithBar(tuneSyncSingBar);
+  // A song that has loaded, or a mode that went back, shows at once rather than at the next tick.
+  singExt.nowPlayingChanged = tuneSyncSingBar;
   tuneSyncSingBar();
   setInterval(() => {
     tuneSyncSingBar();

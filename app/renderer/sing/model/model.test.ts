@@ -7,7 +7,7 @@ import { applyTicks, deleteGroups, groupPacks, renameGroups } from './groups.ts'
 import { emergencyLabel, inWindowActions, keyName } from './keys.ts';
 import { buildLineModel, charProgress, lineAt } from './lines.ts';
 import { keyLabel, loadValues, mergeStoredPolish, patchPerSong, type LoadValues } from './per-song.ts';
-import { nextPack, stepTarget } from './playlist.ts';
+import { firstPlayable, nextPack, stepTarget } from './playlist.ts';
 import { fitFontSize, lyricSize, stepLyricShift } from './sizes.ts';
 import { gridLabelSpots, stageBars, stageWindowStart } from './stage-geom.ts';
 import { deskRecord, paintState } from './sweep.ts';
@@ -155,6 +155,29 @@ describe('playlist, keys and groups', () => {
     assert.equal(stepTarget([packs[0]!], 'a', 1)?.id, 'a', 'one song steps onto itself');
     assert.equal(nextPack([packs[0]!], 'a'), null);
     assert.equal(nextPack(packs, 'b')?.id, 'c');
+  });
+
+  it('passes over broken packs when stepping, naming the next song and starting a library', () => {
+    const lib = ['a', 'x', 'b', 'y'].map(
+      (id) => ({ id, title: id, ...(id > 'w' ? { broken: true } : {}) }) as PackRecord,
+    );
+    const cases: [from: string, dir: number, to: string | null][] = [
+      ['a', 1, 'b'],
+      ['b', 1, 'a'],
+      ['a', -1, 'b'],
+      // A broken pack chosen last steps on from where it stands.
+      ['x', 1, 'b'],
+      ['y', -1, 'b'],
+      ['y', 1, 'a'],
+    ];
+    for (const [from, dir, to] of cases) assert.equal(stepTarget(lib, from, dir)?.id ?? null, to, `${from} ${dir}`);
+    assert.equal(nextPack(lib, 'b')?.id, 'a');
+    const one = lib.filter((p) => p.id !== 'b');
+    assert.equal(stepTarget(one, 'a', 1)?.id, 'a', 'the one playable song steps onto itself');
+    assert.equal(nextPack(one, 'a'), null, 'one playable song has no next one');
+    assert.equal(stepTarget(one.slice(1), 'x', 1), null, 'nothing playable');
+    assert.equal(firstPlayable(lib.slice(1))?.id, 'b');
+    assert.equal(firstPlayable(one.slice(1)), null);
   });
 
   it('names keys like bindings and picks the plain bindings that match', () => {

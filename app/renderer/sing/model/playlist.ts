@@ -1,17 +1,32 @@
-// Stepping through the library's listing order, wrapping at both ends.
+// Stepping through the library's listing order, wrapping at both ends. A broken pack is listed
+// but never played, so stepping passes over it.
 import type { PackRecord } from '../../../common/types.ts';
 
-/** The pack `dir` steps from the current one, or null with no current song or an empty library. */
+const playable = (p: PackRecord): boolean => p.broken !== true;
+
+/** The first pack that can be played, or null. */
+export function firstPlayable(packs: readonly PackRecord[]): PackRecord | null {
+  return packs.find(playable) ?? null;
+}
+
+/**
+ * The playable pack `dir` steps from the one named, or null with none named, an empty library or
+ * nothing playable. A library of one song steps onto itself.
+ */
 export function stepTarget(packs: readonly PackRecord[], currentId: string | null, dir: number): PackRecord | null {
   if (!currentId || packs.length === 0) return null;
   const i = packs.findIndex((p) => p.id === currentId);
   if (i < 0) return null;
   const n = packs.length;
-  return packs[(((i + dir) % n) + n) % n]!;
+  for (let k = 1; k <= n; k++) {
+    const p = packs[(((i + dir * k) % n) + n) % n]!;
+    if (playable(p)) return p;
+  }
+  return null;
 }
 
-/** The song after the current one, or null when none is current or the library has fewer than two. */
+/** The song after the current one, or null when none is current or fewer than two can be played. */
 export function nextPack(packs: readonly PackRecord[], currentId: string | null): PackRecord | null {
-  if (packs.length < 2) return null;
+  if (packs.filter(playable).length < 2) return null;
   return stepTarget(packs, currentId, 1);
 }

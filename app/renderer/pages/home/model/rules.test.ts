@@ -105,6 +105,12 @@ test('recent songs: the five newest, equal times in library order', () => {
     recentPacks(packs).map((p) => p.id),
     ['b', 'e', 'a', 'c', 'd'],
   );
+  // A pack whose descriptor cannot be read is no work to show, however new.
+  const broken = { ...pack('x', 99), broken: true } as PackRecord;
+  assert.deepEqual(
+    recentPacks([broken, ...packs]).map((p) => p.id),
+    ['b', 'e', 'a', 'c', 'd'],
+  );
 });
 
 test('activity: queued and running only, newest four', () => {

@@ -136,9 +136,10 @@ export function modelName(a: Account): string {
   return typeof last.name === 'string' && last.name ? last.name : '我的声模';
 }
 
-/** The five most recently added packs, newest first; equal times keep the library order. */
+/** The five most recently added playable packs, newest first; equal times keep the library order. */
 export function recentPacks(packs: readonly PackRecord[], n = 5): PackRecord[] {
   return packs
+    .filter((p) => p.broken !== true)
     .map((p, i) => ({ p, i, t: typeof p.addedAt === 'number' ? p.addedAt : 0 }))
     .sort((a, b) => b.t - a.t || a.i - b.i)
     .slice(0, n)

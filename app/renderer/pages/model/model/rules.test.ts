@@ -149,13 +149,13 @@ describe('material list and gate', () => {
   });
 
   it('lists the recordings but the verification, supplementary ones apart', () => {
-    const data = new Uint8Array(1);
+    const size = 1;
     const segs = segsOf(
       [
-        { name: 'seg-2026-01-02T03-04-05.webm', data },
-        { name: 'verify.webm', data },
-        { name: 'supp-2026-01-02T03-05-00.webm', data },
-        { name: 'seg-import-1-a.wav', data },
+        { name: 'seg-2026-01-02T03-04-05.webm', size },
+        { name: 'verify.webm', size },
+        { name: 'supp-2026-01-02T03-05-00.webm', size },
+        { name: 'seg-import-1-a.wav', size },
       ],
       [
         { name: 'seg-2026-01-02T03-04-05.webm', dur: 300.4 },

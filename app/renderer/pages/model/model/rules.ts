@@ -2,7 +2,7 @@
 // diagnosis texts, the tiers, the shown models, the request bodies and the material upload.
 // DOM-free, so the check and the gate can be tested on generated material.
 import type { Account, VoiceModel } from '../../../../common/account.ts';
-import type { RecSeg } from '../../../../common/types.ts';
+import type { FileInfo, RecSeg } from '../../../../common/types.ts';
 import { autocorrPitch } from '../../../../kernels/pitch.ts';
 import { fmtDate, fmtT } from '../../../app/format.ts';
 
@@ -12,10 +12,10 @@ export const TIER_REQ: Readonly<Record<Tier, number>> = { pro: 1200, base: 600 }
 export const TIER_NAME: Readonly<Record<Tier, string>> = { pro: '精训', base: '基础' };
 export const TIER_PAY: Readonly<Record<Tier, 'modelPro' | 'modelBase'>> = { pro: 'modelPro', base: 'modelBase' };
 
-/** One segment of material as the page lists it. */
+/** One segment of material as the page lists it; its bytes are read from the host when needed. */
 export interface Seg {
   name: string;
-  data: Uint8Array;
+  size: number;
   /** Seconds, from `recSegs`; 0 when the name is not listed there. */
   dur: number;
   supp: boolean;
@@ -43,12 +43,12 @@ export function isAudioFile(type: string, name: string): boolean {
 }
 
 /** The listed segments: every recording but the verification, durations from `recSegs` by name. */
-export function segsOf(files: readonly { name: string; data: Uint8Array }[], recSegs: readonly RecSeg[]): Seg[] {
+export function segsOf(files: readonly FileInfo[], recSegs: readonly RecSeg[]): Seg[] {
   return files
     .filter((f) => f.name !== VERIFY_FILE)
     .map((f) => ({
       name: f.name,
-      data: f.data,
+      size: f.size,
       dur: recSegs.find((r) => r.name === f.name)?.dur ?? 0,
       supp: f.name.startsWith('supp-'),
     }));

@@ -1,6 +1,8 @@
 // The service's database: SQLite in a file by default, or PostgreSQL at a postgres:// address.
 // Both go through one typed query builder and one set of migrations (migrations.ts).
 import { AsyncLocalStorage } from 'node:async_hooks';
+import crypto from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
@@ -23,6 +25,10 @@ const pgTypes = {
   },
 };
 
+// serialization_failure and deadlock_detected
+const RETRIED_CODES = new Set(['40001', '40P01']);
+const TX_TRIES = 5;
+
 export class Db {
   private readonly tx = new AsyncLocalStorage<Kysely<Tables>>();
 
@@ -43,7 +49,8 @@ export class Db {
    */
   atomically<T>(fn: () => Promise<T>): Promise<T> {
     if (this.tx.getStore()) return fn();
-    if (this.engine === 'postgres') return this.root.transaction().execute((trx) => this.tx.run(trx, fn));
+    if (this.engine === 'postgres')
+      return this.retried(() => this.root.transaction().execute((trx) => this.tx.run(trx, fn)));
     return this.root.connection().execute(async (conn) => {
       await sql`BEGIN IMMEDIATE`.execute(conn);
       try {
@@ -55,6 +62,21 @@ export class Db {
         throw e;
       }
     });
+  }
+
+  /**
+   * PostgreSQL undoes a transaction that lost a deadlock or a serialisation check; run again, it
+   * sees the winner's rows. A few tries, each after a short random pause so the losers spread out.
+   */
+  private async retried<T>(run: () => Promise<T>): Promise<T> {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await run();
+      } catch (e) {
+        if (tries >= TX_TRIES || !RETRIED_CODES.has(String((e as { code?: unknown } | null)?.code))) throw e;
+        await sleep(crypto.randomInt(5, 20 * tries));
+      }
+    }
   }
 
   /** Runs `fn` on one connection of the pool, which `q` then is. */
@@ -71,6 +93,18 @@ export class Db {
   close(): Promise<void> {
     return this.root.destroy();
   }
+}
+
+/**
+ * Holds the account's row until the transaction ends, so that changes of one account run one after
+ * another. Every transaction that changes an account's rows takes this first: two of them then never
+ * wait on each other's rows in opposite orders. NO KEY UPDATE leaves rows that only reference the
+ * account (a session, a ledger row) free to be written meanwhile. SQLite's write transaction already
+ * holds the whole file.
+ */
+export async function holdUser(db: Db, userId: number): Promise<void> {
+  if (!db.lockedRows) return;
+  await sql`SELECT id FROM users WHERE id = ${userId} FOR NO KEY UPDATE`.execute(db.q);
 }
 
 /** Opens (creating a SQLite file when needed) and migrates the database. */

@@ -187,6 +187,25 @@ for (const engine of ENGINES) {
       );
     });
 
+    it('gives 40 concurrent purchases with keys of their own exactly the affordable count and the rest 402', async () => {
+      const token = await signUp(s, ALICE);
+      await recharge(token, 420);
+      // bundle5 costs 60 points: 420 cover 7 of the 40
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          s.call('zv/points-buy', { token, body: { product: 'bundle5', idem: `burst-key-${i}` } }),
+        ),
+      );
+      const statuses = replies.map((r) => r.status);
+      assert.deepEqual(
+        [statuses.filter((c) => c === 200).length, statuses.filter((c) => c === 402).length],
+        [7, 33],
+        JSON.stringify(statuses),
+      );
+      const account = (await s.call('zv/me', { token })).json?.account as { bonusSongs: number; wallet: Json };
+      assert.deepEqual([account.bonusSongs, account.wallet.total], [35, 0]);
+    });
+
     it('answers a purchase with the new account, and a repeated key without buying twice', async () => {
       const token = await signUp(s, ALICE);
       const body = { product: 'pack10', idem: 'kq3v9xzz' };

@@ -335,3 +335,37 @@ for (const engine of ENGINES) {
     });
   });
 }
+
+for (const engine of ENGINES) {
+  describe(`concurrent submissions (${engine.name})`, () => {
+    it('charge 40 paid submissions with keys of their own exactly as far as the balance covers', async () => {
+      // no worker: the tasks stay queued, so no refund moves the balance meanwhile
+      const s = await testService({ db: await engine.fresh(), operatorSecret: SECRET });
+      try {
+        const token = await signUp(s, ALICE);
+        const placed = await s.call('zv/order', { token, body: { kind: 'recharge', amount: 105 } });
+        const id = get<{ id: string }>(placed.json, 'order').id;
+        await s.call('zv/op/confirm', { body: { orderId: id }, headers: { 'X-ZV-Operator': SECRET } });
+        // a production costs 15 points: 105 cover 7 of the 40
+        const body = { ...MAKE, note: 'https://music.example.com/qingtian.mp3' };
+        const replies = await Promise.all(
+          Array.from({ length: 40 }, (_, i) =>
+            s.call('zv/task', { token, body: { ...body, idem: `submit-key-${i}` } }),
+          ),
+        );
+        const statuses = replies.map((r) => r.status);
+        assert.deepEqual(
+          [statuses.filter((c) => c === 200).length, statuses.filter((c) => c === 402).length],
+          [7, 33],
+          JSON.stringify(statuses),
+        );
+        const listed = get<Task[]>((await s.call('zv/tasks', { token })).json, 'tasks');
+        assert.equal(listed.length, 7);
+        const me = await s.call('zv/me', { token });
+        assert.equal(get<{ wallet: Json }>(me.json, 'account').wallet.total, 0);
+      } finally {
+        await s.close();
+      }
+    });
+  });
+}

@@ -366,6 +366,26 @@ for (const engine of ENGINES) {
     });
   });
 
+  describe(`sign-out (${engine.name})`, () => {
+    it('ends the session it is sent with, and only that one', async () => {
+      const token = await signUp(s, ALICE);
+      const other = (await s.call('zv/login', { body: { phone: ALICE.phone, password: ALICE.password } })).json
+        ?.session as string;
+      const cases: [string, string | undefined, number][] = [
+        ['its own session', token, 200],
+        ['the same token again', token, 200],
+        ['no session at all', undefined, 200],
+        ['a token never issued', 'made-up-token', 200],
+      ];
+      for (const [what, sent, status] of cases) {
+        const r = await s.call('zv/logout', { body: {}, ...(sent ? { token: sent } : {}) });
+        assert.deepEqual([r.status, r.json], [status, { ok: true }], what);
+      }
+      assert.equal((await s.call('zv/me', { token })).status, 401, 'the ended session');
+      assert.equal((await s.call('zv/me', { token: other })).status, 200, 'another device stays signed in');
+    });
+  });
+
   describe(`profile (${engine.name})`, () => {
     it('saves the username and answers the new record', async () => {
       const token = await signUp(s, ALICE);

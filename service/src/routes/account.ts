@@ -1,4 +1,4 @@
-// Sign-in with a password, registration, password reset, the account record and the profile.
+// Sign-in with a password, registration, password reset, the account record, sign-out and the profile.
 import type { User } from '../accounts.ts';
 import type { Answer, RouteGroup } from '../app.ts';
 import { accountKey, identifierKey } from '../login-guard.ts';
@@ -117,6 +117,15 @@ export const accountRoutes: RouteGroup = (routes, svc) => {
         await sessions.endAll(user.id);
         await loginGuard.clear(accountKey(user.id));
       });
+      return ok();
+    },
+  });
+
+  // Ends the session the request carries; a token that names none is already signed out.
+  routes.endpoint('zv/logout', {
+    auth: 'optional',
+    async handle({ token }) {
+      if (token) await sessions.end(token);
       return ok();
     },
   });

@@ -67,6 +67,7 @@ for (const engine of ENGINES) {
           'ledger',
           'login_guard',
           'orders',
+          'rate_log',
           'rate_windows',
           'refund_requests',
           'sessions',

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../../../test/support/temp.ts';
 import { ENGINES } from '../../test/engines.ts';
-import { signUp, testService, type TestService } from '../../test/kit.ts';
+import { callFrom, signUp, testService, type TestService } from '../../test/kit.ts';
 
 const SECRET = 'operator-shared-secret';
 const ALICE = { phone: '13800000001', username: 'alice01', password: 'open sesame' };
@@ -151,16 +151,73 @@ for (const engine of ENGINES) {
       assert.equal(orderOf((await s.call(`zv/order?id=${id}`, { token: alice })).json).status, 'awaiting');
     });
 
-    it('serves the payment code of an order as a PNG picture', async () => {
+    it("limits failed tries of the operator's secret per address, never the right ones", async () => {
+      const limited = await testService({
+        db: await engine.fresh(),
+        operatorSecret: SECRET,
+        rateLimits: { operator: { max: 2, windowMs: 600_000 } },
+      });
+      try {
+        const token = await signUp(limited, ALICE);
+        const id = orderOf((await limited.call('zv/order', { token, body: { kind: 'recharge', amount: 30 } })).json).id;
+        const from = (address: string, secret: string) =>
+          callFrom(address, `${limited.url}zv/op/confirm`, {
+            body: { orderId: id },
+            headers: { 'X-ZV-Operator': secret },
+          });
+        // [address, secret, status]
+        const steps: [string, string, number][] = [
+          ['127.0.0.2', SECRET, 200],
+          ['127.0.0.2', SECRET, 200],
+          ['127.0.0.2', SECRET, 200],
+          ['127.0.0.2', 'guess-1', 403],
+          ['127.0.0.2', SECRET, 200],
+          ['127.0.0.2', 'guess-2', 403],
+          ['127.0.0.2', 'guess-3', 429],
+          ['127.0.0.2', SECRET, 429],
+          ['127.0.0.3', SECRET, 200],
+          ['127.0.0.3', 'guess-4', 403],
+        ];
+        const seen = [];
+        for (const [address, secret] of steps) seen.push((await from(address, secret)).status);
+        assert.deepEqual(
+          seen,
+          steps.map(([, , status]) => status),
+        );
+        limited.advance(600_000);
+        assert.equal((await from('127.0.0.2', SECRET)).status, 200, 'the window has passed');
+        // a burst is counted before any comparison: no more guesses compared than the limit
+        const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => from('127.0.0.4', `guess-${i}`)));
+        assert.deepEqual(
+          [burst.filter((r) => r.status === 403).length, burst.filter((r) => r.status === 429).length],
+          [2, 18],
+        );
+      } finally {
+        await limited.close();
+      }
+    });
+
+    it('serves the payment code of an order as a PNG picture, to its owner only', async () => {
       const token = await signUp(s, ALICE);
+      const session = { 'X-ZV-Session': token };
       const order = orderOf((await s.call('zv/order', { token, body: { kind: 'recharge', amount: 30 } })).json);
-      const res = await fetch(`${s.url}zv/qr.png?id=${encodeURIComponent(order.id)}`);
+      const res = await fetch(`${s.url}zv/qr.png?id=${encodeURIComponent(order.id)}`, { headers: session });
       assert.equal(res.status, 200);
       assert.equal(res.headers.get('content-type'), 'image/png');
       const png = Buffer.from(await res.arrayBuffer());
       assert.ok(png.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])));
-      assert.equal((await fetch(`${s.url}zv/qr.png?id=nothing`)).status, 404);
+      assert.equal((await fetch(`${s.url}zv/qr.png?id=nothing`, { headers: session })).status, 404);
       assert.equal((await fetch(`${s.url}zv/qr.png`)).status, 404, 'no shop link configured');
+      const bob = await signUp(s, BOB);
+      const cases: [string, Record<string, string>, number, string][] = [
+        ['no session', {}, 401, 'login'],
+        ['a session that ended', { 'X-ZV-Session': 'made-up-token' }, 401, 'login'],
+        ["another account's order", { 'X-ZV-Session': bob }, 404, 'no-order'],
+      ];
+      for (const [what, headers, status, err] of cases) {
+        const r = await s.call(`zv/qr.png?id=${encodeURIComponent(order.id)}`, { headers });
+        assert.deepEqual([r.status, r.json?.err], [status, err], what);
+      }
     });
   });
 

@@ -14,7 +14,8 @@ import {
   RECHARGE_NAME,
   rebateRateOf,
 } from '../orders.ts';
-import { fail, ok } from '../reply.ts';
+import { clientKey } from '../rate-limit.ts';
+import { fail, needLogin, ok, tooMany } from '../reply.ts';
 
 /** The header a payment provider's callback carries the shared secret in. */
 export const OPERATOR_HEADER = 'x-zv-operator';
@@ -93,15 +94,19 @@ export const orderRoutes: RouteGroup = (routes, svc) => {
   });
 
   // The payment code as a picture: of the order's payment text with "?id=", else of the shop's.
-  // Loaded by an image element, so it carries no session; order numbers are not guessable.
+  // An order's code shows its number and amount, so only its owner's session gets it; the shop's
+  // own code holds only the public payment link.
   routes.add('GET', 'zv/qr.png', {
-    async handle({ url }) {
+    auth: 'optional',
+    async handle({ url, user }) {
       const config = svc.config.read();
       const id = url.searchParams.get('id');
       let text: string;
       if (id) {
+        if (!user) return needLogin();
         const row = await orders.byId(id);
-        if (!row) return noOrder();
+        // another account's order is answered as no order at all
+        if (!row || row.user_id !== user.id) return noOrder();
         text = payText(row, config);
       } else {
         const link = typeof config.payUrl === 'string' ? config.payUrl.trim() : '';
@@ -118,9 +123,15 @@ export const orderRoutes: RouteGroup = (routes, svc) => {
   routes.add('POST', 'zv/op/confirm', {
     body: z.object({ orderId: z.string({ error: '缺少订单号' }).trim().min(1, { error: '缺少订单号' }).max(40) }),
     async handle({ req, body }) {
+      // Every try is counted before the comparison, so a burst cannot outrun the limit; a right
+      // secret gives its count back, so the provider's callbacks never run into it.
+      const tries = `operator:${clientKey(req.socket.remoteAddress)}`;
+      const taken = await svc.rateLimiter.take(tries, svc.rateLimits.operator);
+      if (!taken.ok) return tooMany(taken.retryAfterMs);
       const secret = svc.operatorSecret;
       const sent = req.headers[OPERATOR_HEADER];
       if (!secret || typeof sent !== 'string' || !sameSecret(sent, secret)) return fail(403, 'forbidden', '无权操作');
+      await svc.rateLimiter.release(tries);
       const r = await orders.confirm((body as { orderId: string }).orderId, rebateRateOf(svc.config.read()));
       if (!r) return noOrder();
       return ok({ order: orderRecordOf(r.order, svc.config.read()), credited: r.credited });

@@ -263,6 +263,13 @@ export const MIGRATIONS: readonly (readonly [name: string, step: Step])[] = [
         .execute();
     },
   ],
+  // the open orders of one account are counted at every new order
+  [
+    '0008-orders-by-account',
+    async (db) => {
+      await db.schema.createIndex('orders_user').on('orders').columns(['user_id', 'created_at']).execute();
+    },
+  ],
 ];
 
 const newer = (): Error => new Error('the database schema is newer than this service');

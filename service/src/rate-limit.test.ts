@@ -17,6 +17,7 @@ const TIGHT: RateLimits = {
   signIn: { max: MAX, windowMs: WINDOW },
   feedback: { max: MAX, windowMs: WINDOW },
   profile: { max: MAX, windowMs: WINDOW },
+  order: { max: MAX, windowMs: WINDOW },
   operator: { max: MAX, windowMs: WINDOW },
 };
 const OVER = { ok: false, err: 'rate', msg: '操作过于频繁，请稍后再试', retryAfter: 60 };
@@ -135,6 +136,7 @@ for (const engine of ENGINES) {
       feedback: (s) => s.call('zv/feedback', { body: { text: '没有声音' } }),
       // counted by address before the session is looked at
       profile: (s) => s.call('zv/profile', { body: { username: 'singer01' } }),
+      order: (s) => s.call('zv/order', { body: { kind: 'recharge', amount: 30 } }),
       operator: (s) => s.call('zv/op/confirm', { body: { orderId: 'ZV1' }, headers: { 'X-ZV-Operator': 'guess' } }),
     };
     const kinds = Object.keys(request) as LimitKind[];

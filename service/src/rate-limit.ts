@@ -1,13 +1,13 @@
 // Per-client request limits over a sliding window, for the endpoints whose requests cost
 // something: a text message, a code check, an account, a password hash, a stored report, a lookup
-// of names, a guess at the operator's secret. A request is let through while fewer than
+// of names, an order, a guess at the operator's secret. A request is let through while fewer than
 // `max` requests of its key were let through in the `windowMs` before it, so no moment (a window's
 // edge included) lets more through. The times live in the database, so service processes that
 // share it share the limits.
 import net from 'node:net';
 import type { Db } from './db.ts';
 
-export type LimitKind = 'smsSend' | 'codeCheck' | 'register' | 'signIn' | 'feedback' | 'profile' | 'operator';
+export type LimitKind = 'smsSend' | 'codeCheck' | 'register' | 'signIn' | 'feedback' | 'profile' | 'order' | 'operator';
 
 export interface Limit {
   /** Requests allowed in any one window. */
@@ -27,6 +27,8 @@ export const DEFAULT_RATE_LIMITS: Readonly<RateLimits> = {
   feedback: { max: 20, windowMs: 3_600_000 },
   // name changes, per address and per account: each answer tells whether a name is taken
   profile: { max: 20, windowMs: 3_600_000 },
+  // new orders from one address; each account also holds only a few open orders at a time
+  order: { max: 30, windowMs: 3_600_000 },
   // failed tries of the payment callback's secret; the provider's right ones do not count
   operator: { max: 10, windowMs: 600_000 },
 };

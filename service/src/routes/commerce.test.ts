@@ -5,6 +5,7 @@ import path from 'node:path';
 import { tempDir } from '../../../test/support/temp.ts';
 import { ENGINES } from '../../test/engines.ts';
 import { callFrom, signUp, testService, type TestService } from '../../test/kit.ts';
+import { MAX_OPEN_ORDERS } from '../orders.ts';
 
 const SECRET = 'operator-shared-secret';
 const ALICE = { phone: '13800000001', username: 'alice01', password: 'open sesame' };
@@ -72,13 +73,45 @@ for (const engine of ENGINES) {
     });
 
     it('gives open orders of one amount different fractions', async () => {
-      const token = await signUp(s, ALICE);
+      // four accounts, as one holds only a few open orders
+      const tokens = [];
+      for (let i = 0; i < 4; i++)
+        tokens.push(await signUp(s, { phone: `1370000000${i}`, username: `payer0${i}`, password: 'open sesame' }));
       const amounts = new Set<number>();
       for (let i = 0; i < 20; i++) {
-        const r = await s.call('zv/order', { token, body: { kind: 'recharge', amount: 30 } });
+        const r = await s.call('zv/order', { token: tokens[i % 4], body: { kind: 'recharge', amount: 30 } });
         amounts.add(orderOf(r.json).amount);
       }
       assert.equal(amounts.size, 20);
+    });
+
+    it(`holds at most ${MAX_OPEN_ORDERS} open orders per account, so none can take an amount from everyone`, async () => {
+      const alice = await signUp(s, ALICE);
+      const bob = await signUp(s, BOB);
+      const place = (token: string, body: Json) => s.call('zv/order', { token, body });
+      const held: Order[] = [];
+      for (let i = 0; i < MAX_OPEN_ORDERS; i++)
+        held.push(orderOf((await place(alice, { kind: 'recharge', amount: 30 })).json));
+      await s.call('zv/paid', { token: alice, body: { orderId: held[0]!.id } });
+      // [what, who, body, status, err]: a reported payment still holds its fraction
+      const cases: [string, string, Json, number, string | undefined][] = [
+        ['a sixth recharge', alice, { kind: 'recharge', amount: 30 }, 409, 'open-orders'],
+        ['a sixth of another amount', alice, { kind: 'recharge', amount: 50 }, 409, 'open-orders'],
+        ['a newcomer bundle', alice, { product: 'newbieA' }, 409, 'open-orders'],
+        ['another account, the same amount', bob, { kind: 'recharge', amount: 30 }, 200, undefined],
+        ['another account, the newcomer bundle', bob, { product: 'newbieA' }, 200, undefined],
+      ];
+      for (const [what, token, body, status, err] of cases) {
+        const r = await place(token, body);
+        assert.deepEqual([r.status, r.json?.err], [status, err], what);
+        if (err) assert.equal(r.json?.msg, '未支付的订单过多，请先完成或等待旧订单失效');
+      }
+      // a confirmed order frees its place, and so does one past its two days
+      await confirm(held[1]!.id);
+      assert.equal((await place(alice, { kind: 'recharge', amount: 30 })).status, 200);
+      assert.equal((await place(alice, { kind: 'recharge', amount: 30 })).status, 409);
+      s.advance(2 * 86_400_000);
+      assert.equal((await place(alice, { kind: 'recharge', amount: 30 })).status, 200);
     });
 
     it('answers a repeated idempotency key with the first order', async () => {

@@ -13,6 +13,7 @@ import {
   RECHARGE,
   RECHARGE_NAME,
   rebateRateOf,
+  TooManyOpenOrders,
 } from '../orders.ts';
 import { clientKey } from '../rate-limit.ts';
 import { fail, needLogin, ok, tooMany } from '../reply.ts';
@@ -34,6 +35,7 @@ export const orderRoutes: RouteGroup = (routes, svc) => {
 
   routes.endpoint('zv/order', {
     auth: 'required',
+    rate: 'order',
     async handle({ user, body }) {
       let product: string;
       let name: string;
@@ -64,6 +66,8 @@ export const orderRoutes: RouteGroup = (routes, svc) => {
             return ok({ order: orderRecordOf(row, svc.config.read()) });
           } catch (e) {
             if (e instanceof NoFreeFraction) return fail(503, 'busy', '下单人数较多，请稍后再试');
+            if (e instanceof TooManyOpenOrders)
+              return fail(409, 'open-orders', '未支付的订单过多，请先完成或等待旧订单失效');
             throw e;
           }
         },

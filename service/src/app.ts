@@ -13,6 +13,7 @@ import {
 } from '../../app/common/service-api.ts';
 import { type Fault, firstFault } from '../../app/common/service-fields.ts';
 import type { User } from './accounts.ts';
+import { isDbUnavailable } from './db.ts';
 import { clientKey, type LimitKind } from './rate-limit.ts';
 import {
   badJson,
@@ -26,6 +27,7 @@ import {
   serverError,
   tooLarge,
   tooMany,
+  unavailable,
 } from './reply.ts';
 import { SESSION_HEADER } from './sessions.ts';
 import type { Services } from './services.ts';
@@ -141,6 +143,7 @@ function errorReply(e: unknown): Failed {
   const code = (e as { code?: unknown } | null)?.code;
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return tooLarge();
   if (typeof code === 'string' && code.startsWith('FST_ERR_CTP_')) return badJson();
+  if (isDbUnavailable(e)) return unavailable();
   return serverError();
 }
 

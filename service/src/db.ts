@@ -119,11 +119,56 @@ export async function openDb(location: string): Promise<Db> {
   return db;
 }
 
+// A server that does not answer at all (a host gone from the network) ends a request this soon.
+const PG_CONNECT_TIMEOUT_MS = 5000;
+
+/**
+ * A pool that outlives its server: a connection that breaks, idle or in use, is dropped (its
+ * query, if any, fails with the error) instead of ending the process, and the next request
+ * connects anew once the server is back.
+ */
+function resilientPool(location: string): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: location,
+    types: pgTypes,
+    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+  });
+  pool.on('error', () => {
+    // an idle connection broke; the pool has already let it go
+  });
+  pool.on('connect', (client) => {
+    // a connection in use that breaks tells its query; without a listener it would also throw
+    client.on('error', () => {});
+  });
+  return pool;
+}
+
+// SQLSTATE: admin_shutdown, crash_shutdown, cannot_connect_now, too_many_connections
+const PG_AWAY_STATES = new Set(['57P01', '57P02', '57P03', '53300']);
+// the socket could not reach the server, or lost it
+const NET_AWAY_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH']);
+const PG_AWAY_MESSAGE =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/;
+
+/** Whether `e` says that the database is away for now (down, restarting, unreachable), not that a query was wrong. */
+export function isDbUnavailable(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  const { code, syscall } = e as { code?: unknown; syscall?: unknown };
+  if (typeof code === 'string') {
+    // class 08: connection exceptions
+    if (PG_AWAY_STATES.has(code) || /^08[0-9A-Z]{3}$/.test(code)) return true;
+    if (NET_AWAY_CODES.has(code)) return true;
+    // the server's unix socket is missing while it is down
+    if (code === 'ENOENT' && syscall === 'connect') return true;
+  }
+  return PG_AWAY_MESSAGE.test(e.message);
+}
+
 /** Opens the database as it is, without migrating it. */
 export function connect(location: string): Db {
   const engine = engineOf(location);
   if (engine === 'postgres') {
-    const pool = new pg.Pool({ connectionString: location, types: pgTypes });
+    const pool = resilientPool(location);
     return new Db(engine, new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }));
   }
   const file = new Database(location);

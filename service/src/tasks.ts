@@ -44,6 +44,11 @@ export class TaskQueue {
     private readonly onFailed?: OnFailed,
   ) {}
 
+  /** How long a claim holds without a beat. */
+  get timeoutMs(): number {
+    return this.times.timeoutMs;
+  }
+
   async submit(kind: string, input: unknown, userId: number | null = null): Promise<number> {
     const row = await this.db.q
       .insertInto('tasks')

@@ -270,6 +270,27 @@ export const MIGRATIONS: readonly (readonly [name: string, step: Step])[] = [
       await db.schema.createIndex('orders_user').on('orders').columns(['user_id', 'created_at']).execute();
     },
   ],
+  // an upload is recorded before its file is written and marked complete after, with the process
+  // that writes it, so that what a killed writer left is found at the next start
+  [
+    '0009-assets-complete',
+    async (db) => {
+      await db.schema
+        .alterTable('assets')
+        .addColumn('complete', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema
+        .alterTable('assets')
+        .addColumn('writer', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .createIndex('assets_unfinished')
+        .on('assets')
+        .column('created_at')
+        .where(sql.ref('complete'), '=', 0)
+        .execute();
+    },
+  ],
 ];
 
 const newer = (): Error => new Error('the database schema is newer than this service');

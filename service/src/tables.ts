@@ -171,6 +171,10 @@ export interface AssetsTable {
   sha256: string;
   blob: string;
   created_at: number;
+  /** 0 while the file is being written; such a row belongs to no stage. */
+  complete: Generated<number>;
+  /** The process that writes it (see writers.ts). */
+  writer: Generated<string>;
 }
 
 export interface Tables {

@@ -82,18 +82,21 @@ export function startWorker(opts: WorkerOptions): RunningWorker {
     /**
      * Ends the task in the database. While the database is away the result is kept and the end
      * tried again, as long as the claim can still hold; after that the task is another worker's.
+     * Answers any other error.
      */
-    const settle = async (end: () => Promise<unknown>): Promise<void> => {
+    const settle = async (end: () => Promise<unknown>): Promise<unknown> => {
       for (;;) {
         try {
           await end();
-          return;
+          return null;
         } catch (e) {
-          if (!isDbUnavailable(e) || !held()) return;
+          if (!isDbUnavailable(e)) return e;
+          if (!held()) return null;
           await sleep(Math.min(opts.idleMs, 1000));
         }
       }
     };
+    const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
     const handler = opts.handlers[task.kind];
     if (!handler) {
       await settle(() => queue.fail(task, `no handler for "${task.kind}"`));
@@ -121,12 +124,15 @@ export function startWorker(opts: WorkerOptions): RunningWorker {
       });
     } catch (e) {
       // a lapsed claim belongs to another worker now; a stopped one goes back after the timeout
-      if (!signal.aborted) await settle(() => queue.fail(task, e instanceof Error ? e.message : String(e)));
+      if (!signal.aborted) await settle(() => queue.fail(task, reason(e)));
       return;
     } finally {
       clearInterval(timer);
     }
-    if (!lapsed.signal.aborted) await settle(() => queue.finish(task, output));
+    if (lapsed.signal.aborted) return;
+    // a result that cannot be stored fails the task, as a handler's error does
+    const unstored = await settle(() => queue.finish(task, output));
+    if (unstored) await settle(() => queue.fail(task, reason(unstored)));
   }
 
   const loop = (async () => {

@@ -36,8 +36,8 @@ function serverUser() {
 }
 
 /**
- * Starts a cluster and answers its address and a `stop` that removes it, or throws with the
- * server's log when it does not come up.
+ * Starts a cluster and answers its address, a `halt` and `resume` of its server on the same folder,
+ * and a `stop` that removes it; throws with the server's log when it does not come up.
  */
 export function startTestCluster(bin) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-pg-'));
@@ -57,8 +57,8 @@ export function startTestCluster(bin) {
   };
   const remove = () => fs.rmSync(dir, { recursive: true, force: true });
 
-  const failed =
-    exec('initdb', ['-D', data, '-U', 'zv', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']) ??
+  const serverLog = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '');
+  const start = () =>
     // no TCP listener: the socket in the folder is the only way in, so the port cannot clash
     exec('pg_ctl', [
       '-D',
@@ -70,14 +70,26 @@ export function startTestCluster(bin) {
       `-k ${dir} -h '' -p ${PORT} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=600`,
       'start',
     ]);
+
+  const failed =
+    exec('initdb', ['-D', data, '-U', 'zv', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']) ?? start();
   if (failed) {
-    const serverLog = fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '';
+    const text = serverLog();
     remove();
-    throw new Error(`${failed}\n${serverLog}`);
+    throw new Error(`${failed}\n${text}`);
   }
   let stopped = false;
   return {
     url: `postgres://zv@localhost:${PORT}/postgres?host=${encodeURIComponent(dir)}`,
+    halt() {
+      // "fast" ends every session as a restart does, then the server
+      const halted = exec('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      if (halted) throw new Error(halted);
+    },
+    resume() {
+      const resumed = start();
+      if (resumed) throw new Error(`${resumed}\n${serverLog()}`);
+    },
     stop() {
       if (stopped) return;
       stopped = true;

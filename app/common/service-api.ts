@@ -181,6 +181,8 @@ export const ENDPOINTS = {
     }),
     reply: done,
   },
+  /** Ends the session of the request's header. */
+  'zv/logout': { method: 'POST', body: z.object({}), reply: done },
   'zv/profile': { method: 'POST', body: z.object({ username }), reply: withAccount },
   'zv/feedback': {
     method: 'POST',

@@ -16,6 +16,7 @@ import { type Fault, firstFault } from '../../app/common/service-fields.ts';
 import type { User } from './accounts.ts';
 import { isNoSpace, NO_SPACE } from './blobs.ts';
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, guardConnections, serverTimeouts } from './connections.ts';
+import { isDbUnavailable } from './db.ts';
 import { clientKey, type LimitKind } from './rate-limit.ts';
 import {
   badJson,
@@ -29,6 +30,7 @@ import {
   serverError,
   tooLarge,
   tooMany,
+  unavailable,
 } from './reply.ts';
 import { SESSION_HEADER } from './sessions.ts';
 import type { Services } from './services.ts';
@@ -149,6 +151,7 @@ function errorReply(e: unknown): Failed {
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return tooLarge();
   if (typeof code === 'string' && code.startsWith('FST_ERR_CTP_')) return badJson();
   if (isNoSpace(e)) return noSpace();
+  if (isDbUnavailable(e)) return unavailable();
   return serverError();
 }
 

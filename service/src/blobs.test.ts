@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { buffer } from 'node:stream/consumers';
 import { describe, it } from 'node:test';
 import { tempDir } from '../../test/support/temp.ts';
 import { BlobTooLarge, checkKey, folderBlobs } from './blobs.ts';
+import { writerTag } from './writers.ts';
 
 const MB = 1024 * 1024;
 
@@ -110,6 +112,68 @@ describe('the blob store in a folder', () => {
       'x'.repeat(129),
     ])
       assert.throws(() => checkKey(bad), /bad blob key/, bad);
+  });
+
+  it('sweeps at start the partial file of a writer killed mid-write, and never a finished blob', async () => {
+    const dir = tempDir();
+    const script = path.join(tempDir(), 'writer.mts');
+    fs.writeFileSync(
+      script,
+      `import { folderBlobs } from ${JSON.stringify(path.join(import.meta.dirname, 'blobs.ts'))};
+      const blobs = folderBlobs(${JSON.stringify(dir)});
+      await blobs.put('assets/7/st/done', [new Uint8Array(1000).fill(7)]);
+      async function* endless() {
+        for (;;) {
+          yield new Uint8Array(64 * 1024);
+          console.log('writing');
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
+      await blobs.put('assets/7/st/cut', endless());`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+    assert.equal(partials(dir).length, 1, 'the kill leaves the partial file');
+    const mine = await folderBlobs(dir).put('assets/8/st/mine', Readable.from([new Uint8Array(10)]));
+    assert.equal(mine.size, 10);
+    const blobs = folderBlobs(dir);
+    assert.deepEqual(partials(dir), [], 'swept at once, not after a day');
+    assert.equal(await blobs.size('assets/7/st/done'), 1000);
+    assert.equal(await blobs.size('assets/8/st/mine'), 10);
+    assert.equal(await blobs.get('assets/7/st/cut'), null);
+  });
+
+  it('keeps the partial files of writers that still run, or that it cannot tell of', async () => {
+    const dir = tempDir();
+    folderBlobs(dir);
+    const here = writerTag().split('-')[0];
+    const gone = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => gone.once('exit', resolve));
+    const running = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60_000)']);
+    try {
+      // [file, kept]
+      const cases: [string, boolean][] = [
+        [`${here}-${gone.pid}~a.part`, false],
+        [`${here}-${running.pid}~b.part`, true],
+        [`${writerTag()}~c.part`, true],
+        [`0123456789ab-${gone.pid}~d.part`, true],
+        ['e.part', true],
+      ];
+      for (const [name] of cases) fs.writeFileSync(path.join(dir, '.partial', name), 'x');
+      folderBlobs(dir);
+      assert.deepEqual(
+        partials(dir).sort(),
+        cases
+          .filter(([, kept]) => kept)
+          .map(([name]) => name)
+          .sort(),
+      );
+    } finally {
+      running.kill('SIGKILL');
+    }
   });
 
   it('sweeps partial files left by a process that died a day ago, and leaves newer ones', () => {

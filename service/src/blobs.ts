@@ -7,6 +7,7 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { DIR_MODE, FILE_MODE, privateDir } from './private-files.ts';
+import { writerGone, writerTag } from './writers.ts';
 
 export interface Stored {
   size: number;
@@ -83,7 +84,8 @@ export class BlobTooLarge extends Error {
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
 const MAX_SEGMENTS = 4;
 const PARTIAL_DIR = '.partial';
-// A partial file this old was left by a process that died mid-write.
+// A partial file of another machine this old was left by a process that died mid-write; one of
+// this machine goes as soon as its writer is known to have ended.
 const ABANDONED_MS = 86_400_000;
 
 /** Throws unless `key` is one to four "/"-separated names of letters, digits, ".", "_" and "-". */
@@ -104,7 +106,8 @@ export function folderBlobs(dir: string): BlobStore {
   for (const name of fs.readdirSync(partial)) {
     const full = path.join(partial, name);
     try {
-      if (Date.now() - fs.statSync(full).mtimeMs > ABANDONED_MS) fs.rmSync(full, { force: true });
+      const gone = writerGone(name.split('~')[0] ?? '');
+      if (gone || Date.now() - fs.statSync(full).mtimeMs > ABANDONED_MS) fs.rmSync(full, { force: true });
     } catch {
       // another instance swept it first
     }
@@ -116,7 +119,8 @@ export function folderBlobs(dir: string): BlobStore {
       const target = file(key);
       await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: DIR_MODE });
       // in the same folder tree, so the rename never crosses file systems
-      const temp = path.join(partial, `${crypto.randomBytes(12).toString('hex')}.part`);
+      // named by its writer, so that a later start can tell a dead writer's leftovers
+      const temp = path.join(partial, `${writerTag()}~${crypto.randomBytes(12).toString('hex')}.part`);
       const hash = crypto.createHash('sha256');
       let size = 0;
       const count = new Transform({

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { ENGINES } from '../test/engines.ts';
 import { Accounts } from './accounts.ts';
 import { charge, refundTask, taskRecordOf } from './client-tasks.ts';
-import { TaskQueue } from './tasks.ts';
+import { ATTEMPTS_REASON, MAX_TASK_ATTEMPTS, TaskQueue } from './tasks.ts';
 
 for (const engine of ENGINES) {
   describe(`failed tasks give their charge back (${engine.name})`, () => {
@@ -63,6 +63,59 @@ for (const engine of ENGINES) {
         ['gift', 5],
         ['purchased', 10],
       ]);
+    });
+
+    it(`gives back once the points of a task whose worker died ${MAX_TASK_ATTEMPTS} times`, async () => {
+      let t = 1_700_000_000_000;
+      const db = await engine.open();
+      const accounts = new Accounts(db, () => t);
+      const queues = [1, 2].map(
+        () =>
+          new TaskQueue(
+            db,
+            () => t,
+            { timeoutMs: 60_000 },
+            (task) => refundTask(db, accounts, task),
+          ),
+      );
+      const u = await accounts.create({ phone: '13800000001', username: '', passHash: 'x', invitedBy: null });
+      await accounts.wallet.credit(u.id, 'purchased', 20, 'p');
+      const paid = await db.atomically(() =>
+        charge(db, accounts, u.id, 'points', { credit: 'song', points: 15 }, '出歌 歌'),
+      );
+      const row = await db.q
+        .insertInto('tasks')
+        .values({
+          kind: 'make',
+          type: 'make',
+          title: '歌',
+          input: '{}',
+          user_id: u.id,
+          state: 'ready',
+          charge: JSON.stringify(paid),
+          created_at: t,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      // each worker that takes it is killed mid-task: the row stays running, its beats stop
+      for (let i = 0; i < MAX_TASK_ATTEMPTS; i++) {
+        assert.equal((await queues[i % 2]!.claim(`w${i}`))?.id, row.id);
+        t += 60_001;
+      }
+      assert.equal((await accounts.wallet.record(u.id, true)).purchased, 5);
+      await Promise.all(queues.map((q, i) => q.claim(`next${i}`)));
+      await queues[0]!.claim('later');
+      const ended = await queues[0]!.get(row.id);
+      assert.ok(ended);
+      assert.deepEqual([taskRecordOf(ended).status, taskRecordOf(ended).reason], ['failed', ATTEMPTS_REASON]);
+      assert.equal((await accounts.wallet.record(u.id, true)).purchased, 20);
+      const refunds = (await accounts.wallet.ledger(u.id)).filter(
+        (e) => e.delta > 0 && e.note.startsWith('任务失败退回'),
+      );
+      assert.deepEqual(
+        refunds.map((e) => e.delta),
+        [15],
+      );
     });
   });
 }

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { tempDir } from '../../test/support/temp.ts';
 import { ENGINES } from '../test/engines.ts';
-import { type Db, engineOf, openDb } from './db.ts';
+import { type Db, engineOf, isDbUnavailable, openDb } from './db.ts';
 import { accountKey, LoginGuard } from './login-guard.ts';
 import { type AnyDb, MIGRATIONS, migrate, type Step } from './migrations.ts';
 
@@ -50,6 +50,35 @@ describe('database location', () => {
   });
 });
 
+describe('a database away for now', () => {
+  it('is told apart from a wrong query and from a missing file', () => {
+    const err = (message: string, fields: Record<string, string> = {}) => Object.assign(new Error(message), fields);
+    const cases: [string, unknown, boolean][] = [
+      [
+        'a restart ends the session',
+        err('terminating connection due to administrator command', { code: '57P01' }),
+        true,
+      ],
+      ['the server is starting', err('the database system is starting up', { code: '57P03' }), true],
+      ['a connection exception', err('connection failure', { code: '08006' }), true],
+      ['the socket is gone', err('connect ENOENT /tmp/pg/.s.PGSQL.5432', { code: 'ENOENT', syscall: 'connect' }), true],
+      ['refused', err('connect ECONNREFUSED 10.0.0.5:5432', { code: 'ECONNREFUSED', syscall: 'connect' }), true],
+      ['cut off mid-query', err('Connection terminated unexpectedly'), true],
+      ['no answer in time', err('timeout exceeded when trying to connect'), true],
+      [
+        'a missing file',
+        err("ENOENT: no such file or directory, open 'blobs/x'", { code: 'ENOENT', syscall: 'open' }),
+        false,
+      ],
+      ['a duplicate key', err('duplicate key value violates unique constraint', { code: '23505' }), false],
+      ['a deadlock', err('deadlock detected', { code: '40P01' }), false],
+      ['a plain error', err('boom'), false],
+      ['not an error', 'Connection terminated', false],
+    ];
+    for (const [what, e, away] of cases) assert.equal(isDbUnavailable(e), away, what);
+  });
+});
+
 for (const engine of ENGINES) {
   describe(`database schema (${engine.name})`, () => {
     it('creates a new database at the newest version', async () => {
@@ -67,6 +96,7 @@ for (const engine of ENGINES) {
           'ledger',
           'login_guard',
           'orders',
+          'rate_log',
           'rate_windows',
           'refund_requests',
           'sessions',

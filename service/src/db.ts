@@ -1,6 +1,8 @@
 // The service's database: SQLite in a file by default, or PostgreSQL at a postgres:// address.
 // Both go through one typed query builder and one set of migrations (migrations.ts).
 import { AsyncLocalStorage } from 'node:async_hooks';
+import crypto from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
@@ -24,6 +26,10 @@ const pgTypes = {
   },
 };
 
+// serialization_failure and deadlock_detected
+const RETRIED_CODES = new Set(['40001', '40P01']);
+const TX_TRIES = 5;
+
 export class Db {
   private readonly tx = new AsyncLocalStorage<Kysely<Tables>>();
 
@@ -44,7 +50,8 @@ export class Db {
    */
   atomically<T>(fn: () => Promise<T>): Promise<T> {
     if (this.tx.getStore()) return fn();
-    if (this.engine === 'postgres') return this.root.transaction().execute((trx) => this.tx.run(trx, fn));
+    if (this.engine === 'postgres')
+      return this.retried(() => this.root.transaction().execute((trx) => this.tx.run(trx, fn)));
     return this.root.connection().execute(async (conn) => {
       await sql`BEGIN IMMEDIATE`.execute(conn);
       try {
@@ -56,6 +63,21 @@ export class Db {
         throw e;
       }
     });
+  }
+
+  /**
+   * PostgreSQL undoes a transaction that lost a deadlock or a serialisation check; run again, it
+   * sees the winner's rows. A few tries, each after a short random pause so the losers spread out.
+   */
+  private async retried<T>(run: () => Promise<T>): Promise<T> {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await run();
+      } catch (e) {
+        if (tries >= TX_TRIES || !RETRIED_CODES.has(String((e as { code?: unknown } | null)?.code))) throw e;
+        await sleep(crypto.randomInt(5, 20 * tries));
+      }
+    }
   }
 
   /** Runs `fn` on one connection of the pool, which `q` then is. */
@@ -74,6 +96,18 @@ export class Db {
   }
 }
 
+/**
+ * Holds the account's row until the transaction ends, so that changes of one account run one after
+ * another. Every transaction that changes an account's rows takes this first: two of them then never
+ * wait on each other's rows in opposite orders. NO KEY UPDATE leaves rows that only reference the
+ * account (a session, a ledger row) free to be written meanwhile. SQLite's write transaction already
+ * holds the whole file.
+ */
+export async function holdUser(db: Db, userId: number): Promise<void> {
+  if (!db.lockedRows) return;
+  await sql`SELECT id FROM users WHERE id = ${userId} FOR NO KEY UPDATE`.execute(db.q);
+}
+
 /** Opens (creating a SQLite file when needed) and migrates the database. */
 export async function openDb(location: string): Promise<Db> {
   const db = connect(location);
@@ -86,11 +120,56 @@ export async function openDb(location: string): Promise<Db> {
   return db;
 }
 
+// A server that does not answer at all (a host gone from the network) ends a request this soon.
+const PG_CONNECT_TIMEOUT_MS = 5000;
+
+/**
+ * A pool that outlives its server: a connection that breaks, idle or in use, is dropped (its
+ * query, if any, fails with the error) instead of ending the process, and the next request
+ * connects anew once the server is back.
+ */
+function resilientPool(location: string): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: location,
+    types: pgTypes,
+    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+  });
+  pool.on('error', () => {
+    // an idle connection broke; the pool has already let it go
+  });
+  pool.on('connect', (client) => {
+    // a connection in use that breaks tells its query; without a listener it would also throw
+    client.on('error', () => {});
+  });
+  return pool;
+}
+
+// SQLSTATE: admin_shutdown, crash_shutdown, cannot_connect_now, too_many_connections
+const PG_AWAY_STATES = new Set(['57P01', '57P02', '57P03', '53300']);
+// the socket could not reach the server, or lost it
+const NET_AWAY_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH']);
+const PG_AWAY_MESSAGE =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/;
+
+/** Whether `e` says that the database is away for now (down, restarting, unreachable), not that a query was wrong. */
+export function isDbUnavailable(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  const { code, syscall } = e as { code?: unknown; syscall?: unknown };
+  if (typeof code === 'string') {
+    // class 08: connection exceptions
+    if (PG_AWAY_STATES.has(code) || /^08[0-9A-Z]{3}$/.test(code)) return true;
+    if (NET_AWAY_CODES.has(code)) return true;
+    // the server's unix socket is missing while it is down
+    if (code === 'ENOENT' && syscall === 'connect') return true;
+  }
+  return PG_AWAY_MESSAGE.test(e.message);
+}
+
 /** Opens the database as it is, without migrating it. */
 export function connect(location: string): Db {
   const engine = engineOf(location);
   if (engine === 'postgres') {
-    const pool = new pg.Pool({ connectionString: location, types: pgTypes });
+    const pool = resilientPool(location);
     return new Db(engine, new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }));
   }
   // created 0600 before SQLite opens it, so its journals are private as well

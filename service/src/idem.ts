@@ -1,6 +1,6 @@
 // Requests that change something run in one transaction and, when they carry an idempotency
 // key, answer a repeat of the key with the first success again instead of doing it twice.
-import type { Db } from './db.ts';
+import { type Db, holdUser } from './db.ts';
 import type { JsonReply } from './reply.ts';
 
 /** Carries a failure out of the transaction, so that nothing it wrote stays. */
@@ -27,8 +27,11 @@ export async function atomicReply<R extends JsonReply>(db: Db, fn: () => Promise
   const key = once?.key ? `${once.scope}:${once.key}` : '';
   try {
     return await db.atomically(async () => {
+      // The account's row before anything that references it: the key's row below takes a share
+      // of it, and a share held while another request waits to hold the row deadlocks.
+      if (once) await holdUser(db, once.userId);
       if (once && key) {
-        // a second request with the key waits here on PostgreSQL until the first one has ended
+        // a second request with the key has waited above on PostgreSQL until the first one ended
         const claimed = await db.q
           .insertInto('idem_keys')
           .values({ user_id: once.userId, key, reply: '', created_at: once.now })

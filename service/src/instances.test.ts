@@ -1,19 +1,15 @@
 // Two service instances and three workers on one PostgreSQL, as a deployment runs them.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import http from 'node:http';
 import os from 'node:os';
-import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
 import { tempDir } from '../../test/support/temp.ts';
+import { type Child, start } from '../test/child.ts';
 import { ENGINES } from '../test/engines.ts';
 import { openDb } from './db.ts';
 import { TaskQueue } from './tasks.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const postgres = ENGINES.find((e) => e.name === 'postgres');
 const CLIENTS = 20;
 const TASKS_EACH = 10;
@@ -39,41 +35,6 @@ function call(
     req.on('error', reject);
     req.end(data);
   });
-}
-
-interface Child {
-  proc: ChildProcess;
-  lines: string[];
-  /** Resolves with the first line that matches. */
-  line(re: RegExp): Promise<RegExpExecArray>;
-}
-
-function start(script: string, args: string[], env: Record<string, string>): Child {
-  const proc = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env },
-  });
-  const lines: string[] = [];
-  const waiting: [RegExp, (m: RegExpExecArray) => void][] = [];
-  createInterface({ input: proc.stdout! }).on('line', (l) => {
-    lines.push(l);
-    for (const [re, resolve] of waiting) {
-      const m = re.exec(l);
-      if (m) resolve(m);
-    }
-  });
-  return {
-    proc,
-    lines,
-    line(re) {
-      for (const l of lines) {
-        const m = re.exec(l);
-        if (m) return Promise.resolve(m);
-      }
-      return new Promise((resolve) => waiting.push([re, resolve]));
-    },
-  };
 }
 
 describe('instances and workers side by side', { skip: postgres ? false : 'needs PostgreSQL' }, () => {

@@ -38,6 +38,27 @@ for (const engine of ENGINES) {
       assert.deepEqual(await kinds('acct:1', 3), ['counted', 'counted', 'last']);
     });
 
+    it('holds a request at a lock while checks that may lift it run, then lets it in or refuses it', async () => {
+      // [how the three counted checks end, what a request that arrived at the lock gets]
+      const cases: [boolean[], string][] = [
+        [[false, false, true], 'counted'],
+        [[false, false, false], 'locked'],
+      ];
+      for (const [ends, expected] of cases) {
+        const { guard, kinds } = await setup();
+        assert.deepEqual(await kinds('k', 3), ['counted', 'counted', 'last']);
+        let answered = '';
+        const waiting = guard.enter('k').then((a) => (answered = a.kind));
+        for (const right of ends) {
+          await new Promise((resolve) => setTimeout(resolve, 60));
+          assert.equal(answered, '', 'no answer while a check runs');
+          await guard.settle('k', right);
+        }
+        await waiting;
+        assert.equal(answered, expected, JSON.stringify(ends));
+      }
+    });
+
     it('gives a concurrent burst exactly the count it allows', async () => {
       const { guard } = await setup();
       const all = await Promise.all(Array.from({ length: 12 }, () => guard.begin('acct:9')));

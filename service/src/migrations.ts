@@ -235,6 +235,62 @@ export const MIGRATIONS: readonly (readonly [name: string, step: Step])[] = [
       await db.schema.createIndex('tasks_user').on('tasks').columns(['user_id', 'id']).execute();
     },
   ],
+  // request limits keep the times of the requests of the last window; the fixed-window counters
+  // stay for instances not yet updated
+  [
+    '0006-rate-log',
+    async (db) => {
+      await db.schema
+        .createTable('rate_log')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('hits', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_log_expires').on('rate_log').column('expires_at').execute();
+    },
+  ],
+  // the sign-in guard counts the password checks in flight
+  [
+    '0007-guard-checks',
+    async (db) => {
+      await db.schema
+        .alterTable('login_guard')
+        .addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('login_guard')
+        .addColumn('pending_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  ],
+  // the open orders of one account are counted at every new order
+  [
+    '0008-orders-by-account',
+    async (db) => {
+      await db.schema.createIndex('orders_user').on('orders').columns(['user_id', 'created_at']).execute();
+    },
+  ],
+  // an upload is recorded before its file is written and marked complete after, with the process
+  // that writes it, so that what a killed writer left is found at the next start
+  [
+    '0009-assets-complete',
+    async (db) => {
+      await db.schema
+        .alterTable('assets')
+        .addColumn('complete', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema
+        .alterTable('assets')
+        .addColumn('writer', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .createIndex('assets_unfinished')
+        .on('assets')
+        .column('created_at')
+        .where(sql.ref('complete'), '=', 0)
+        .execute();
+    },
+  ],
 ];
 
 const newer = (): Error => new Error('the database schema is newer than this service');

@@ -37,7 +37,11 @@ const FRACTION_HOLD_MS = 2 * 86_400_000;
 // One lock number for choosing fractions, the same in every instance.
 const FRACTION_LOCK = 7_318_244_052;
 
+/** Orders an account may hold unpaid at once: each one holds a fraction of its amount from everyone. */
+export const MAX_OPEN_ORDERS = 5;
+
 export class NoFreeFraction extends Error {}
+export class TooManyOpenOrders extends Error {}
 
 export function orderRecordOf(row: OrderRow, config: ServiceConfig): OrderRecord {
   return {
@@ -85,12 +89,21 @@ export class Orders {
   }
 
   /**
-   * Creates an order of `baseCents` plus 1 to 99 fen that no other open order has. Inside a
-   * transaction; on PostgreSQL instances choose one at a time.
+   * Creates an order of `baseCents` plus 1 to 99 fen that no other open order has; throws
+   * `TooManyOpenOrders` when the account already holds `MAX_OPEN_ORDERS`. Inside a transaction; on
+   * PostgreSQL instances choose one at a time.
    */
   async create(userId: number, product: string, name: string, baseCents: number): Promise<OrderRow> {
     if (this.db.lockedRows) await sql`SELECT pg_advisory_xact_lock(${FRACTION_LOCK})`.execute(this.db.q);
     const now = this.now();
+    const open = await this.db.q
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('status', '<>', 'confirmed')
+      .where('created_at', '>', now - FRACTION_HOLD_MS)
+      .executeTakeFirst();
+    if (Number(open?.n ?? 0) >= MAX_OPEN_ORDERS) throw new TooManyOpenOrders();
     const taken = await this.db.q
       .selectFrom('orders')
       .select('amount_cents')

@@ -16,12 +16,15 @@ const TIGHT: RateLimits = {
   register: { max: MAX, windowMs: WINDOW },
   signIn: { max: MAX, windowMs: WINDOW },
   feedback: { max: MAX, windowMs: WINDOW },
+  profile: { max: MAX, windowMs: WINDOW },
+  order: { max: MAX, windowMs: WINDOW },
+  operator: { max: MAX, windowMs: WINDOW },
 };
 const OVER = { ok: false, err: 'rate', msg: '操作过于频繁，请稍后再试', retryAfter: 60 };
 
-describe('the fixed-window limiter', () => {
+describe('the sliding-window limiter', () => {
   for (const engine of ENGINES) {
-    it(`allows max requests a window per key and starts again in the next window (${engine.name})`, async () => {
+    it(`allows max requests in any window per key, and more once the oldest has left it (${engine.name})`, async () => {
       let t = 10 * WINDOW + 5_000;
       const limiter = new DbRateLimiter(await engine.open(), () => t);
       const limit = { max: 3, windowMs: WINDOW };
@@ -34,13 +37,56 @@ describe('the fixed-window limiter', () => {
         { ok: true },
         { ok: true },
         { ok: true },
-        { ok: false, retryAfterMs: 55_000 },
+        { ok: false, retryAfterMs: 60_000 },
       ]);
       assert.deepEqual(await takes('b', 1), [{ ok: true }], 'another key has its own count');
       t += 54_999;
+      assert.equal((await limiter.take('a', limit)).ok, false, 'where a fixed window would have ended');
+      t += 5_000;
       assert.equal((await limiter.take('a', limit)).ok, false, 'the last millisecond of the window');
       t += 1;
       assert.deepEqual(await takes('a', 3), [{ ok: true }, { ok: true }, { ok: true }]);
+    });
+
+    it(`lets no window edge through more than max, and frees the slots one by one (${engine.name})`, async () => {
+      let t = 0;
+      const limiter = new DbRateLimiter(await engine.open(), () => t);
+      const limit = { max: 3, windowMs: WINDOW };
+      // [time, answer]: requests late in one fixed window and early in the next
+      const steps: [number, Awaited<ReturnType<typeof limiter.take>>][] = [
+        [WINDOW - 3_000, { ok: true }],
+        [WINDOW - 2_000, { ok: true }],
+        [WINDOW - 1_000, { ok: true }],
+        [WINDOW, { ok: false, retryAfterMs: WINDOW - 3_000 }],
+        [WINDOW + 5_900, { ok: false, retryAfterMs: WINDOW - 8_900 }],
+        [2 * WINDOW - 3_000, { ok: true }],
+        [2 * WINDOW - 3_000, { ok: false, retryAfterMs: 1_000 }],
+        [2 * WINDOW - 2_000, { ok: true }],
+        [2 * WINDOW - 1_000, { ok: true }],
+        [2 * WINDOW - 1, { ok: false, retryAfterMs: WINDOW - 2_999 }],
+      ];
+      const seen = [];
+      for (const [at] of steps) {
+        t = at;
+        seen.push(await limiter.take('edge', limit));
+      }
+      assert.deepEqual(
+        seen,
+        steps.map(([, answer]) => answer),
+      );
+    });
+
+    it(`gives back the newest request counted (${engine.name})`, async () => {
+      const t = 1_000;
+      const limiter = new DbRateLimiter(await engine.open(), () => t);
+      const limit = { max: 2, windowMs: WINDOW };
+      await limiter.take('k', limit);
+      await limiter.take('k', limit);
+      assert.equal((await limiter.take('k', limit)).ok, false);
+      await limiter.release('k');
+      assert.deepEqual([(await limiter.take('k', limit)).ok, (await limiter.take('k', limit)).ok], [true, false]);
+      await limiter.release('never-seen');
+      assert.equal((await limiter.take('never-seen', limit)).ok, true);
     });
 
     it(`shares its counts with another limiter on the same database, concurrent takes included (${engine.name})`, async () => {
@@ -88,6 +134,10 @@ for (const engine of ENGINES) {
         }),
       signIn: (s) => s.call('zv/login', { body: { phone: nextPhone(), password: 'secret' } }),
       feedback: (s) => s.call('zv/feedback', { body: { text: '没有声音' } }),
+      // counted by address before the session is looked at
+      profile: (s) => s.call('zv/profile', { body: { username: 'singer01' } }),
+      order: (s) => s.call('zv/order', { body: { kind: 'recharge', amount: 30 } }),
+      operator: (s) => s.call('zv/op/confirm', { body: { orderId: 'ZV1' }, headers: { 'X-ZV-Operator': 'guess' } }),
     };
     const kinds = Object.keys(request) as LimitKind[];
 
@@ -107,6 +157,25 @@ for (const engine of ENGINES) {
         } finally {
           await s.close();
         }
+      }
+    });
+
+    it('lets no more sign-ins through around the edge of a fixed window than within one window', async () => {
+      const limits = { signIn: { max: 5, windowMs: 600_000 } };
+      const s = await testService({ db: await engine.fresh(), rateLimits: limits });
+      try {
+        const burst = async () => {
+          const statuses = [];
+          for (let i = 0; i < 5; i++) statuses.push((await request.signIn(s)).status);
+          return statuses;
+        };
+        // T0 starts a ten-minute window: the first burst ends one, the second starts the next
+        s.advance(600_000 - 3_000);
+        assert.deepEqual(await burst(), [403, 403, 403, 403, 403]);
+        s.advance(5_900);
+        assert.deepEqual(await burst(), [429, 429, 429, 429, 429]);
+      } finally {
+        await s.close();
       }
     });
 

@@ -1,13 +1,16 @@
-// Per-client request limits in fixed windows, for the endpoints whose requests cost something:
-// a text message, a code check, an account, a password hash, a stored report. The counters live
-// in the database, so service processes that share it share the limits.
+// Per-client request limits over a sliding window, for the endpoints whose requests cost
+// something: a text message, a code check, an account, a password hash, a stored report, a lookup
+// of names, an order, a guess at the operator's secret. A request is let through while fewer than
+// `max` requests of its key were let through in the `windowMs` before it, so no moment (a window's
+// edge included) lets more through. The times live in the database, so service processes that
+// share it share the limits.
 import net from 'node:net';
 import type { Db } from './db.ts';
 
-export type LimitKind = 'smsSend' | 'codeCheck' | 'register' | 'signIn' | 'feedback';
+export type LimitKind = 'smsSend' | 'codeCheck' | 'register' | 'signIn' | 'feedback' | 'profile' | 'order' | 'operator';
 
 export interface Limit {
-  /** Requests allowed in one window. */
+  /** Requests allowed in any one window. */
   max: number;
   windowMs: number;
 }
@@ -22,16 +25,34 @@ export const DEFAULT_RATE_LIMITS: Readonly<RateLimits> = {
   register: { max: 10, windowMs: 3_600_000 },
   signIn: { max: 60, windowMs: 600_000 },
   feedback: { max: 20, windowMs: 3_600_000 },
+  // name changes, per address and per account: each answer tells whether a name is taken
+  profile: { max: 20, windowMs: 3_600_000 },
+  // new orders from one address; each account also holds only a few open orders at a time
+  order: { max: 30, windowMs: 3_600_000 },
+  // failed tries of the payment callback's secret; the provider's right ones do not count
+  operator: { max: 10, windowMs: 600_000 },
 };
 
 export type Taken = { ok: true } | { ok: false; retryAfterMs: number };
 
 export interface RateLimiter {
-  /** Counts one request for `key` in the current window of `limit`. */
+  /** Counts one request for `key` when `limit` lets it through. */
   take(key: string, limit: Limit): Promise<Taken>;
+  /** Gives back the newest request counted for `key`, as for one that turned out not to count. */
+  release(key: string): Promise<void>;
 }
 
 const PRUNE_EVERY_MS = 3_600_000;
+
+/** The times after `since` of a row's JSON list, oldest first. */
+function recent(hits: string, since: number): number[] {
+  try {
+    const list: unknown = JSON.parse(hits);
+    return Array.isArray(list) ? list.filter((h): h is number => typeof h === 'number' && h > since) : [];
+  } catch {
+    return [];
+  }
+}
 
 export class DbRateLimiter implements RateLimiter {
   private prunedAt = 0;
@@ -41,34 +62,52 @@ export class DbRateLimiter implements RateLimiter {
     private readonly now: () => number,
   ) {}
 
+  /** The key's row, created when missing and held until the transaction ends. */
+  private held(key: string, t: number) {
+    // Written whether new or not: on PostgreSQL the write holds the row, so concurrent requests,
+    // in this process or another, count one after another.
+    return this.db.q
+      .insertInto('rate_log')
+      .values({ key, hits: '[]', expires_at: t })
+      .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ key: eb.ref('excluded.key') })))
+      .returning(['hits', 'expires_at'])
+      .executeTakeFirstOrThrow();
+  }
+
   async take(key: string, limit: Limit): Promise<Taken> {
     const t = this.now();
-    const q = this.db.q;
     if (t - this.prunedAt >= PRUNE_EVERY_MS) {
       this.prunedAt = t;
-      await q.deleteFrom('rate_windows').where('expires_at', '<=', t).execute();
+      await this.db.q.deleteFrom('rate_log').where('expires_at', '<=', t).execute();
     }
-    const start = t - (t % limit.windowMs);
-    const end = start + limit.windowMs;
-    // One statement: concurrent requests, in this process or another, each get their own count.
-    const row = await q
-      .insertInto('rate_windows')
-      .values({ key, window_start: start, hits: 1, expires_at: end })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet((eb) => ({
-          hits: eb
-            .case()
-            .when('rate_windows.window_start', '=', eb.ref('excluded.window_start'))
-            .then(eb(eb.ref('rate_windows.hits'), '+', 1))
-            .else(1)
-            .end(),
-          window_start: eb.ref('excluded.window_start'),
-          expires_at: eb.ref('excluded.expires_at'),
-        })),
-      )
-      .returning('hits')
-      .executeTakeFirst();
-    return row && row.hits <= limit.max ? { ok: true } : { ok: false, retryAfterMs: end - t };
+    return this.db.atomically(async () => {
+      const hits = recent((await this.held(key, t)).hits, t - limit.windowMs);
+      if (hits.length >= limit.max) {
+        // the next request may pass once the oldest of the last `max` has left the window
+        return { ok: false, retryAfterMs: hits[hits.length - limit.max]! + limit.windowMs - t };
+      }
+      const kept = [...hits, t].slice(-limit.max);
+      await this.db.q
+        .updateTable('rate_log')
+        .set({ hits: JSON.stringify(kept), expires_at: t + limit.windowMs })
+        .where('key', '=', key)
+        .execute();
+      return { ok: true };
+    });
+  }
+
+  async release(key: string): Promise<void> {
+    const t = this.now();
+    await this.db.atomically(async () => {
+      const row = await this.held(key, t);
+      const hits = recent(row.hits, Number.NEGATIVE_INFINITY);
+      hits.pop();
+      await this.db.q
+        .updateTable('rate_log')
+        .set({ hits: JSON.stringify(hits) })
+        .where('key', '=', key)
+        .execute();
+    });
   }
 }
 

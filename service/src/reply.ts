@@ -59,6 +59,11 @@ export function tooMany(retryAfterMs: number): Failed {
   };
 }
 export const serverError = (): Failed => fail(500, 'server', '服务器开小差了，请稍后再试');
+/** The database is away for now (restarting, unreachable); the same request works once it is back. */
+export const unavailable = (): Failed => ({
+  ...fail(503, 'unavailable', '服务暂时不可用，请稍后再试', { retryAfter: 5 }),
+  headers: { 'Retry-After': '5' },
+});
 export const notFound = (): Failed => fail(404, 'not-found', '接口不存在');
 
 // The client pages run at another loopback origin and send the session in a header, never in

@@ -13,7 +13,7 @@ import { openDb } from './db.ts';
 import { accountRoutes } from './routes/account.ts';
 import { configRoutes } from './routes/config.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
-import { taskRoutes } from './routes/tasks.ts';
+import { sweepUploads, taskRoutes } from './routes/tasks.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { walletRoutes } from './routes/wallet.ts';
 import { sfxRoutes } from './routes/sfx.ts';
@@ -109,6 +109,12 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
   };
   const db = await openDb(opts.db ?? dbFile).catch((e: unknown) => {
+    removeScratch();
+    throw e;
+  });
+  // what a killed upload left behind goes before anyone can ask for it
+  await sweepUploads(db, blobs, (opts.now ?? Date.now)()).catch(async (e: unknown) => {
+    await db.close();
     removeScratch();
     throw e;
   });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ENGINES } from '../test/engines.ts';
 import { Accounts } from './accounts.ts';
-import { SESSION_IDLE_MS, Sessions } from './sessions.ts';
+import { SESSION_IDLE_MS, SESSION_MAX_AGE_MS, Sessions } from './sessions.ts';
 
 for (const engine of ENGINES) {
   describe(`sessions (${engine.name})`, () => {
@@ -50,6 +50,32 @@ for (const engine of ENGINES) {
         assert.equal(await sessions.userFor(used), id);
       }
       assert.equal(await sessions.userFor(idle), null);
+    });
+
+    it('ends a session a fixed time after it was opened, however often it is used', async () => {
+      const { sessions, user, advance } = await setup();
+      const id = await user('13800000001');
+      const old = await sessions.create(id);
+      const step = Math.floor(SESSION_IDLE_MS / 10);
+      let used = 0;
+      while (used + step < SESSION_MAX_AGE_MS) {
+        advance(step);
+        used += step;
+        assert.equal(await sessions.userFor(old), id, `in use after ${used} ms`);
+      }
+      const newer = await sessions.create(id);
+      advance(SESSION_MAX_AGE_MS - used);
+      assert.deepEqual([await sessions.userFor(old), await sessions.userFor(newer)], [null, id]);
+    });
+
+    it('ends one session on sign-out and leaves the others', async () => {
+      const { sessions, user } = await setup();
+      const id = await user('13800000001');
+      const [out, kept] = [await sessions.create(id), await sessions.create(id)];
+      await sessions.end(out);
+      await sessions.end(out);
+      await sessions.end('never-issued');
+      assert.deepEqual([await sessions.userFor(out), await sessions.userFor(kept)], [null, id]);
     });
 
     it('ends every session of one user and only those', async () => {

@@ -1,5 +1,6 @@
 // Sign-in sessions. The client holds a random token and sends it as "X-ZV-Session"; the
-// database keeps only its SHA-256, and a session lapses after a long time without use.
+// database keeps only its SHA-256. A session lapses after a long time without use, and in any
+// case a fixed time after it was opened, however often it is used; sign-out ends it at once.
 import crypto from 'node:crypto';
 import type { Db } from './db.ts';
 import { sha256Hex } from './tokens.ts';
@@ -8,6 +9,9 @@ export const SESSION_HEADER = 'x-zv-session';
 /** 256 random bits. */
 const TOKEN_BYTES = 32;
 export const SESSION_IDLE_MS = 90 * 86_400_000;
+// Twice the idle time: a streamer away for a season comes back signed in, and a copied token
+// that is kept in use still ends within half a year.
+export const SESSION_MAX_AGE_MS = 180 * 86_400_000;
 // Refreshing the last-use time on every call would turn each read into a write.
 const SEEN_STEP_MS = 60_000;
 
@@ -35,12 +39,12 @@ export class Sessions {
     const q = this.db.q;
     const row = await q
       .selectFrom('sessions')
-      .select(['user_id', 'seen_at'])
+      .select(['user_id', 'seen_at', 'created_at'])
       .where('token_hash', '=', hash)
       .executeTakeFirst();
     if (!row) return null;
     const t = this.now();
-    if (t - row.seen_at > SESSION_IDLE_MS) {
+    if (t - row.seen_at > SESSION_IDLE_MS || t - row.created_at >= SESSION_MAX_AGE_MS) {
       await q.deleteFrom('sessions').where('token_hash', '=', hash).execute();
       return null;
     }
@@ -48,6 +52,11 @@ export class Sessions {
       await q.updateTable('sessions').set({ seen_at: t }).where('token_hash', '=', hash).execute();
     }
     return row.user_id;
+  }
+
+  /** Ends the session of `token` (sign-out); an unknown token changes nothing. */
+  async end(token: string): Promise<void> {
+    await this.db.q.deleteFrom('sessions').where('token_hash', '=', sha256Hex(token)).execute();
   }
 
   /** Ends every session of a user, as after a password reset. */

@@ -57,12 +57,18 @@ export interface LoginGuardTable {
   fails: number;
   blocked_until: number;
   seen_at: number;
+  /** Counted attempts whose password check has not ended. */
+  pending: Generated<number>;
+  /** When the latest of them was counted. */
+  pending_at: Generated<number>;
 }
 
-export interface RateWindowsTable {
+/** The requests of one client and kind within the last window of its limit. */
+export interface RateLogTable {
   key: string;
-  window_start: number;
-  hits: number;
+  /** JSON: the times of the requests let through, oldest first. */
+  hits: string;
+  /** When the newest of them leaves the window, and the row may go. */
   expires_at: number;
 }
 
@@ -165,6 +171,10 @@ export interface AssetsTable {
   sha256: string;
   blob: string;
   created_at: number;
+  /** 0 while the file is being written; such a row belongs to no stage. */
+  complete: Generated<number>;
+  /** The process that writes it (see writers.ts). */
+  writer: Generated<string>;
 }
 
 export interface Tables {
@@ -179,6 +189,6 @@ export interface Tables {
   sms_codes: SmsCodesTable;
   feedback: FeedbackTable;
   login_guard: LoginGuardTable;
-  rate_windows: RateWindowsTable;
+  rate_log: RateLogTable;
   tasks: TasksTable;
 }

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { ENGINES } from '../test/engines.ts';
 import { tempDir } from '../../test/support/temp.ts';
 import { folderBlobs } from './blobs.ts';
-import { TaskQueue } from './tasks.ts';
+import { ATTEMPTS_REASON, MAX_TASK_ATTEMPTS, TaskQueue } from './tasks.ts';
 import { startWorker, type TaskHandler } from './worker.ts';
 
 const TIMEOUT = 10_000;
@@ -55,6 +55,43 @@ for (const engine of ENGINES) {
       assert.equal(await queue.fail(retry, 'late'), false);
       const row = await queue.get(id);
       assert.deepEqual([row?.state, row?.output, row?.progress, row?.worker], ['done', '{"from":"w2"}', 100, 'w2']);
+    });
+  });
+
+  describe(`task attempts (${engine.name})`, () => {
+    it(`fails a task whose worker went quiet ${MAX_TASK_ATTEMPTS} times, once, with its reason`, async () => {
+      let t = 1_000_000;
+      const db = await engine.open();
+      const failedRows: number[] = [];
+      // two workers' queues on one database, as two processes have them
+      const queues = [1, 2].map(
+        () =>
+          new TaskQueue(
+            db,
+            () => t,
+            { timeoutMs: TIMEOUT },
+            async (row) => void failedRows.push(row.id),
+          ),
+      );
+      const id = await queues[0]!.submit('probe', {});
+      const other = await queues[0]!.submit('probe', {});
+      for (let attempt = 1; attempt <= MAX_TASK_ATTEMPTS; attempt++) {
+        const claimed = await queues[attempt % 2]!.claim(`w${attempt}`);
+        assert.deepEqual([claimed?.id, claimed?.attempts], [id, attempt]);
+        // the worker dies: the row stays running, and its beats stop
+        t += TIMEOUT + 1;
+      }
+      const row = await queues[0]!.get(id);
+      assert.deepEqual([row?.state, row?.attempts], ['running', MAX_TASK_ATTEMPTS], 'a kill leaves it running');
+      // both workers look at once; the other task goes on
+      const next = await Promise.all(queues.map((q, i) => q.claim(`w-next-${i}`)));
+      assert.deepEqual(next.map((c) => c?.id ?? null).sort(), [other, null].sort());
+      const ended = await queues[0]!.get(id);
+      assert.deepEqual([ended?.state, ended?.output, ended?.claim], ['failed', ATTEMPTS_REASON, null]);
+      assert.deepEqual(failedRows, [id], 'its charge goes back once');
+      t += TIMEOUT + 1;
+      await queues[1]!.claim('late');
+      assert.deepEqual(failedRows, [id]);
     });
   });
 

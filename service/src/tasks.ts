@@ -35,6 +35,10 @@ export interface QueueTimes {
 export type OnFailed = (task: Task) => Promise<void>;
 
 export const DEFAULT_TASK_TIMEOUT_MS = 60_000;
+/** Claims a task gets: one whose worker went quiet this many times fails instead of going back. */
+export const MAX_TASK_ATTEMPTS = 3;
+/** The reason such a task fails with, as the account's task list shows it. */
+export const ATTEMPTS_REASON = '任务处理多次中断，未能完成';
 
 export class TaskQueue {
   constructor(
@@ -43,6 +47,11 @@ export class TaskQueue {
     private readonly times: QueueTimes = { timeoutMs: DEFAULT_TASK_TIMEOUT_MS },
     private readonly onFailed?: OnFailed,
   ) {}
+
+  /** How long a claim holds without a beat. */
+  get timeoutMs(): number {
+    return this.times.timeoutMs;
+  }
 
   async submit(kind: string, input: unknown, userId: number | null = null): Promise<number> {
     const row = await this.db.q
@@ -57,13 +66,31 @@ export class TaskQueue {
     return this.db.q.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  /** Puts back the running tasks whose worker has gone quiet; answers how many. */
+  /**
+   * Puts back the running tasks whose worker has gone quiet; answers how many. One that has had
+   * all its claims fails instead (a task that ends its worker every time would otherwise run
+   * for ever), giving back its charge in the same transaction: whichever worker gets there first
+   * fails it, and the others find it failed.
+   */
   async requeueStale(): Promise<number> {
+    const t = this.now();
+    const quiet = t - this.times.timeoutMs;
+    await this.db.atomically(async () => {
+      const failed = await this.db.q
+        .updateTable('tasks')
+        .set({ state: 'failed', output: ATTEMPTS_REASON, claim: null, progress: 0, finished_at: t })
+        .where('state', '=', 'running')
+        .where('beat_at', '<', quiet)
+        .where('attempts', '>=', MAX_TASK_ATTEMPTS)
+        .returningAll()
+        .execute();
+      if (this.onFailed) for (const row of failed) await this.onFailed(row);
+    });
     const r = await this.db.q
       .updateTable('tasks')
       .set({ state: 'ready', claim: null })
       .where('state', '=', 'running')
-      .where('beat_at', '<', this.now() - this.times.timeoutMs)
+      .where('beat_at', '<', quiet)
       .executeTakeFirst();
     return Number(r.numUpdatedRows);
   }

@@ -2,9 +2,8 @@
 // written in the transaction that changes the balance. A debit takes bought points first, then
 // gift points (the soonest to lapse first), then rebate points that are usable; it fails whole
 // when they do not cover it, so no balance ever goes below zero.
-import { sql } from 'kysely';
 import type { WalletRecord } from '../../app/common/account.ts';
-import type { Db } from './db.ts';
+import { type Db, holdUser } from './db.ts';
 import type { Bucket } from './tables.ts';
 
 /** Rebate points stay frozen this long after they are earned. */
@@ -43,13 +42,9 @@ export class Wallet {
     private readonly now: () => number,
   ) {}
 
-  /**
-   * Holds the account's row until the transaction ends, so wallet changes of one account run one
-   * after another. SQLite's write transaction already holds the whole file.
-   */
-  async hold(userId: number): Promise<void> {
-    if (!this.db.lockedRows) return;
-    await sql`SELECT id FROM users WHERE id = ${userId} FOR UPDATE`.execute(this.db.q);
+  /** Holds the account's row until the transaction ends (see `holdUser`). */
+  hold(userId: number): Promise<void> {
+    return holdUser(this.db, userId);
   }
 
   private lots(userId: number) {

@@ -1,7 +1,9 @@
 // A worker: claims tasks from the queue one at a time, runs each kind's handler and beats while
 // it runs. A beat that finds the claim lapsed stops the handler; its result would not count.
 import os from 'node:os';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { BlobStore } from './blobs.ts';
+import { isDbUnavailable } from './db.ts';
 import type { VoiceProfile } from './voice-profile.ts';
 import { type Claimed, DEFAULT_TASK_TIMEOUT_MS, type TaskQueue } from './tasks.ts';
 
@@ -74,20 +76,45 @@ export function startWorker(opts: WorkerOptions): RunningWorker {
     });
 
   async function run(task: Claimed): Promise<void> {
+    // The claim holds for the queue's timeout after the last beat the database took.
+    let beatAt = Date.now();
+    const held = () => Date.now() - beatAt < queue.timeoutMs;
+    /**
+     * Ends the task in the database. While the database is away the result is kept and the end
+     * tried again, as long as the claim can still hold; after that the task is another worker's.
+     * Answers any other error.
+     */
+    const settle = async (end: () => Promise<unknown>): Promise<unknown> => {
+      for (;;) {
+        try {
+          await end();
+          return null;
+        } catch (e) {
+          if (!isDbUnavailable(e)) return e;
+          if (!held()) return null;
+          await sleep(Math.min(opts.idleMs, 1000));
+        }
+      }
+    };
+    const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
     const handler = opts.handlers[task.kind];
     if (!handler) {
-      await queue.fail(task, `no handler for "${task.kind}"`);
+      await settle(() => queue.fail(task, `no handler for "${task.kind}"`));
       return;
     }
     const lapsed = new AbortController();
     const signal = AbortSignal.any([lapsed.signal, stopped.signal]);
     const beat = async (progress?: number) => {
-      if (!(await queue.beat(task, progress))) lapsed.abort();
+      const live = await queue.beat(task, progress);
+      beatAt = Date.now();
+      if (!live) lapsed.abort();
     };
     const timer = setInterval(() => void beat().catch(() => {}), opts.beatMs);
+    let output: unknown;
     try {
-      const output = await handler(task.input, {
-        progress: (p) => beat(p),
+      output = await handler(task.input, {
+        // progress is news, not a result: a beat the database missed is not the handler's fault
+        progress: (p) => beat(p).catch(() => {}),
         signal,
         blobs: opts.blobs,
         taskId: task.id,
@@ -95,13 +122,17 @@ export function startWorker(opts: WorkerOptions): RunningWorker {
         voiceProfile: async (modelId) =>
           opts.profiles && task.userId !== null ? opts.profiles(task.userId, modelId) : null,
       });
-      if (!lapsed.signal.aborted) await queue.finish(task, output);
     } catch (e) {
       // a lapsed claim belongs to another worker now; a stopped one goes back after the timeout
-      if (!signal.aborted) await queue.fail(task, e instanceof Error ? e.message : String(e));
+      if (!signal.aborted) await settle(() => queue.fail(task, reason(e)));
+      return;
     } finally {
       clearInterval(timer);
     }
+    if (lapsed.signal.aborted) return;
+    // a result that cannot be stored fails the task, as a handler's error does
+    const unstored = await settle(() => queue.finish(task, output));
+    if (unstored) await settle(() => queue.fail(task, reason(unstored)));
   }
 
   const loop = (async () => {
@@ -112,8 +143,13 @@ export function startWorker(opts: WorkerOptions): RunningWorker {
       } catch {
         // the database is away for a moment: try again after the idle wait
       }
-      if (task) await run(task);
-      else if (!stopping) await idle();
+      if (task) {
+        try {
+          await run(task);
+        } catch {
+          // the task goes back to ready once its claim lapses; this worker goes on
+        }
+      } else if (!stopping) await idle();
     }
   })();
 

@@ -1,4 +1,5 @@
 // A service on a free port with a hand-driven clock and captured SMS codes, for the tests.
+import http from 'node:http';
 import { startService, type ServiceOptions } from '../src/server.ts';
 
 export const T0 = Date.UTC(2026, 0, 1, 8, 0, 0);
@@ -58,6 +59,37 @@ export async function testService(opts: Omit<ServiceOptions, 'sms' | 'now' | 're
       if (faults.length) throw new Error(`replies off their schema:\n${faults.join('\n')}`);
     },
   };
+}
+
+/** A call from another loopback address (127.0.0.2 and on), which the limits count apart. */
+export function callFrom(from: string, url: string, o: CallOptions = {}): Promise<Called> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...o.headers };
+    if (o.token) headers['X-ZV-Session'] = o.token;
+    const data = o.body === undefined ? undefined : JSON.stringify(o.body);
+    const req = http.request(
+      url,
+      { method: o.method ?? (data ? 'POST' : 'GET'), headers, localAddress: from },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () => {
+          let json: Record<string, unknown> | null = null;
+          try {
+            json = JSON.parse(text) as Record<string, unknown>;
+          } catch {
+            // left null: the caller asserts on it
+          }
+          const h = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') h.set(k, v);
+          resolve({ status: res.statusCode ?? 0, headers: h, json });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
 }
 
 export async function call(url: string, o: CallOptions = {}): Promise<Called> {

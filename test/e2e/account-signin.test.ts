@@ -162,16 +162,21 @@ describe('account: registration, sign-in, reset, profile and sign-out', () => {
     await p.click('.modal-x');
   });
 
-  it('signs out without calling the service and tells the pages', async () => {
+  it('signs out at the service as well as here, and tells the pages', async () => {
     await p.evaluate(() => {
       const g = globalThis as unknown as PageGlobals & { calls: string[] };
       g.calls = [];
       g.ZVShell.hooks.clearWalletUi = () => g.calls.push('clearWalletUi');
       g.ZVShell.hooks.PagesRefresh = () => g.calls.push('PagesRefresh');
     });
+    const token = (await zvState(p)).session?.token ?? '';
+    const me = () => fetch(`${svc.url}zv/me`, { headers: { 'X-ZV-Session': token } }).then((r) => r.status);
+    assert.equal(await me(), 200);
     const before = bodies.length;
     await expectNotice(p, '已退出登录', () => menu(p, '退出登录'));
-    assert.equal(bodies.length, before);
+    // the one call is the sign-out, and the dropped token no longer works anywhere
+    assert.deepEqual(bodies.slice(before), [{ path: 'zv/logout' }]);
+    assert.equal(await me(), 401);
     assert.deepEqual(await p.evaluate(() => (globalThis as unknown as { calls: string[] }).calls), [
       'clearWalletUi',
       'PagesRefresh',
@@ -269,6 +274,23 @@ describe('account: registration, sign-in, reset, profile and sign-out', () => {
     );
     assert.equal(await errorLine(p).textContent(), '该手机号已注册，请直接登录');
     await p.click('.modal-x');
+  });
+
+  it('signs out here even when the service does not answer the sign-out', async () => {
+    await menu(p, '登录');
+    await input(p, 'id').fill(PHONE);
+    await input(p, 'pass').fill('newpass9');
+    await expectNotice(p, '登录成功', () => p.click('.main-btn'));
+    await dialogGone(p);
+    // the request is held and never answered
+    await p.route('**/zv/logout', () => {});
+    try {
+      await expectNotice(p, '已退出登录', () => menu(p, '退出登录'));
+      assert.equal((await zvState(p)).session, null);
+      assert.equal(readStoreFile(s.dataDir).session, null);
+    } finally {
+      await p.unroute('**/zv/logout');
+    }
   });
 
   it('signs out at boot when the service answers the account refresh with 401', async () => {

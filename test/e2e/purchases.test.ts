@@ -110,6 +110,8 @@ describe('purchases and orders against the reference service', () => {
       (w) => w > 0,
       'the order QR',
     );
+    // fetched with the session (the service gives an order's code to its owner only) and shown from memory
+    assert.match((await p.getAttribute('.order-qr', 'src')) ?? '', /^blob:/);
     const local = await inPage(p, (g: G) => g.ZV.store.orders?.[0], null);
     assert.deepEqual([local?.id, local?.product, local?.status], [orderId, '积分充值', 'awaiting']);
     assert.equal(

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { ENGINES } from '../../test/engines.ts';
-import { register, signUp, testService, type TestService } from '../../test/kit.ts';
+import { callFrom, register, signUp, testService, type TestService } from '../../test/kit.ts';
 import { LOGIN_BLOCK_MS, LOGIN_MAX_FAILS } from '../login-guard.ts';
 
 const ALICE = { phone: '13800000001', username: 'alice01', password: 'open sesame' };
@@ -238,6 +238,37 @@ for (const engine of ENGINES) {
       assert.equal(right.json?.err, 'locked', 'the lock holds for the right password too');
     });
 
+    it('signs in 40 concurrent requests with the right password, by phone and by name', async () => {
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          s.call('zv/login', {
+            body:
+              i % 2
+                ? { phone: ALICE.phone, password: ALICE.password }
+                : { username: 'ALICE01', password: ALICE.password },
+          }),
+        ),
+      );
+      assert.deepEqual(
+        replies.map((r) => r.status),
+        Array<number>(40).fill(200),
+        JSON.stringify(replies.filter((r) => r.status !== 200).map((r) => r.json)),
+      );
+      const tokens = new Set(replies.map((r) => r.json?.session));
+      assert.equal(tokens.size, 40, 'a session each');
+    });
+
+    it('keeps a lock to the identifier it was earned on, so it does not tie a name to a phone', async () => {
+      const wrongByName = { username: ALICE.username, password: 'wrong-password' };
+      for (let i = 0; i < LOGIN_MAX_FAILS; i++) await s.call('zv/login', { body: wrongByName });
+      assert.equal((await s.call('zv/login', { body: wrongByName })).json?.err, 'locked');
+      // the phone answers as any other identifier would: a wrong password is wrong, the right one works
+      const wrongByPhone = await s.call('zv/login', { body: { phone: ALICE.phone, password: 'wrong-password' } });
+      assert.deepEqual([wrongByPhone.status, wrongByPhone.json?.err], [403, 'credentials']);
+      const right = await s.call('zv/login', { body: { phone: ALICE.phone, password: ALICE.password } });
+      assert.equal(right.status, 200);
+    });
+
     it(`locks the account for a while after ${LOGIN_MAX_FAILS} wrong passwords in a row`, async () => {
       const wrong = { phone: ALICE.phone, password: 'wrong-password' };
       for (let i = 1; i < LOGIN_MAX_FAILS; i++)
@@ -366,6 +397,26 @@ for (const engine of ENGINES) {
     });
   });
 
+  describe(`sign-out (${engine.name})`, () => {
+    it('ends the session it is sent with, and only that one', async () => {
+      const token = await signUp(s, ALICE);
+      const other = (await s.call('zv/login', { body: { phone: ALICE.phone, password: ALICE.password } })).json
+        ?.session as string;
+      const cases: [string, string | undefined, number][] = [
+        ['its own session', token, 200],
+        ['the same token again', token, 200],
+        ['no session at all', undefined, 200],
+        ['a token never issued', 'made-up-token', 200],
+      ];
+      for (const [what, sent, status] of cases) {
+        const r = await s.call('zv/logout', { body: {}, ...(sent ? { token: sent } : {}) });
+        assert.deepEqual([r.status, r.json], [status, { ok: true }], what);
+      }
+      assert.equal((await s.call('zv/me', { token })).status, 401, 'the ended session');
+      assert.equal((await s.call('zv/me', { token: other })).status, 200, 'another device stays signed in');
+    });
+  });
+
   describe(`profile (${engine.name})`, () => {
     it('saves the username and answers the new record', async () => {
       const token = await signUp(s, ALICE);
@@ -377,6 +428,39 @@ for (const engine of ENGINES) {
       assert.equal(byNewName.status, 200);
       const byOldName = await s.call('zv/login', { body: { username: ALICE.username, password: ALICE.password } });
       assert.equal(byOldName.json?.err, 'credentials');
+    });
+
+    it('answers name changes only up to a limit per account and per address', async () => {
+      const limited = await testService({
+        db: await engine.fresh(),
+        rateLimits: { profile: { max: 3, windowMs: 3_600_000 } },
+      });
+      try {
+        const alice = await signUp(limited, ALICE);
+        const bob = await signUp(limited, BOB);
+        const rename = (from: string, token: string, username: string) =>
+          callFrom(from, `${limited.url}zv/profile`, { token, body: { username } });
+        // [address, who, name, status]: each answer says whether a name is taken
+        const steps: [string, string, string, number][] = [
+          ['127.0.0.2', alice, 'probe0001', 200],
+          ['127.0.0.2', alice, BOB.username, 409],
+          ['127.0.0.2', alice, 'probe0002', 200],
+          ['127.0.0.2', alice, 'probe0003', 429],
+          ['127.0.0.3', alice, 'probe0004', 429],
+          ['127.0.0.2', bob, 'probe0005', 429],
+          ['127.0.0.4', bob, 'probe0006', 200],
+        ];
+        const seen = [];
+        for (const [from, token, name] of steps) seen.push((await rename(from, token, name)).status);
+        assert.deepEqual(
+          seen,
+          steps.map(([, , , status]) => status),
+        );
+        limited.advance(3_600_000);
+        assert.equal((await rename('127.0.0.3', alice, 'probe0007')).status, 200, 'the window has passed');
+      } finally {
+        await limited.close();
+      }
     });
 
     it("keeps one's own name in another letter case and refuses another user's", async () => {

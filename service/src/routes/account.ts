@@ -1,16 +1,16 @@
-// Sign-in with a password, registration, password reset, the account record and the profile.
+// Sign-in with a password, registration, password reset, the account record, sign-out and the profile.
 import type { User } from '../accounts.ts';
 import type { Answer, RouteGroup } from '../app.ts';
-import { accountKey, identifierKey } from '../login-guard.ts';
+import { accountKeys, identifierKey } from '../login-guard.ts';
 import { checkAgainstNobody, hashPassword, verifyPassword } from '../passwords.ts';
-import { type Failed, fail, ok } from '../reply.ts';
+import { type Failed, fail, ok, tooMany } from '../reply.ts';
 import type { Services } from '../services.ts';
 import { codeMessage } from '../sms.ts';
 
 /** The reply of every successful sign-in: a new session and the account. */
 export async function signedIn(svc: Services, user: User): Promise<Answer<'zv/login'>> {
-  // Any proof of the account ends a lock of its password.
-  await svc.loginGuard.clear(accountKey(user.id));
+  // Any proof of the account ends the locks of its identifiers.
+  for (const key of accountKeys(user)) await svc.loginGuard.clear(key);
   return ok({ session: await svc.sessions.create(user.id), account: await svc.accounts.record(user) });
 }
 
@@ -41,20 +41,22 @@ export const accountRoutes: RouteGroup = (routes, svc) => {
     async handle({ body }) {
       if (!body.phone && !body.username) return fail(400, 'invalid', '请输入用户名或手机号', { field: 'username' });
       const found = body.phone ? await accounts.byPhone(body.phone) : await accounts.byUsername(body.username);
-      const key = found
-        ? accountKey(found.id)
-        : body.phone
-          ? identifierKey('phone', body.phone)
-          : identifierKey('username', body.username);
+      // The identifier typed, whether it names an account or not (see login-guard.ts).
+      const key = body.phone ? identifierKey('phone', body.phone) : identifierKey('username', body.username);
       // Counted before the hash: concurrent guesses cannot slip past the lock while it runs.
-      const attempt = await loginGuard.begin(key);
+      const attempt = await loginGuard.enter(key);
       if (attempt.kind === 'locked') return lockedReply(attempt.until, svc.now());
 
-      const right = found
-        ? await verifyPassword(body.password, found.pass_hash)
-        : await checkAgainstNobody(body.password);
-      // Read again: the account may have changed while the hash was computed.
-      const user = found && right ? await accounts.byId(found.id) : undefined;
+      let user: User | undefined;
+      try {
+        const right = found
+          ? await verifyPassword(body.password, found.pass_hash)
+          : await checkAgainstNobody(body.password);
+        // Read again: the account may have changed while the hash was computed.
+        user = found && right ? await accounts.byId(found.id) : undefined;
+      } finally {
+        await loginGuard.settle(key, user !== undefined);
+      }
       if (user) return signedIn(svc, user);
       if (attempt.last) return lockedReply(attempt.until, svc.now());
       return badCredentials();
@@ -115,15 +117,28 @@ export const accountRoutes: RouteGroup = (routes, svc) => {
       await accounts.atomically(async () => {
         await accounts.setPassword(user.id, passHash);
         await sessions.endAll(user.id);
-        await loginGuard.clear(accountKey(user.id));
+        for (const key of accountKeys(user)) await loginGuard.clear(key);
       });
+      return ok();
+    },
+  });
+
+  // Ends the session the request carries; a token that names none is already signed out.
+  routes.endpoint('zv/logout', {
+    auth: 'optional',
+    async handle({ token }) {
+      if (token) await sessions.end(token);
       return ok();
     },
   });
 
   routes.endpoint('zv/profile', {
     auth: 'required',
+    // each answer tells whether a name is taken: limited per address and per account
+    rate: 'profile',
     async handle({ user, body }) {
+      const taken = await svc.rateLimiter.take(`profile:acct:${user.id}`, svc.rateLimits.profile);
+      if (!taken.ok) return tooMany(taken.retryAfterMs);
       const holder = await accounts.byUsername(body.username);
       if (holder && holder.id !== user.id) return usernameTaken();
       await accounts.setUsername(user.id, body.username);

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../../../test/support/temp.ts';
 import { ENGINES } from '../../test/engines.ts';
-import { signUp, testService, type TestService } from '../../test/kit.ts';
+import { callFrom, signUp, testService, type TestService } from '../../test/kit.ts';
+import { MAX_OPEN_ORDERS } from '../orders.ts';
 
 const SECRET = 'operator-shared-secret';
 const ALICE = { phone: '13800000001', username: 'alice01', password: 'open sesame' };
@@ -72,13 +73,45 @@ for (const engine of ENGINES) {
     });
 
     it('gives open orders of one amount different fractions', async () => {
-      const token = await signUp(s, ALICE);
+      // four accounts, as one holds only a few open orders
+      const tokens = [];
+      for (let i = 0; i < 4; i++)
+        tokens.push(await signUp(s, { phone: `1370000000${i}`, username: `payer0${i}`, password: 'open sesame' }));
       const amounts = new Set<number>();
       for (let i = 0; i < 20; i++) {
-        const r = await s.call('zv/order', { token, body: { kind: 'recharge', amount: 30 } });
+        const r = await s.call('zv/order', { token: tokens[i % 4], body: { kind: 'recharge', amount: 30 } });
         amounts.add(orderOf(r.json).amount);
       }
       assert.equal(amounts.size, 20);
+    });
+
+    it(`holds at most ${MAX_OPEN_ORDERS} open orders per account, so none can take an amount from everyone`, async () => {
+      const alice = await signUp(s, ALICE);
+      const bob = await signUp(s, BOB);
+      const place = (token: string, body: Json) => s.call('zv/order', { token, body });
+      const held: Order[] = [];
+      for (let i = 0; i < MAX_OPEN_ORDERS; i++)
+        held.push(orderOf((await place(alice, { kind: 'recharge', amount: 30 })).json));
+      await s.call('zv/paid', { token: alice, body: { orderId: held[0]!.id } });
+      // [what, who, body, status, err]: a reported payment still holds its fraction
+      const cases: [string, string, Json, number, string | undefined][] = [
+        ['a sixth recharge', alice, { kind: 'recharge', amount: 30 }, 409, 'open-orders'],
+        ['a sixth of another amount', alice, { kind: 'recharge', amount: 50 }, 409, 'open-orders'],
+        ['a newcomer bundle', alice, { product: 'newbieA' }, 409, 'open-orders'],
+        ['another account, the same amount', bob, { kind: 'recharge', amount: 30 }, 200, undefined],
+        ['another account, the newcomer bundle', bob, { product: 'newbieA' }, 200, undefined],
+      ];
+      for (const [what, token, body, status, err] of cases) {
+        const r = await place(token, body);
+        assert.deepEqual([r.status, r.json?.err], [status, err], what);
+        if (err) assert.equal(r.json?.msg, '未支付的订单过多，请先完成或等待旧订单失效');
+      }
+      // a confirmed order frees its place, and so does one past its two days
+      await confirm(held[1]!.id);
+      assert.equal((await place(alice, { kind: 'recharge', amount: 30 })).status, 200);
+      assert.equal((await place(alice, { kind: 'recharge', amount: 30 })).status, 409);
+      s.advance(2 * 86_400_000);
+      assert.equal((await place(alice, { kind: 'recharge', amount: 30 })).status, 200);
     });
 
     it('answers a repeated idempotency key with the first order', async () => {
@@ -151,16 +184,73 @@ for (const engine of ENGINES) {
       assert.equal(orderOf((await s.call(`zv/order?id=${id}`, { token: alice })).json).status, 'awaiting');
     });
 
-    it('serves the payment code of an order as a PNG picture', async () => {
+    it("limits failed tries of the operator's secret per address, never the right ones", async () => {
+      const limited = await testService({
+        db: await engine.fresh(),
+        operatorSecret: SECRET,
+        rateLimits: { operator: { max: 2, windowMs: 600_000 } },
+      });
+      try {
+        const token = await signUp(limited, ALICE);
+        const id = orderOf((await limited.call('zv/order', { token, body: { kind: 'recharge', amount: 30 } })).json).id;
+        const from = (address: string, secret: string) =>
+          callFrom(address, `${limited.url}zv/op/confirm`, {
+            body: { orderId: id },
+            headers: { 'X-ZV-Operator': secret },
+          });
+        // [address, secret, status]
+        const steps: [string, string, number][] = [
+          ['127.0.0.2', SECRET, 200],
+          ['127.0.0.2', SECRET, 200],
+          ['127.0.0.2', SECRET, 200],
+          ['127.0.0.2', 'guess-1', 403],
+          ['127.0.0.2', SECRET, 200],
+          ['127.0.0.2', 'guess-2', 403],
+          ['127.0.0.2', 'guess-3', 429],
+          ['127.0.0.2', SECRET, 429],
+          ['127.0.0.3', SECRET, 200],
+          ['127.0.0.3', 'guess-4', 403],
+        ];
+        const seen = [];
+        for (const [address, secret] of steps) seen.push((await from(address, secret)).status);
+        assert.deepEqual(
+          seen,
+          steps.map(([, , status]) => status),
+        );
+        limited.advance(600_000);
+        assert.equal((await from('127.0.0.2', SECRET)).status, 200, 'the window has passed');
+        // a burst is counted before any comparison: no more guesses compared than the limit
+        const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => from('127.0.0.4', `guess-${i}`)));
+        assert.deepEqual(
+          [burst.filter((r) => r.status === 403).length, burst.filter((r) => r.status === 429).length],
+          [2, 18],
+        );
+      } finally {
+        await limited.close();
+      }
+    });
+
+    it('serves the payment code of an order as a PNG picture, to its owner only', async () => {
       const token = await signUp(s, ALICE);
+      const session = { 'X-ZV-Session': token };
       const order = orderOf((await s.call('zv/order', { token, body: { kind: 'recharge', amount: 30 } })).json);
-      const res = await fetch(`${s.url}zv/qr.png?id=${encodeURIComponent(order.id)}`);
+      const res = await fetch(`${s.url}zv/qr.png?id=${encodeURIComponent(order.id)}`, { headers: session });
       assert.equal(res.status, 200);
       assert.equal(res.headers.get('content-type'), 'image/png');
       const png = Buffer.from(await res.arrayBuffer());
       assert.ok(png.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])));
-      assert.equal((await fetch(`${s.url}zv/qr.png?id=nothing`)).status, 404);
+      assert.equal((await fetch(`${s.url}zv/qr.png?id=nothing`, { headers: session })).status, 404);
       assert.equal((await fetch(`${s.url}zv/qr.png`)).status, 404, 'no shop link configured');
+      const bob = await signUp(s, BOB);
+      const cases: [string, Record<string, string>, number, string][] = [
+        ['no session', {}, 401, 'login'],
+        ['a session that ended', { 'X-ZV-Session': 'made-up-token' }, 401, 'login'],
+        ["another account's order", { 'X-ZV-Session': bob }, 404, 'no-order'],
+      ];
+      for (const [what, headers, status, err] of cases) {
+        const r = await s.call(`zv/qr.png?id=${encodeURIComponent(order.id)}`, { headers });
+        assert.deepEqual([r.status, r.json?.err], [status, err], what);
+      }
     });
   });
 
@@ -185,6 +275,25 @@ for (const engine of ENGINES) {
         ledger.reduce((n, e) => n + (e.delta as number), 0),
         0,
       );
+    });
+
+    it('gives 40 concurrent purchases with keys of their own exactly the affordable count and the rest 402', async () => {
+      const token = await signUp(s, ALICE);
+      await recharge(token, 420);
+      // bundle5 costs 60 points: 420 cover 7 of the 40
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          s.call('zv/points-buy', { token, body: { product: 'bundle5', idem: `burst-key-${i}` } }),
+        ),
+      );
+      const statuses = replies.map((r) => r.status);
+      assert.deepEqual(
+        [statuses.filter((c) => c === 200).length, statuses.filter((c) => c === 402).length],
+        [7, 33],
+        JSON.stringify(statuses),
+      );
+      const account = (await s.call('zv/me', { token })).json?.account as { bonusSongs: number; wallet: Json };
+      assert.deepEqual([account.bonusSongs, account.wallet.total], [35, 0]);
     });
 
     it('answers a purchase with the new account, and a repeated key without buying twice', async () => {

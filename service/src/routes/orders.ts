@@ -14,8 +14,10 @@ import {
   RECHARGE,
   RECHARGE_NAME,
   rebateRateOf,
+  TooManyOpenOrders,
 } from '../orders.ts';
-import { fail, ok } from '../reply.ts';
+import { clientKey } from '../rate-limit.ts';
+import { fail, needLogin, ok, tooMany } from '../reply.ts';
 
 /** The header a payment provider's callback carries the shared secret in. */
 export const OPERATOR_HEADER = 'x-zv-operator';
@@ -40,6 +42,7 @@ export const orderRoutes: RouteGroup = (routes, svc) => {
 
   routes.endpoint('zv/order', {
     auth: 'required',
+    rate: 'order',
     async handle({ user, body }) {
       let product: string;
       let name: string;
@@ -71,6 +74,8 @@ export const orderRoutes: RouteGroup = (routes, svc) => {
             return ok({ order: orderRecordOf(row, svc.config.read()) });
           } catch (e) {
             if (e instanceof NoFreeFraction) return fail(503, 'busy', '下单人数较多，请稍后再试');
+            if (e instanceof TooManyOpenOrders)
+              return fail(409, 'open-orders', '未支付的订单过多，请先完成或等待旧订单失效');
             throw e;
           }
         },
@@ -102,16 +107,20 @@ export const orderRoutes: RouteGroup = (routes, svc) => {
   });
 
   // The payment code as a picture: of the order's payment text with "?id=", else of the shop's.
-  // Loaded by an image element, so it carries no session; order numbers are not guessable.
+  // An order's code shows its number and amount, so only its owner's session gets it; the shop's
+  // own code holds only the public payment link.
   routes.add('GET', 'zv/qr.png', {
-    async handle({ url }) {
+    auth: 'optional',
+    async handle({ url, user }) {
       const config = svc.config.read();
       const id = url.searchParams.has('id') ? orderIdOf(url) : '';
       let text: string;
       if (id === null) return noOrder();
       if (id) {
+        if (!user) return needLogin();
         const row = await orders.byId(id);
-        if (!row) return noOrder();
+        // another account's order is answered as no order at all
+        if (!row || row.user_id !== user.id) return noOrder();
         text = payText(row, config);
       } else {
         const link = typeof config.payUrl === 'string' ? config.payUrl.trim() : '';
@@ -128,9 +137,15 @@ export const orderRoutes: RouteGroup = (routes, svc) => {
   routes.add('POST', 'zv/op/confirm', {
     body: z.object({ orderId: requiredText({ msg: '缺少订单号', min: 1, max: 40 }) }),
     async handle({ req, body }) {
+      // Every try is counted before the comparison, so a burst cannot outrun the limit; a right
+      // secret gives its count back, so the provider's callbacks never run into it.
+      const tries = `operator:${clientKey(req.socket.remoteAddress)}`;
+      const taken = await svc.rateLimiter.take(tries, svc.rateLimits.operator);
+      if (!taken.ok) return tooMany(taken.retryAfterMs);
       const secret = svc.operatorSecret;
       const sent = req.headers[OPERATOR_HEADER];
       if (!secret || typeof sent !== 'string' || !sameSecret(sent, secret)) return fail(403, 'forbidden', '无权操作');
+      await svc.rateLimiter.release(tries);
       const r = await orders.confirm((body as { orderId: string }).orderId, rebateRateOf(svc.config.read()));
       if (!r) return noOrder();
       return ok({ order: orderRecordOf(r.order, svc.config.read()), credited: r.credited });

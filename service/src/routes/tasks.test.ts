@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { ASSET_MAX_BYTES } from '../../../app/common/service-api.ts';
@@ -12,6 +13,9 @@ import { ENGINES } from '../../test/engines.ts';
 import { signUp, testService, type TestService } from '../../test/kit.ts';
 import { testSong } from '../../test/song.ts';
 import { encodeWav } from '../../../test/support/wav.ts';
+import { folderBlobs } from '../blobs.ts';
+import { openDb } from '../db.ts';
+import { writerTag } from '../writers.ts';
 
 const SECRET = 'operator-shared-secret';
 const ALICE = { phone: '13800000001', username: 'alice01', password: 'open sesame' };
@@ -332,6 +336,132 @@ for (const engine of ENGINES) {
       assert.equal(made.status, 402);
       assert.deepEqual(await tasks(token), [], 'nothing was created');
       assert.equal(get<{ wallet: Json }>((await s.call('zv/me', { token })).json, 'account').wallet.total, 100);
+    });
+  });
+}
+
+for (const engine of ENGINES) {
+  describe(`concurrent submissions (${engine.name})`, () => {
+    it('charge 40 paid submissions with keys of their own exactly as far as the balance covers', async () => {
+      // no worker: the tasks stay queued, so no refund moves the balance meanwhile
+      const s = await testService({ db: await engine.fresh(), operatorSecret: SECRET });
+      try {
+        const token = await signUp(s, ALICE);
+        const placed = await s.call('zv/order', { token, body: { kind: 'recharge', amount: 105 } });
+        const id = get<{ id: string }>(placed.json, 'order').id;
+        await s.call('zv/op/confirm', { body: { orderId: id }, headers: { 'X-ZV-Operator': SECRET } });
+        // a production costs 15 points: 105 cover 7 of the 40
+        const body = { ...MAKE, note: 'https://music.example.com/qingtian.mp3' };
+        const replies = await Promise.all(
+          Array.from({ length: 40 }, (_, i) =>
+            s.call('zv/task', { token, body: { ...body, idem: `submit-key-${i}` } }),
+          ),
+        );
+        const statuses = replies.map((r) => r.status);
+        assert.deepEqual(
+          [statuses.filter((c) => c === 200).length, statuses.filter((c) => c === 402).length],
+          [7, 33],
+          JSON.stringify(statuses),
+        );
+        const listed = get<Task[]>((await s.call('zv/tasks', { token })).json, 'tasks');
+        assert.equal(listed.length, 7);
+        const me = await s.call('zv/me', { token });
+        assert.equal(get<{ wallet: Json }>(me.json, 'account').wallet.total, 0);
+      } finally {
+        await s.close();
+      }
+    });
+  });
+}
+
+for (const engine of ENGINES) {
+  describe(`uploads a kill cut short (${engine.name})`, () => {
+    it('are swept at the next start with what they wrote, and a completed one is kept', async () => {
+      const dir = tempDir();
+      const location = await engine.fresh();
+      const opts = { dataDir: dir, ...(location ? { db: location } : {}) };
+      const first = await testService(opts);
+      let token: string;
+      let kept: Json;
+      try {
+        token = await signUp(first, ALICE);
+        const res = await fetch(`${first.url}zv/taskasset`, {
+          method: 'POST',
+          headers: { 'X-ZV-Session': token, 'X-ZV-Asset-Kind': 'source', 'X-ZV-Asset-Name': 'done.wav' },
+          body: crypto.randomBytes(2048),
+        });
+        kept = (await res.json()) as Json;
+        assert.equal(res.status, 200, JSON.stringify(kept));
+      } finally {
+        await first.close();
+      }
+
+      // The states a kill leaves, written as the killed process would have left them.
+      const gone = spawn(process.execPath, ['-e', '']);
+      await new Promise((resolve) => gone.once('exit', resolve));
+      const here = writerTag().split('-')[0];
+      const dead = `${here}-${gone.pid}`;
+      const elsewhere = `0123456789ab-${gone.pid}`;
+      const blobs = folderBlobs(path.join(dir, 'blobs'));
+      const db = await openDb(location ?? path.join(dir, 'zorvanta.db'));
+      const t = first.now();
+      let userId = 0;
+      try {
+        const user = await db.q.selectFrom('users').select('id').executeTakeFirstOrThrow();
+        userId = user.id;
+        // [stage, writer, age, what of the file exists]
+        const cut: [string, string, number, 'none' | 'partial' | 'whole'][] = [
+          ['killedBeforeFile', dead, 0, 'none'],
+          ['killedMidFile', dead, 0, 'partial'],
+          ['killedBeforeMark', dead, 0, 'whole'],
+          ['writingNow', writerTag(), 0, 'partial'],
+          ['otherMachine', elsewhere, 1000, 'whole'],
+          ['otherMachineOld', elsewhere, 86_400_001, 'whole'],
+        ];
+        for (const [stage, writer, age, file] of cut) {
+          const blob = `assets/${user.id}/${stage}/abc`;
+          await db.q
+            .insertInto('assets')
+            .values({
+              ...{ stage, user_id: user.id, kind: 'source', name: 'abc-x.wav', dur: 0, size: 0, sha256: '', blob },
+              ...{ created_at: t - age, complete: 0, writer },
+            })
+            .execute();
+          if (file === 'whole') await blobs.put(blob, Readable.from([Buffer.alloc(100, 1)]));
+          if (file === 'partial')
+            fs.writeFileSync(path.join(dir, 'blobs', '.partial', `${writer}~x${stage}.part`), 'x');
+        }
+      } finally {
+        await db.close();
+      }
+
+      const again = await testService(opts);
+      try {
+        const check = await openDb(location ?? path.join(dir, 'zorvanta.db'));
+        try {
+          const rows = await check.q.selectFrom('assets').select(['stage', 'complete']).orderBy('id').execute();
+          assert.deepEqual(rows, [
+            { stage: kept.stage, complete: 1 },
+            { stage: 'writingNow', complete: 0 },
+            { stage: 'otherMachine', complete: 0 },
+          ]);
+        } finally {
+          await check.close();
+        }
+        const store = folderBlobs(path.join(dir, 'blobs'));
+        const left = await Promise.all(
+          ['killedBeforeMark', 'otherMachine', 'otherMachineOld'].map((st) => store.size(`assets/${userId}/${st}/abc`)),
+        );
+        assert.deepEqual(left, [null, 100, null]);
+        assert.deepEqual(fs.readdirSync(path.join(dir, 'blobs', '.partial')), [`${writerTag()}~xwritingNow.part`]);
+        // a stage whose upload never completed holds nothing to submit
+        for (const stage of ['writingNow', 'otherMachine']) {
+          const r = await again.call('zv/task', { token, body: { ...MAKE, assetStage: stage } });
+          assert.deepEqual([r.status, r.json?.err], [404, 'stage'], stage);
+        }
+      } finally {
+        await again.close();
+      }
     });
   });
 }

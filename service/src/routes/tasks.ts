@@ -4,14 +4,16 @@ import crypto from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { ASSET_MAX_BYTES, type CheckedBodyOf } from '../../../app/common/service-api.ts';
 import type { AuthedCtx, RouteGroup } from '../app.ts';
-import { BlobTooLarge } from '../blobs.ts';
+import { type BlobStore, BlobTooLarge } from '../blobs.ts';
 import { type Charge, charge, NoCredit, type Price, resultBlobOf, taskRecordOf } from '../client-tasks.ts';
+import type { Db } from '../db.ts';
 import { atomicReply } from '../idem.ts';
 import { retrainBase, type TrainingInput } from '../training/models.ts';
 import { type Failed, fail, ok } from '../reply.ts';
 import type { Services } from '../services.ts';
 import type { TaskAsset } from '../tasks.ts';
 import { InsufficientPoints } from '../wallet.ts';
+import { writerGone, writerTag } from '../writers.ts';
 
 const ASSET_KINDS = ['source', 'audio'] as const;
 /** Files one stage may gather (voice material comes in many segments). */
@@ -47,6 +49,31 @@ function pointsPrice(svc: Services, kind: 'song' | 'modelPro' | 'modelBase'): nu
 
 type TaskBody = CheckedBodyOf<'zv/task'>;
 
+// An unfinished upload of a writer that cannot be asked (another machine) is taken as abandoned
+// after this long.
+const UPLOAD_ABANDONED_MS = 86_400_000;
+
+/**
+ * At start: removes the uploads that were never completed, their rows and whatever of their
+ * files was written, when their writer has ended (or, on another machine, after a day). A
+ * completed upload is never touched. Answers how many went.
+ */
+export async function sweepUploads(db: Db, blobs: BlobStore, now: number): Promise<number> {
+  const rows = await db.q
+    .selectFrom('assets')
+    .select(['id', 'blob', 'writer', 'created_at'])
+    .where('complete', '=', 0)
+    .execute();
+  let swept = 0;
+  for (const r of rows) {
+    if (!writerGone(r.writer) && now - r.created_at <= UPLOAD_ABANDONED_MS) continue;
+    await blobs.delete(r.blob);
+    await db.q.deleteFrom('assets').where('id', '=', r.id).where('complete', '=', 0).execute();
+    swept++;
+  }
+  return swept;
+}
+
 export const taskRoutes: RouteGroup = (routes, svc) => {
   const { accounts, db } = svc;
 
@@ -55,6 +82,7 @@ export const taskRoutes: RouteGroup = (routes, svc) => {
       .selectFrom('assets')
       .select(['blob', 'name', 'kind', 'user_id'])
       .where('stage', '=', stage)
+      .where('complete', '=', 1)
       .orderBy('id')
       .execute();
     if (rows.length === 0 || rows.some((r) => r.user_id !== userId)) return null;
@@ -91,6 +119,7 @@ export const taskRoutes: RouteGroup = (routes, svc) => {
           .selectFrom('assets')
           .select(['user_id'])
           .where('stage', '=', given)
+          .where('complete', '=', 1)
           .limit(STAGE_MAX_FILES + 1)
           .execute();
         if (files.length === 0 || files.some((f) => f.user_id !== c.user.id)) return noStage();
@@ -99,19 +128,11 @@ export const taskRoutes: RouteGroup = (routes, svc) => {
 
       const seq = crypto.randomBytes(6).toString('hex');
       const blob = `assets/${c.user.id}/${stage}/${seq}`;
-      let stored: { size: number; sha256: string };
-      try {
-        stored = await svc.blobs.put(blob, body, { maxBytes: ASSET_MAX_BYTES });
-      } catch (e) {
-        if (e instanceof BlobTooLarge) return tooBig();
-        throw e;
-      }
-      if (stored.size === 0) {
-        await svc.blobs.delete(blob);
-        return fail(400, 'empty', '文件为空');
-      }
       const file = `${seq}-${name}`;
-      await db.q
+      // The row first, unfinished and naming its writer; the file next; the row marked complete
+      // last. A kill between any two steps leaves an unfinished row, which the next start sweeps
+      // with whatever of its file was written (sweepUploads).
+      const row = await db.q
         .insertInto('assets')
         .values({
           stage,
@@ -119,11 +140,35 @@ export const taskRoutes: RouteGroup = (routes, svc) => {
           kind,
           name: file,
           dur,
-          size: stored.size,
-          sha256: stored.sha256,
+          size: 0,
+          sha256: '',
           blob,
           created_at: svc.now(),
+          complete: 0,
+          writer: writerTag(),
         })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const forget = async () => {
+        await svc.blobs.delete(blob);
+        await db.q.deleteFrom('assets').where('id', '=', row.id).execute();
+      };
+      let stored: { size: number; sha256: string };
+      try {
+        stored = await svc.blobs.put(blob, body, { maxBytes: ASSET_MAX_BYTES });
+      } catch (e) {
+        await forget().catch(() => {});
+        if (e instanceof BlobTooLarge) return tooBig();
+        throw e;
+      }
+      if (stored.size === 0) {
+        await forget();
+        return fail(400, 'empty', '文件为空');
+      }
+      await db.q
+        .updateTable('assets')
+        .set({ size: stored.size, sha256: stored.sha256, complete: 1 })
+        .where('id', '=', row.id)
         .execute();
       return ok({ stage, file });
     },

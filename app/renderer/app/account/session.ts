@@ -54,8 +54,21 @@ export async function completeSignIn(reply: SignInReply, phone: string, dialog?:
   void callHook('PagesRefresh');
 }
 
-/** Signs out locally; the service is not told. */
+// Sign-out waits this long at most for the service to end the session.
+const SIGN_OUT_WAIT_MS = 3000;
+
+/**
+ * Asks the service to end the session, then signs out here whatever it answered (or did not, by
+ * the time the wait is over): a token dropped only locally would still work.
+ */
 export async function signOut(): Promise<void> {
+  if (ZV.session) {
+    // the call takes the token now, before it is dropped below
+    const told = apiSafe('zv/logout', { method: 'POST', body: {} });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([told, new Promise((resolve) => (timer = setTimeout(resolve, SIGN_OUT_WAIT_MS)))]);
+    clearTimeout(timer);
+  }
   ZV.session = null;
   ZV.account = null;
   ZV.store.session = null;

@@ -168,26 +168,50 @@ export function openRechargeModal(): void {
   }
 }
 
+/**
+ * An order's payment code as a blob URL, or null when it cannot be had. The picture is the
+ * owner's only, so it is fetched with the session header, which an image element cannot send.
+ */
+async function orderQrUrl(id: string): Promise<string | null> {
+  const token = ZV.session?.token;
+  if (!token) return null;
+  try {
+    const res = await fetch(`${ZV.base}zv/qr.png?id=${encodeURIComponent(id)}`, {
+      headers: { 'X-ZV-Session': token },
+    });
+    return res.ok ? URL.createObjectURL(await res.blob()) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** `orderModal`: the amount to pay and its code; after "已支付", a poll until the service confirms. */
 export function orderModal(order: OrderRecord | OrderLike): void {
   const id = String(order.id ?? '');
-  const s = { state: PAY_STATE_START, label: '已支付', disabled: false, finished: false, noQr: false };
-  const qr = `${ZV.base}zv/qr.png?id=${encodeURIComponent(id)}`;
-  const mask = dialog(
-    s,
-    (st, redraw) => html`<h3 class="modal-title">订单支付</h3>
+  const s = { state: PAY_STATE_START, label: '已支付', disabled: false, finished: false, noQr: false, qr: '' };
+  const view = (st: typeof s, redraw: () => void) => html`<h3 class="modal-title">订单支付</h3>
       <div class="info-rows">${infoRow('商品', String(order.productName ?? ''))} ${infoRow('订单号', id)}</div>
       <div class="order-amount">${yuan(order.amount)}</div>
       <p class="modal-note">金额尾数用于核对订单，付款时请在备注中填写订单号</p>
-      <img class="order-qr" alt="收款码" src=${qr} ?hidden=${st.noQr}
+      <img class="order-qr" alt="收款码" src=${st.qr || nothing} ?hidden=${st.noQr}
         @error=${() => {
           st.noQr = true;
           redraw();
         }} />
       <p class="order-state">${st.state}</p>
       <button class="btn primary block order-paid" type="button" ?disabled=${st.disabled}
-        @click=${() => void press(redraw)}>${st.label}</button>`,
-  );
+        @click=${() => void press(redraw)}>${st.label}</button>`;
+  const mask = dialog(s, view);
+  const redrawHere = () => renderModal(view(s, redrawHere), mask);
+  void orderQrUrl(id).then((url) => {
+    if (url && !isModalOpen(mask)) return URL.revokeObjectURL(url);
+    if (!isModalOpen(mask)) return;
+    if (url) {
+      s.qr = url;
+      whenModalGone(mask, () => URL.revokeObjectURL(url));
+    } else s.noQr = true;
+    redrawHere();
+  });
   let sending = false;
   async function press(redraw: () => void): Promise<void> {
     if (s.finished) return closeModal();

@@ -292,7 +292,8 @@ for (const engine of ENGINES) {
       const cases: [string, Uint8Array, RegExp][] = [
         ['a mono file', encodeWav({ sampleRate: song.rate, channels: [song.left] }), /单声道/],
         ['two equal channels', encodeWav({ sampleRate: song.rate, channels: [song.vocal, song.vocal] }), /单声道/],
-        ['no audio at all', crypto.randomBytes(4096), /音频无法解码/],
+        // Text first, so the random rest can never start like an audio format by chance.
+        ['no audio at all', Buffer.concat([Buffer.from('no audio here\n'), crypto.randomBytes(4082)]), /音频无法解码/],
       ];
       for (const [what, bytes, reason] of cases) {
         const made = await s.call('zv/task', { token, body: { ...MAKE, assetStage: await songStage(token, bytes) } });

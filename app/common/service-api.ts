@@ -25,6 +25,9 @@ export const serviceConfig = z.looseObject({
   updateSha256: z.string().optional(),
   latestVersion: z.string().optional(),
   updateNote: z.string().optional(),
+  /** The package's size in bytes and the publisher's signature over its digest, version and size. */
+  updateSize: z.number().optional(),
+  updateSignature: z.string().optional(),
   banners: z.array(z.unknown()).optional(),
   notices: z.array(z.unknown()).optional(),
   rechargeTiers: z.array(z.number()).optional(),

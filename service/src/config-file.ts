@@ -17,6 +17,8 @@ export function defaultConfig(): ServiceConfig {
     updateSha256: '',
     latestVersion: '',
     updateNote: '',
+    updateSize: 0,
+    updateSignature: '',
     banners: [],
     notices: [],
     rechargeTiers: [30, 50, 100, 200, 300, 500],

@@ -5,7 +5,7 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { MAX_RECORDING_BYTES, MAX_SFX_BYTES } from '../common/file-limits.ts';
 import { baseName } from '../common/names.ts';
 import type { FileInfo, HostReply } from '../common/types.ts';
-import { childStat, READ_REGULAR, readRegular, realChild } from './folder-guard.ts';
+import { childStat, readRegular, readRegularHead, realChild } from './folder-guard.ts';
 import { TooLargeError, copyFileAtomic, writeFileAtomic, writeStreamAtomic } from './json-file.ts';
 
 const BAD_NAME: HostReply = { ok: false, err: '文件名无效' };
@@ -21,24 +21,6 @@ export interface FileStoreRules {
 
 /** How many first bytes `content` sees. */
 const HEAD_BYTES = 4096;
-
-/** Up to `n` first bytes of a regular file, opened without following a link; null when unreadable. */
-function readHead(file: string, n: number): Buffer | null {
-  let fd: number;
-  try {
-    fd = fs.openSync(file, READ_REGULAR);
-  } catch {
-    return null;
-  }
-  try {
-    const buf = Buffer.alloc(n);
-    return buf.subarray(0, fs.readSync(fd, buf, 0, n, 0));
-  } catch {
-    return null;
-  } finally {
-    fs.closeSync(fd);
-  }
-}
 
 /** A flat folder of files kept by name ("recordings", "sfx"). */
 export class FileStore {
@@ -73,7 +55,7 @@ export class FileStore {
       const st = childStat(this.dir, e.name, 'file');
       if (!st) continue;
       if (this.content) {
-        const head = readHead(path.join(this.dir, e.name), HEAD_BYTES);
+        const head = readRegularHead(path.join(this.dir, e.name), HEAD_BYTES);
         if (!head || !this.content(head)) continue;
       }
       out.push({ name: e.name, size: st.size });

@@ -51,3 +51,21 @@ export function readRegular(file: string, maxBytes = Infinity): Buffer | null {
     fs.closeSync(fd);
   }
 }
+
+/** Up to `n` first bytes of a regular file, opened without following a link; null when unreadable. */
+export function readRegularHead(file: string, n: number): Buffer | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, READ_REGULAR);
+  } catch {
+    return null;
+  }
+  try {
+    const buf = Buffer.alloc(n);
+    return buf.subarray(0, fs.readSync(fd, buf, 0, n, 0));
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}

@@ -4,6 +4,26 @@ import { ENGINES } from '../test/engines.ts';
 import { Accounts } from './accounts.ts';
 import { charge, refundTask, taskRecordOf } from './client-tasks.ts';
 import { ATTEMPTS_REASON, MAX_TASK_ATTEMPTS, TaskQueue } from './tasks.ts';
+import type { Db } from './db.ts';
+
+/** A make task waiting in the queue with the charge `paid`, as a submission leaves it. */
+async function readyTask(db: Db, userId: number, paid: unknown, t: number): Promise<number> {
+  const row = await db.q
+    .insertInto('tasks')
+    .values({
+      kind: 'make',
+      type: 'make',
+      title: '歌',
+      input: '{}',
+      user_id: userId,
+      state: 'ready',
+      charge: JSON.stringify(paid),
+      created_at: t,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
 
 for (const engine of ENGINES) {
   describe(`failed tasks give their charge back (${engine.name})`, () => {
@@ -26,21 +46,7 @@ for (const engine of ENGINES) {
         const paid = await db.atomically(() =>
           charge(db, accounts, u.id, method, { credit: 'song', points: 15 }, '出歌 歌'),
         );
-        const row = await db.q
-          .insertInto('tasks')
-          .values({
-            kind: 'make',
-            type: 'make',
-            title: '歌',
-            input: '{}',
-            user_id: u.id,
-            state: 'ready',
-            charge: JSON.stringify(paid),
-            created_at: t,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return row.id;
+        return readyTask(db, u.id, paid, t);
       };
       const byPoints = await submit('points');
       const byCredit = await submit('count');
@@ -83,20 +89,7 @@ for (const engine of ENGINES) {
       const paid = await db.atomically(() =>
         charge(db, accounts, u.id, 'points', { credit: 'song', points: 15 }, '出歌 歌'),
       );
-      const row = await db.q
-        .insertInto('tasks')
-        .values({
-          kind: 'make',
-          type: 'make',
-          title: '歌',
-          input: '{}',
-          user_id: u.id,
-          state: 'ready',
-          charge: JSON.stringify(paid),
-          created_at: t,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const row = { id: await readyTask(db, u.id, paid, t) };
       // each worker that takes it is killed mid-task: the row stays running, its beats stop
       for (let i = 0; i < MAX_TASK_ATTEMPTS; i++) {
         assert.equal((await queues[i % 2]!.claim(`w${i}`))?.id, row.id);

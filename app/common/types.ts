@@ -121,6 +121,9 @@ export interface LyricLine {
   chars?: LyricChar[];
 }
 
+/** How a pack's lyric timing was made: laid on the vocal, partly laid, or spread evenly. */
+export type LyricTiming = 'aligned' | 'partial' | 'spread';
+
 /** The contents of a pack's pack.json. */
 export interface PackMeta {
   title: string;
@@ -129,6 +132,8 @@ export interface PackMeta {
   vocalFile: string;
   instFile: string;
   lyrics?: LyricLine[];
+  /** Written by the production service; older packs and programs have none. */
+  timing?: LyricTiming;
   packSource: string;
   cover?: string;
   duration?: number;

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { sungVocal } from '../../test/support/sung-lines.ts';
-import type { AlignedLine } from './align.ts';
+import { scoreStarts } from '../../test/support/start-errors.ts';
+import { SONG, sungVoice } from '../../test/support/sung-voice.ts';
+import { alignLines, type AlignedLine } from './align.ts';
 import { refineLine } from './align-refine.ts';
 
 const SR = 48000;
@@ -36,5 +38,38 @@ describe('alignment refinement', () => {
       got.chars.slice(1).map((c) => Math.round(c.s * 200) / 200),
       [1.5, 2],
     );
+  });
+
+  it('a false dip inside a syllable does not shift the rest of the line', () => {
+    // Reverb in the gaps, or digital silence with faint fragments in it; initials softer than vowels.
+    for (const room of ['room', 'studio'] as const) {
+      const v = sungVoice({ rate: SR, room });
+      const first = alignLines(
+        v.samples,
+        SR,
+        v.duration,
+        SONG.map((l) => l.text),
+      );
+      assert.ok(first);
+      const s = scoreStarts(
+        first.map((l) => refineLine(v.samples, SR, l)),
+        v.lines,
+      );
+      assert.ok(s.median < 40 && s.p90 < 150, `${room}: median ${s.median} ms, p90 ${s.p90} ms`);
+    }
+  });
+
+  it('a faint fragment in the digital silence before a note is not its start', () => {
+    const x = new Float32Array(SR * 2);
+    const note = (from: number, to: number) => {
+      for (let i = Math.round(from * SR); i < Math.round(to * SR); i++)
+        x[i] = 0.3 * Math.sin((2 * Math.PI * 330 * i) / SR);
+    };
+    note(0.5, 0.8);
+    note(0.9, 1.3);
+    // A click 45 dB under the notes, 10 ms long, 60 ms before the second.
+    for (let i = Math.round(0.83 * SR); i < Math.round(0.84 * SR); i++) x[i] = 0.0017 * (i % 2 ? 1 : -1);
+    const got = refineLine(x, SR, evenGuess('一二', 0.5, 1.3));
+    assert.ok(Math.abs(got.chars[1]!.s - 0.9) < 0.01, `second start at ${got.chars[1]!.s}`);
   });
 });

@@ -1,32 +1,57 @@
-// A second pass over an aligned line: sung characters begin after a dip in loudness (a consonant
-// or a breath), so the starts move to the deepest dips of a fine loudness envelope, and each start
-// to where the level climbs out of its dip. Where the line has fewer clear dips than character
-// breaks, the first pass's starts fill in.
+// A second pass over an aligned line: sung characters begin after a dip in loudness (a consonant,
+// a breath, a gap), so the starts move to the clearest dips of a fine loudness envelope, each to
+// where the level climbs out of its dip. Levels are read in dB under a floor set by the level
+// sung around them, so digital silence and the faint fragments left in it are one flat floor and
+// make no dips of their own. Where the line has fewer clear dips than character breaks, the first
+// pass's starts fill in.
 import type { AlignedLine } from './align.ts';
+import { slidingMax } from './align.ts';
 
 /** Envelope step: 5 ms. */
 const STEP = 0.005;
 /** A character lasts at least this long. */
 const MIN_GAP = 0.07;
+/** How far either side of a dip the level is searched for the sound around it, seconds. */
+const REACH = 0.15;
 /** How far past a dip the level is searched for the syllable's peak. */
 const PEAK_SPAN = 0.08;
-/** A dip counts when the level falls below this share of the peak after it. */
-const DIP_SHARE = 0.5;
-/** Weight of a first-pass start as a stand-in for a dip. */
-const FALLBACK_SCORE = 0.05;
+/** The local level: the loudest envelope step this far either side. */
+const LOCAL_SPAN = 0.3;
+/** Levels more than this under the local level are the floor, dB. */
+const FLOOR_DB = 30;
+/** A dip counts when it is this deep under the sound either side, dB. */
+const MIN_DEPTH = 4;
+/** And when the sound after it comes this near the local level (a syllable, not a fragment), dB. */
+const SYLLABLE_DB = 20;
+/** Depths beyond this score no more: any clear gap is as good as another. */
+const DEPTH_CAP = 24;
+/** Score of a first-pass start as a stand-in for a dip. */
+const FALLBACK_SCORE = 1;
+/** A dip this deep marks a syllable for counting, dB. */
+const CLEAR_DIP = 5;
+/** Where in its climb (share of the dB rise) a start is placed. */
+const RISE_SHARE = 0.25;
 
-function envelope(x: ArrayLike<number>, sampleRate: number, t0: number, t1: number): Float64Array {
+/** Envelope in dB, 5 ms steps from t0, floored at FLOOR_DB under the local level. */
+function envelope(
+  x: ArrayLike<number>,
+  sampleRate: number,
+  t0: number,
+  t1: number,
+): { d: Float64Array; local: Float64Array } {
   const hop = Math.round(STEP * sampleRate);
   const from = Math.max(0, Math.floor(t0 * sampleRate));
   const count = Math.max(0, Math.floor((Math.min(x.length, Math.ceil(t1 * sampleRate)) - from) / hop));
-  const env = new Float64Array(count);
+  const raw = new Float64Array(count);
   for (let k = 0; k < count; k++) {
     let s = 0;
     const i0 = from + k * hop;
     for (let i = i0; i < i0 + hop; i++) s += x[i]! * x[i]!;
-    env[k] = Math.sqrt(s / hop);
+    raw[k] = 10 * Math.log10(s / hop + 1e-20);
   }
-  return env;
+  const local = slidingMax(raw, Math.round(LOCAL_SPAN / STEP));
+  const d = raw.map((v, k) => Math.max(v, local[k]! - FLOOR_DB));
+  return { d, local };
 }
 
 interface Candidate {
@@ -35,13 +60,31 @@ interface Candidate {
   score: number;
 }
 
-/** Where the level first climbs a tenth of the way from the dip at `k` to the peak after it. */
-function riseAfter(env: Float64Array, k: number): number {
-  const end = Math.min(env.length, k + Math.round(PEAK_SPAN / STEP));
-  let peak = env[k]!;
-  for (let j = k; j < end; j++) peak = Math.max(peak, env[j]!);
-  const level = env[k]! + 0.1 * (peak - env[k]!);
-  for (let j = k; j < end; j++) if (env[j]! >= level) return j;
+function maxOver(d: Float64Array, from: number, to: number): number {
+  let m = Number.NEGATIVE_INFINITY;
+  for (let j = Math.max(0, from); j < Math.min(d.length, to); j++) if (d[j]! > m) m = d[j]!;
+  return m;
+}
+
+/**
+ * The loudest level met walking from the dip at `k` in direction `dir` before the level falls
+ * under the dip again: a ripple on a held sound meets a lower ripple soon and stays shallow.
+ */
+function prominence(d: Float64Array, k: number, dir: 1 | -1, reach: number): number {
+  let m = d[k]!;
+  for (let j = k + dir, n = 0; j >= 0 && j < d.length && n < reach; j += dir, n++) {
+    if (d[j]! < d[k]!) break;
+    if (d[j]! > m) m = d[j]!;
+  }
+  return m;
+}
+
+/** Where the level first climbs RISE_SHARE of the way (in dB) from the dip at `k` to the peak after it. */
+function riseAfter(d: Float64Array, k: number): number {
+  const end = Math.min(d.length, k + Math.round(PEAK_SPAN / STEP));
+  const peak = maxOver(d, k, end);
+  const level = d[k]! + RISE_SHARE * (peak - d[k]!);
+  for (let j = k; j < end; j++) if (d[j]! >= level) return j;
   return k;
 }
 
@@ -74,25 +117,51 @@ function choose(cands: Candidate[], need: number): Candidate[] | null {
   return out;
 }
 
+/** The dips of d from index `minK` on, each as the start it gives and its depth (capped). */
+function dips(d: Float64Array, local: Float64Array, minK: number): Candidate[] {
+  const cands: Candidate[] = [];
+  const reach = Math.round(REACH / STEP);
+  for (let k = Math.max(1, minK - 1); k < d.length - 1; k++) {
+    // The last step of a dip's floor, so a flat gap gives one candidate where it ends.
+    if (!(d[k]! <= d[k - 1]! && d[k]! < d[k + 1]!)) continue;
+    const left = prominence(d, k, -1, reach);
+    const right = prominence(d, k, 1, reach);
+    const depth = Math.min(left, right) - d[k]!;
+    if (depth < MIN_DEPTH || right < local[k]! - SYLLABLE_DB) continue;
+    const start = riseAfter(d, k);
+    if (start >= minK) cands.push({ k: start, score: Math.min(depth, DEPTH_CAP) });
+  }
+  return cands;
+}
+
+/**
+ * About how many syllables are sung over s … e: one, and one more for every clear dip at least a
+ * character apart. Used to tell which text line a phrase sings, not to place characters.
+ */
+export function syllableCount(x: ArrayLike<number>, sampleRate: number, s: number, e: number): number {
+  const { d, local } = envelope(x, sampleRate, s, e);
+  const gap = Math.round(MIN_GAP / STEP);
+  let count = 1;
+  let last = Number.NEGATIVE_INFINITY;
+  for (const c of dips(d, local, 1)) {
+    if (c.score < CLEAR_DIP || c.k - last < gap) continue;
+    count++;
+    last = c.k;
+  }
+  return count;
+}
+
 export function refineLine(x: ArrayLike<number>, sampleRate: number, line: AlignedLine): AlignedLine {
   const n = line.chars.length;
   const t0 = Math.max(0, line.start - 0.05);
-  const env = envelope(x, sampleRate, t0, line.end);
-  if (env.length < 3) return line;
+  const { d, local } = envelope(x, sampleRate, t0, line.end);
+  if (d.length < 3) return line;
   const at = (k: number) => t0 + k * STEP;
-  const index = (t: number) => Math.max(0, Math.min(env.length - 1, Math.round((t - t0) / STEP)));
-  const firstK = riseAfter(env, index(line.start - 0.05));
+  const index = (t: number) => Math.max(0, Math.min(d.length - 1, Math.round((t - t0) / STEP)));
+  const firstK = riseAfter(d, index(line.start - 0.05));
   const minK = firstK + Math.round(MIN_GAP / STEP);
 
-  const cands: Candidate[] = [];
-  const peakSpan = Math.round(PEAK_SPAN / STEP);
-  for (let k = Math.max(1, minK); k < env.length - 1; k++) {
-    if (!(env[k]! <= env[k - 1]! && env[k]! <= env[k + 1]!)) continue;
-    let peak = 0;
-    for (let j = k; j < Math.min(env.length, k + peakSpan); j++) peak = Math.max(peak, env[j]!);
-    if (!(peak > 0) || env[k]! > DIP_SHARE * peak) continue;
-    cands.push({ k: riseAfter(env, k), score: 1 - env[k]! / peak });
-  }
+  const cands = dips(d, local, minK);
   for (const c of line.chars.slice(1)) {
     const k = index(c.s);
     if (k >= minK) cands.push({ k, score: FALLBACK_SCORE });

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { sungVocal } from '../../test/support/sung-lines.ts';
+import { scoreStarts } from '../../test/support/start-errors.ts';
+import { SONG, sungVoice } from '../../test/support/sung-voice.ts';
 import { alignLines } from './align.ts';
 
 const SR = 48000;
@@ -43,5 +45,19 @@ describe('aligning imported lines', () => {
     const got = alignLines(one.samples, SR, one.duration, [one.lines[0]!.text]);
     assert.ok(got && got.length === 1);
     assert.ok(Math.abs(got[0]!.start - 0.5) < 0.03);
+  });
+
+  it('pauses are judged against the level sung around them: a softer first half keeps its line breaks', () => {
+    for (const room of ['room', 'studio'] as const) {
+      const v = sungVoice({ rate: SR, room, softerFirstHalfDb: 6 });
+      const got = alignLines(
+        v.samples,
+        SR,
+        v.duration,
+        SONG.map((l) => l.text),
+      );
+      assert.ok(got, room);
+      assert.deepEqual(scoreStarts(got, v.lines).outside, [], room);
+    }
   });
 });

@@ -136,7 +136,12 @@ async function cut(raw: unknown, ctx: TaskContext): Promise<ResultOutput> {
     await progress(90);
     const title = String(input.title ?? manifest.title);
     return packArchive(`results/${ctx.taskId}.zip`, ctx, [
-      { dir: '', meta: { title, duration: manifest.duration, lyrics: manifest.lyrics }, vocal, inst },
+      {
+        dir: '',
+        meta: { title, duration: manifest.duration, lyrics: manifest.lyrics, timing: manifest.timing },
+        vocal,
+        inst,
+      },
     ]);
   });
 }

@@ -74,7 +74,10 @@ describe('production and final cut handlers', () => {
     const vocals: Record<string, Float32Array> = {};
     for (const ver of ['A', 'B', 'C']) {
       const meta = JSON.parse(fs.readFileSync(path.join(dir, `pack-${ver}`, 'pack.json'), 'utf8'));
-      assert.deepEqual([meta.title, meta.vocalFile, meta.instFile], ['晴天', 'vocal.mp3', 'inst.mp3']);
+      assert.deepEqual(
+        [meta.title, meta.vocalFile, meta.instFile, meta.timing],
+        ['晴天', 'vocal.mp3', 'inst.mp3', 'aligned'],
+      );
       assert.ok(Math.abs(meta.duration - song.left.length / song.rate) < 0.01);
       assert.deepEqual(
         meta.lyrics.map((l: { text: string }) => l.text),
@@ -104,6 +107,8 @@ describe('production and final cut handlers', () => {
     const cutDir = await unpack(ctx, cut.blob);
     const meta = JSON.parse(fs.readFileSync(path.join(cutDir, 'pack.json'), 'utf8'));
     assert.equal(meta.lyrics.length, 3);
+    // the cut says how its lines were timed, as the production did
+    assert.equal(meta.timing, 'aligned');
     const v = (await decodeFile(path.join(cutDir, 'vocal.mp3'), { rate: song.rate, channels: 1 })).channels[0]!;
     // inside each line the cut matches the chosen version far better than the other one
     meta.lyrics.forEach((l: { start: number; end: number }, i: number) => {
@@ -136,7 +141,8 @@ describe('production and final cut handlers', () => {
       ctx,
     );
     const dir = await unpack(ctx, out.blob);
-    assert.equal(JSON.parse(fs.readFileSync(path.join(dir, 'pack-A', 'pack.json'), 'utf8')).lyrics, undefined);
+    const bare = JSON.parse(fs.readFileSync(path.join(dir, 'pack-A', 'pack.json'), 'utf8'));
+    assert.deepEqual([bare.lyrics, bare.timing], [undefined, undefined]);
     // stems past their week are removed by the cut that finds them
     const key = stemKey(3, 'manifest.json');
     const read = async () => {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { LyricLine } from '../../../app/common/types.ts';
+import type { LyricLine, LyricTiming } from '../../../app/common/types.ts';
 import { rethrowPlain } from '../blobs.ts';
 import type { ResultOutput } from '../client-tasks.ts';
 import { decodeFile, encodeMp3, probeChannels } from '../media/ffmpeg.ts';
@@ -13,7 +13,7 @@ import { withScratch } from '../media/scratch.ts';
 import type { TaskAsset } from '../tasks.ts';
 import type { TaskContext } from '../worker.ts';
 import { fetchLink, linkIn } from './fetch-source.ts';
-import { lyricsTimeline } from './lyrics.ts';
+import { timedLyrics } from './lyrics.ts';
 import { packArchive, type PackFiles } from './pack.ts';
 import { isMonoMix, MONO_SOURCE, splitStereo } from './split.ts';
 import { PRESETS, profileRecipes, renderVersions, shiftKey, type Ver, VERS } from './voice.ts';
@@ -45,6 +45,8 @@ export interface StemManifest {
   duration: number;
   vers: Ver[];
   lyrics: LyricLine[];
+  /** How the lyrics were timed; manifests written before it was recorded have none. */
+  timing?: LyricTiming;
 }
 
 export const stemKey = (taskId: number | string, file: string): string => `stems/${taskId}/${file}`;
@@ -150,7 +152,12 @@ async function produce(raw: unknown, ctx: TaskContext): Promise<ResultOutput> {
     const g = levelGain(vocals.values(), accomp, input.master === true);
     for (const v of vocals.values()) scale(v, g);
     for (const a of accomp) scale(a, g);
-    const lyrics = lyricsTimeline(vocals.get('A')!, WORK_RATE, input.lyricsText ?? '', MP3_DELAY_FRAMES / WORK_RATE);
+    const { lines: lyrics, timing } = timedLyrics(
+      vocals.get('A')!,
+      WORK_RATE,
+      input.lyricsText ?? '',
+      MP3_DELAY_FRAMES / WORK_RATE,
+    );
     await progress(75);
 
     const inst = await encodeMp3({ rate: WORK_RATE, channels: accomp }, ctx.signal);
@@ -170,6 +177,7 @@ async function produce(raw: unknown, ctx: TaskContext): Promise<ResultOutput> {
       duration,
       vers: [...VERS],
       lyrics,
+      ...(timing ? { timing } : {}),
     };
     // the stems go first: a result is only offered once its final cut can be made
     await ctx.blobs.put(stemKey(ctx.taskId, 'inst.mp3'), Readable.from([inst]));
@@ -179,7 +187,7 @@ async function produce(raw: unknown, ctx: TaskContext): Promise<ResultOutput> {
 
     const packs: PackFiles[] = VERS.map((ver) => ({
       dir: `pack-${ver}`,
-      meta: { title, duration, lyrics },
+      meta: { title, duration, lyrics, timing },
       vocal: vocalMp3.get(ver)!,
       inst,
     }));

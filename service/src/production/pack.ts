@@ -1,17 +1,19 @@
 // Result archives: one pack at the root, or one folder per version, each with its pack.json.
 import type { Readable } from 'node:stream';
 import yazl from 'yazl';
-import type { LyricLine } from '../../../app/common/types.ts';
+import type { LyricLine, LyricTiming } from '../../../app/common/types.ts';
 import type { ResultOutput } from '../client-tasks.ts';
 import type { TaskContext } from '../worker.ts';
 
 export interface PackFiles {
   /** "" for the archive's root. */
   dir: string;
-  meta: { title: string; duration: number; lyrics: LyricLine[] };
+  meta: { title: string; duration: number; lyrics: LyricLine[]; timing?: LyricTiming };
   vocal: Buffer;
   inst: Buffer;
 }
+
+const TIMINGS: readonly LyricTiming[] = ['aligned', 'partial', 'spread'];
 
 export function packJson(meta: PackFiles['meta']): string {
   const rec: Record<string, unknown> = {
@@ -23,6 +25,9 @@ export function packJson(meta: PackFiles['meta']): string {
     packSource: 'zorvanta',
   };
   if (meta.lyrics.length) rec.lyrics = meta.lyrics;
+  // Older programs ignore the field; a timeline of unknown making (a manifest written before the
+  // field, or one holding something else) carries none.
+  if (meta.lyrics.length && TIMINGS.includes(meta.timing as LyricTiming)) rec.timing = meta.timing;
   return `${JSON.stringify(rec, null, 1)}\n`;
 }
 

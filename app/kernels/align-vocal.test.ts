@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { sungVocal } from '../../test/support/sung-lines.ts';
 import { scoreStarts } from '../../test/support/start-errors.ts';
 import { SONG, sungVoice, type VoiceOptions } from '../../test/support/sung-voice.ts';
 import { alignVocal, matchPhrases } from './align-vocal.ts';
@@ -73,6 +74,16 @@ describe('lyrics laid on a sung vocal', () => {
     assert.deepEqual(scoreStarts(got.lines, v.lines).outside, []);
   });
 
+  it('three like phrases and two lines: the lines on the first two, three phrases told', () => {
+    const song = sungVocal(48000, { lines: 3, chars: 4, lead: 1, noteSec: 0.3, dipSec: 0.04, restSec: 0.5 });
+    const got = alignVocal(song.samples, 48000, song.duration, [song.lines[0]!.text, song.lines[1]!.text]);
+    assert.equal(got.phrases, 3);
+    assert.deepEqual(got.placed, [true, true]);
+    got.lines.forEach((l, i) =>
+      assert.ok(Math.abs(l.start - song.lines[i]!.starts[0]!) < 0.03, `line ${i} at ${l.start}`),
+    );
+  });
+
   it('no singing: every line spread, none placed', () => {
     const got = alignVocal(new Float32Array(48000 * 4), 48000, 4, ['一二三', '四五']);
     assert.equal(got.timing, 'spread');
@@ -88,6 +99,8 @@ describe('matching text lines to sung phrases', () => {
     ['a short line too many in the middle', [8, 4, 7, 6], [8, 7, 6], [0, -1, 1, 2]],
     ['a long line too many at the end', [5, 6, 12], [5, 6], [0, 1, -1]],
     ['a phrase more than lines', [8, 6], [8, 3, 6], [0, 2]],
+    ['lines all alike, a phrase more: the last phrase is left', [4, 4], [4, 4, 4], [0, 1]],
+    ['phrases all alike, a line more: the last line is left', [4, 4, 4], [4, 4], [0, 1, -1]],
   ];
   for (const [what, chars, syllables, want] of CASES)
     it(what, () => assert.deepEqual(matchPhrases(chars, syllables), want));

@@ -63,13 +63,14 @@ export function matchPhrases(chars: readonly number[], syllables: readonly numbe
         f[i]![j] = f[i - 1]![j - 1]! + cost(i - 1, j - 1);
         how[i]![j] = 0;
       }
-      // Skips only on the longer side; an extra text line is most often a title or a credit, at either end.
+      // Skips only on the longer side, and on a tie the later item is the one left over. An extra
+      // text line is most often a title or a credit, at either end.
       const textSkip = i === 1 || i === n ? -END_SKIP : 0;
-      if (n > m && i > 0 && f[i - 1]![j]! + textSkip < f[i]![j]!) {
+      if (n > m && i > 0 && f[i - 1]![j]! + textSkip <= f[i]![j]!) {
         f[i]![j] = f[i - 1]![j]! + textSkip;
         how[i]![j] = 1;
       }
-      if (m > n && j > 0 && f[i]![j - 1]! < f[i]![j]!) {
+      if (m > n && j > 0 && f[i]![j - 1]! <= f[i]![j]!) {
         f[i]![j] = f[i]![j - 1]!;
         how[i]![j] = 2;
       }

@@ -89,16 +89,15 @@ export function vocalPauses(
   }
   const quiet: Span[] = [];
   let first = -1;
-  let lastEnd = 0;
+  let last = -1;
   for (let k = 0; k < frames.length; k++) {
     if (!loud[k]) continue;
-    const t = frames[k]!.t;
     if (first < 0) first = k;
-    else if (t > lastEnd) quiet.push({ s: lastEnd, e: t });
-    lastEnd = t + hop;
+    else if (k > last + 1) quiet.push({ s: frames[last]!.t + hop, e: frames[k]!.t });
+    last = k;
   }
   if (first < 0) return null;
-  return { span: { s: frames[first]!.t, e: lastEnd }, quiet };
+  return { span: { s: frames[first]!.t, e: frames[last]!.t + hop }, quiet };
 }
 
 /** One line's characters over s … e, starting at its onsets. */
@@ -151,14 +150,15 @@ export function phrasesFor(found: { span: Span; quiet: Span[] }, lines: number):
  */
 export function phraseBreaks(found: { span: Span; quiet: Span[] }, lines: number): Span[] {
   const byLength = [...found.quiet].sort((a, b) => len(b) - len(a));
-  let best = 0;
+  // No break standing out: the vocal is one phrase.
+  let best = -1;
   for (let k = 1; k <= byLength.length; k++) {
     const last = len(byLength[k - 1]!);
     const rest = k < byLength.length ? len(byLength[k]!) : 0;
     if (last < MIN_PHRASE_BREAK || last < PHRASE_MARGIN * rest) continue;
-    if (Math.abs(k + 1 - lines) < Math.abs(best + 1 - lines)) best = k;
+    if (best < 0 || Math.abs(k + 1 - lines) < Math.abs(best + 1 - lines)) best = k;
   }
-  return between(found.span, byLength.slice(0, best));
+  return between(found.span, byLength.slice(0, Math.max(0, best)));
 }
 
 /** The lines laid on the vocal (channel 0), or null when they cannot all be placed with confidence. */

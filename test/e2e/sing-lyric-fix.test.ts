@@ -1,6 +1,7 @@
 // "修正歌词" and "导入歌词" on the real host: a fixed line keeps its timing and reaches pack.json;
-// imported LRC text is laid on the pack's vocal and stored; a text with one line too many or too
-// few changes nothing.
+// imported LRC text is laid on the pack's vocal and stored; of a text with one line too many or
+// too few the lines that match a sung phrase are laid on it, and a line left over is named, kept
+// with a spread timing and marked in the fix dialog, where it can be removed.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -93,18 +94,81 @@ describe('sing page: lyric fix and import', { timeout: 120_000 }, () => {
     assert.equal(await p.textContent('.modal-title'), '修正歌词');
   });
 
-  const wrong: [what: string, lrc: string][] = [
-    ['one line too few', `[00:01.00]${song.lines[0]!.text}\n[00:03.00]${song.lines[1]!.text}`],
-    ['one line too many', `${song.lines.map((l) => l.text).join('\n')}\n多出来一行`],
+  const texts = song.lines.map((l) => l.text);
+  const mismatched: [what: string, lrc: string, notice: string, stored: string[], marked: number[]][] = [
+    [
+      'one line too few',
+      `[00:01.00]${texts[0]}\n[00:03.00]${texts[1]}`,
+      '已导入 2 行歌词并完成自动对位；演唱找到 3 段，比歌词多 1 段，请核对',
+      texts.slice(0, 2),
+      [],
+    ],
+    [
+      'one line too many',
+      `${texts.join('\n')}\n多出来一行`,
+      '已导入 4 行歌词，第 4 行未能对位：歌词有 4 行，演唱只找到 3 段。这些行暂按均分时间放入，可在修正歌词中调整',
+      [...texts, '多出来一行'],
+      [3],
+    ],
   ];
-  for (const [what, lrc] of wrong) {
-    it(`${what}: the import fails and nothing changes`, async () => {
-      const before = stored();
-      const failed = async () => (await noticeTexts(p)).filter((t) => t === '对位失败，请稍后再试').length;
-      const seen = await failed();
+  for (const [what, lrc, notice, want, marked] of mismatched) {
+    it(`${what}: the lines that match a phrase are laid on it, the rest named and marked`, async () => {
+      const seen = (await noticeTexts(p)).filter((t) => t === notice).length;
       await openImport(lrc);
-      await until(failed, (n) => n > seen, 'the notice');
-      assert.deepEqual(stored(), before);
+      await until(
+        async () => (await noticeTexts(p)).filter((t) => t === notice).length,
+        (n) => n > seen,
+        'the notice',
+      );
+      const got = stored();
+      assert.deepEqual(
+        got.map((l) => l.text),
+        want,
+      );
+      got.forEach((l, i) => {
+        if (marked.includes(i)) return;
+        l.chars!.forEach((c, k) => {
+          const at = song.lines[i]!.starts[k]!;
+          assert.ok(Math.abs(c.s - at) < 0.05, `line ${i} char ${k}: ${c.s} for ${at}`);
+        });
+      });
+      if (!marked.length) return;
+      // The left-over line follows the placed ones, and the fix dialog shows it marked.
+      assert.ok(got[3]!.start >= got[2]!.end);
+      await until(
+        () => p.textContent('.modal-title'),
+        (t) => t === '修正歌词',
+        'the fix dialog',
+      );
+      const rows = await p.$$eval('.lyr-fix-row', (els) =>
+        els.map((e) => [e.getAttribute('data-line'), e.querySelector('.lyr-fix-mark')?.textContent ?? '']),
+      );
+      assert.deepEqual(rows, [
+        ['0', ''],
+        ['1', ''],
+        ['2', ''],
+        ['3', '未对位（均分时间）'],
+      ]);
+      await p.click('.lyr-fix-row[data-line="3"] .lyr-fix-drop');
+      await until(
+        () => noticeTexts(p),
+        (t) => t.includes('已删除第 4 行'),
+        'the notice',
+      );
+      assert.deepEqual(
+        stored().map((l) => l.text),
+        texts,
+      );
+      assert.deepEqual(
+        stored().map((l) => l.start),
+        got.slice(0, 3).map((l) => l.start),
+      );
+      await until(
+        () => p.$$eval('.lyr-fix-row', (els) => els.length),
+        (n) => n === 3,
+        'the fix rows',
+      );
+      assert.equal(await p.$('.lyr-fix-mark'), null);
     });
   }
 

@@ -1,5 +1,6 @@
 // "修正歌词" and "导入歌词": correcting line texts, importing lyrics aligned to the vocal, and saving
-// the lines into the pack.
+// the lines into the pack. Lines an import could not lay on the vocal are marked in the fix dialog
+// until the next import or another song, where they can be corrected or removed.
 import { html } from 'lit-html';
 import { zv } from '../../bridge/zv.ts';
 import { uiPrompt } from '../app/dialogs.ts';
@@ -7,15 +8,23 @@ import { closeModal, openModal } from '../app/modal.ts';
 import { toast } from '../app/toast.ts';
 import { AE } from '../audio/index.ts';
 import { buildLines, vocalLoadedFor } from './load.ts';
-import { alignLines, type AlignedLine } from '../../kernels/align.ts';
-import { refineLine } from '../../kernels/align-refine.ts';
+import { alignVocal, type VocalAlignment } from '../../kernels/align-vocal.ts';
 import { computeCharPitch } from './model/char-pitch.ts';
 import { fixLineText, storedLyrics } from './model/lyric-fix.ts';
+import { importOutcome } from './model/lyric-import.ts';
 import { parseLyricText } from './model/lyric-text.ts';
 import { redraw } from './redraw.ts';
 import { Sing } from './state.ts';
 
 const NO_SONG = '请先选择一首歌曲';
+
+/** The lines of the last import that keep a spread timing, for the song it was made on. */
+let unaligned: { pack: unknown; lines: number[] } | null = null;
+
+/** The unaligned lines of the current song. */
+function unalignedLines(): number[] {
+  return unaligned && unaligned.pack === Sing.pack ? unaligned.lines : [];
+}
 
 /** Stores the current lines in the pack; on success the display is rebuilt from what was stored. */
 export async function persistLyrics(): Promise<boolean> {
@@ -41,15 +50,37 @@ export function lyricsFixModal(): void {
     toast(NO_SONG);
     return;
   }
+  const marked = unalignedLines();
   openModal(html`<h3 class="modal-title">修正歌词</h3>
     <p class="modal-note">点击任意一行修改文字。只更正文字，不改变每字的演唱时间；修改后按本曲保存。</p>
     <div class="lyr-fix-rows">
-      ${Sing.lines.map(
-        (l, i) => html`<div class="lyr-fix-row" data-line=${i} @click=${() => fixRow(i)}>
-          <span class="lyr-fix-n">第 ${i + 1} 行</span><span class="lyr-fix-text">${l.text}</span>
-        </div>`,
+      ${Sing.lines.map((l, i) =>
+        marked.includes(i)
+          ? html`<div class="lyr-fix-row lyr-fix-unaligned" data-line=${i} @click=${() => fixRow(i)}>
+              <span class="lyr-fix-n">第 ${i + 1} 行</span><span class="lyr-fix-text">${l.text}</span>
+              <span class="lyr-fix-mark">未对位（均分时间）</span>
+              <button class="mini-btn lyr-fix-drop" type="button" @click=${(e: Event) => {
+                e.stopPropagation();
+                dropRow(i);
+              }}>删除此行</button>
+            </div>`
+          : html`<div class="lyr-fix-row" data-line=${i} @click=${() => fixRow(i)}>
+              <span class="lyr-fix-n">第 ${i + 1} 行</span><span class="lyr-fix-text">${l.text}</span>
+            </div>`,
       )}
     </div>`);
+}
+
+/** Removes a line the import could not place (a title, a credit, a line nobody sings). */
+function dropRow(i: number): void {
+  const line = Sing.lines[i];
+  if (!line || Sing.lines.length < 2) return;
+  Sing.lines.splice(i, 1);
+  if (unaligned) unaligned.lines = unaligned.lines.filter((k) => k !== i).map((k) => (k > i ? k - 1 : k));
+  void persistLyrics().then((ok) => {
+    if (ok) toast(`已删除第 ${i + 1} 行`);
+    lyricsFixModal();
+  });
 }
 
 function fixRow(i: number): void {
@@ -69,12 +100,14 @@ function fixRow(i: number): void {
   });
 }
 
-/** The imported texts laid on the current song's vocal as decoded; null when that fails. */
-export function alignImportedLines(texts: readonly string[]): AlignedLine[] | null {
+/**
+ * The imported texts laid on the current song's vocal as decoded, each line placed or spread;
+ * null while that vocal is not loaded.
+ */
+export function alignImportedLines(texts: readonly string[]): VocalAlignment | null {
   const vocal = AE.vocalOrig;
   if (!vocal || !vocalLoadedFor(Sing.pack)) return null;
-  const x = vocal.getChannelData(0);
-  return alignLines(x, vocal.sampleRate, vocal.duration, texts)?.map((l) => refineLine(x, vocal.sampleRate, l)) ?? null;
+  return alignVocal(vocal.getChannelData(0), vocal.sampleRate, vocal.duration, texts);
 }
 
 export function lyricsImportModal(): void {
@@ -113,11 +146,21 @@ async function runImport(mask: HTMLElement): Promise<void> {
     toast('请先粘贴或选择歌词');
     return;
   }
+  const pack = Sing.pack;
   const aligned = alignImportedLines(texts);
   if (!aligned) {
     toast('对位失败，请稍后再试');
     return;
   }
-  Sing.lines = aligned.map((l) => ({ ...l, chars: l.chars.map((c) => ({ ...c })) }));
-  if (await persistLyrics()) toast(`已导入 ${aligned.length} 行歌词并完成自动对位`);
+  const outcome = importOutcome(aligned);
+  if (!outcome.save) {
+    toast(outcome.notice);
+    return;
+  }
+  Sing.lines = aligned.lines.map((l) => ({ ...l, chars: l.chars.map((c) => ({ ...c })) }));
+  unaligned = { pack, lines: outcome.unaligned };
+  if (!(await persistLyrics())) return;
+  toast(outcome.notice);
+  // The lines left spread are for the user to correct: the fix dialog shows them marked.
+  if (outcome.unaligned.length && Sing.pack === pack) lyricsFixModal();
 }

@@ -123,6 +123,22 @@ describe('fetch result pack', () => {
     });
   }
 
+  const TIMINGS: [timing: unknown, msg: string | undefined][] = [
+    ['aligned', '歌词已按演唱对位'],
+    ['partial', '部分歌词未能对位，可在修正歌词中调整'],
+    ['spread', '歌词未能按演唱对位（时间为均分），可在修正歌词中调整'],
+    [undefined, undefined],
+    ['guessed', undefined],
+  ];
+  for (const [timing, msg] of TIMINGS)
+    it(`says what the pack records of its lyric timing (${String(timing)})`, async () => {
+      const { results } = area();
+      const task = `timing-${String(timing)}`;
+      srv.serve(task, packEntries('', { ...OFFICIAL, timing }));
+      const got = await results.fetchPack(req(task));
+      assert.deepEqual(got, { ok: true, id: `r${task}`, ...(msg ? { msg } : {}) });
+    });
+
   it('fails on a wrong digest, a status other than 200 and missing arguments', async () => {
     const { lib, results } = area();
     srv.serve('dig', packEntries(''));

@@ -138,13 +138,15 @@ export class ResultArea {
         const unpacked = path.join(dir, UNPACKING);
         await extractArchive(zip, unpacked, this.extract);
         const packDir = findPackDir(unpacked);
-        if (!packDir || !readOfficialPack(packDir)) return { ok: false, err: NOT_OFFICIAL_RESULT };
+        const meta = packDir && readOfficialPack(packDir);
+        if (!packDir || !meta) return { ok: false, err: NOT_OFFICIAL_RESULT };
         fs.mkdirSync(this.libraryDir, { recursive: true, mode: PRIVATE_DIR });
         const target = path.join(this.libraryDir, id);
         // A folder of that name without its descriptor is no pack: a copy that never finished.
         await fsp.rm(target, { recursive: true, force: true });
         await moveIntoLibrary(packDir, target);
-        return { ok: true, id };
+        const msg = timingNote(meta);
+        return msg ? { ok: true, id, msg } : { ok: true, id };
       } catch (e) {
         return { ok: false, err: message(e) };
       } finally {
@@ -197,6 +199,17 @@ export class ResultArea {
     const full = pick && realChild(pick.dir, file, 'file');
     return full ? readRegular(full) : null;
   }
+}
+
+/**
+ * What the intake notice says of a final cut's lyric timing, from its pack.json; nothing for a
+ * pack that does not record it (older services).
+ */
+export function timingNote(meta: PackMeta): string | undefined {
+  if (meta.timing === 'aligned') return '歌词已按演唱对位';
+  if (meta.timing === 'partial') return '部分歌词未能对位，可在修正歌词中调整';
+  if (meta.timing === 'spread') return '歌词未能按演唱对位（时间为均分），可在修正歌词中调整';
+  return undefined;
 }
 
 /**

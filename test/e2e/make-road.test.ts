@@ -199,7 +199,8 @@ describe('make page: a song from submission to the library', { timeout: 240_000 
     const id = `r${cut!.id}`;
     await until(
       () => noticeTexts(p),
-      (t) => t.includes(`《${cut!.title}》已自动加入歌单`),
+      // the cut's lines were laid on its vocal, and the notice says so
+      (t) => t.includes(`《${cut!.title}》已自动加入歌单，歌词已按演唱对位`),
       'the intake notice',
     );
     await until(

@@ -24,7 +24,7 @@ const done = (id: string, type: string, title = id, more: Partial<TaskRecord> = 
 });
 
 /** An intake over fake host and store; `answer` decides each fetch's reply. */
-function intake(answer: (taskId: string) => Promise<{ ok: boolean; id?: string } | null>, token = 'tok') {
+function intake(answer: (taskId: string) => Promise<{ ok: boolean; id?: string; msg?: string } | null>, token = 'tok') {
   const log: string[] = [];
   const state = { got: {} as Record<string, string> | null, saves: 0 };
   const deps: IntakeDeps = {
@@ -73,6 +73,17 @@ describe('intake pass', () => {
     await i.pullResults(tasks);
     assert.deepEqual(i.log, ['versions m2']);
     assert.equal(i.state.saves, 1);
+  });
+
+  it('the notice of a final cut says what the host says of its lyric timing', async () => {
+    const i = intake(async (id) =>
+      id === 'c1' ? { ok: true, id: 'rc1', msg: '部分歌词未能对位，可在修正歌词中调整' } : { ok: true, id: `r${id}` },
+    );
+    await i.pullResults([done('c1', 'comp', '甲'), done('c2', 'comp', '乙')]);
+    assert.deepEqual(
+      i.log.filter((l) => l.startsWith('notice')),
+      ['notice 《甲》已自动加入歌单，部分歌词未能对位，可在修正歌词中调整', 'notice 《乙》已自动加入歌单'],
+    );
   });
 
   it('gives a final cut up after three failures in a run, silently', async () => {

@@ -85,6 +85,11 @@ export function completionNotices(
   return { notices, memory };
 }
 
+/** The notice for a final cut put into the library, with what the host says of its lyric timing. */
+export function intakeNotice(title: string, timing?: string): string {
+  return timing ? `《${title}》已自动加入歌单，${timing}` : `《${title}》已自动加入歌单`;
+}
+
 /** A finished task whose result can be downloaded. */
 function ready(t: TaskRecord): boolean {
   return t.status === 'done' && !!t.result && typeof t.result === 'object' && !!t.id;
@@ -101,6 +106,8 @@ export interface IntakeDeps {
   fetchPack(req: { base: string; token: string; taskId: string; sha256: string }): Promise<{
     ok: boolean;
     id?: string;
+    /** What the host says of the pack's lyric timing. */
+    msg?: string;
   } | null>;
   /** The library has a new pack: list it again and redraw the song list. */
   libraryChanged(): Promise<void> | void;
@@ -138,7 +145,7 @@ export function createIntake(deps: IntakeDeps): {
         got[id] = reply.id;
         changed = true;
         await deps.libraryChanged();
-        deps.notice(`《${String(t.title ?? '')}》已自动加入歌单`);
+        deps.notice(intakeNotice(String(t.title ?? ''), reply.msg));
       } else fails.set(id, (fails.get(id) ?? 0) + 1);
     }
     if (changed) deps.saveGotResults(got);

@@ -1,11 +1,20 @@
 // Lyric alignment measured: each demo pack's text, stripped of its timing, laid on its own vocal,
-// against the timing it ships with (the packs that carry an align-qa.json).
+// against the timing it ships with (the packs that carry an align-qa.json); then sung vocals
+// synthesised with known character starts, nobody's demo, laid on by the desktop import and by
+// the production worker.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { LyricLine } from '../../app/common/types.ts';
 import { alignLines, type AlignedLine } from '../../app/kernels/align.ts';
 import { refineLine } from '../../app/kernels/align-refine.ts';
+import { alignVocal } from '../../app/kernels/align-vocal.ts';
+import { timedLyrics } from '../../service/src/production/lyrics.ts';
+import { WORK_RATE } from '../../service/src/production/make.ts';
+import { scoreStarts, type StartScore } from '../../test/support/start-errors.ts';
+import { SONG, sungVoice, type SungVoice, type VoiceOptions } from '../../test/support/sung-voice.ts';
+import { encodeWav } from '../../test/support/wav.ts';
 import { figureLine, fmt } from './measure.ts';
 
 const SR = 48000;
@@ -71,6 +80,130 @@ function report(label: string, t: Totals): string[] {
   ];
 }
 
+/** The vocal through an MP3 at 192 kb/s and back, as a pack delivers it; null without ffmpeg. */
+function throughMp3(v: SungVoice): Float32Array | null {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-align-'));
+  try {
+    const wav = path.join(dir, 'v.wav');
+    const mp3 = path.join(dir, 'v.mp3');
+    fs.writeFileSync(wav, encodeWav({ sampleRate: v.rate, channels: [v.samples] }));
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', wav, '-b:a', '192k', mp3]);
+    const x = decode(mp3);
+    // The encoder's delay: the decoded vocal is found by its best match with the original.
+    return x && x.subarray(codecDelay(v.samples, x));
+  } catch {
+    return null;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The lag (samples, under 5000) at which `y` best matches `x`, over the first sung second. */
+function codecDelay(x: Float32Array, y: Float32Array): number {
+  const from = Math.round(1.2 * SR);
+  let best = 0;
+  let bestV = Number.NEGATIVE_INFINITY;
+  for (let lag = 0; lag < 5000; lag++) {
+    let v = 0;
+    for (let i = from; i < from + SR; i += 4) v += x[i]! * y[i + lag]!;
+    if (v > bestV) {
+      bestV = v;
+      best = lag;
+    }
+  }
+  return best;
+}
+
+interface Material {
+  label: string;
+  opts: VoiceOptions;
+  texts: string[];
+  /** Lines that should be placed. */
+  placed: number;
+  mp3?: boolean;
+}
+
+const TEXTS = SONG.map((l) => l.text);
+const MATERIAL: Material[] = [
+  {
+    label: 'sung vocal in a room (reverb, noise)',
+    opts: { rate: SR, room: 'room' },
+    texts: TEXTS,
+    placed: SONG.length,
+  },
+  {
+    label: 'sung vocal in a room, as MP3',
+    opts: { rate: SR, room: 'room' },
+    texts: TEXTS,
+    placed: SONG.length,
+    mp3: true,
+  },
+  {
+    label: 'sung vocal as studio WAV (digital silence)',
+    opts: { rate: SR, room: 'studio' },
+    texts: TEXTS,
+    placed: SONG.length,
+  },
+  {
+    label: 'first half 3 dB softer, room',
+    opts: { rate: SR, room: 'room', softerFirstHalfDb: 3 },
+    texts: TEXTS,
+    placed: SONG.length,
+  },
+  {
+    label: 'first half 6 dB softer, studio WAV',
+    opts: { rate: SR, room: 'studio', softerFirstHalfDb: 6 },
+    texts: TEXTS,
+    placed: SONG.length,
+  },
+  {
+    label: 'one line too many, studio WAV',
+    opts: { rate: SR, room: 'studio' },
+    texts: [...TEXTS, '谢谢大家的收听'],
+    placed: SONG.length,
+  },
+];
+
+function scoreLines(label: string, s: StartScore, placed: number, of: number): string[] {
+  return [
+    figureLine(`${label}: character start error median`, `${fmt(s.median, 0)} ms`, '< 40 ms', s.median < 40),
+    figureLine(`${label}: character start error p90`, `${fmt(s.p90, 0)} ms`, '< 150 ms', s.p90 < 150),
+    figureLine(
+      `${label}: lines placed inside their sung stretch`,
+      `${s.placed - s.outside.length} of ${of}`,
+      `${placed} of ${of}`,
+      s.placed === placed && s.outside.length === 0,
+    ),
+  ];
+}
+
+/** The synthesised material through the import (at 48 kHz) and the production worker (at its rate). */
+function synthesised(): string[] {
+  const out: string[] = [];
+  for (const m of MATERIAL) {
+    const v = sungVoice(m.opts);
+    const x = m.mp3 ? throughMp3(v) : v.samples;
+    if (!x) {
+      out.push(`${m.label}: skipped, ffmpeg could not make the MP3`);
+      continue;
+    }
+    const got = alignVocal(x, SR, x.length / SR, m.texts);
+    out.push(
+      ...scoreLines(`${m.label}, import`, scoreStarts(got.lines, v.lines, got.placed), m.placed, m.texts.length),
+    );
+    // The worker reads its vocal at its own rate.
+    const w = m.mp3 ? null : sungVoice({ ...m.opts, rate: WORK_RATE });
+    if (!w) continue;
+    const made = timedLyrics(w.samples, WORK_RATE, m.texts.join('\n'));
+    out.push(
+      ...scoreLines(`${m.label}, production`, scoreStarts(made.lines, w.lines, made.placed), m.placed, m.texts.length),
+    );
+    const want = m.placed === m.texts.length ? 'aligned' : 'partial';
+    out.push(figureLine(`${m.label}, production: timing recorded`, `${made.timing}`, want, made.timing === want));
+  }
+  return out;
+}
+
 export async function run(): Promise<string[]> {
   const out: string[] = [];
   const first: Totals = { errors: [], inside: 0, lines: 0 };
@@ -110,6 +243,7 @@ export async function run(): Promise<string[]> {
   out.push(
     ...report('alignment, first pass (onsets)', first),
     ...report('alignment, refined (loudness dips)', refined),
+    ...synthesised(),
   );
   return out;
 }

@@ -27,7 +27,7 @@ describe('the production timeline on a sung vocal', () => {
         end: l.end - offset,
         chars: l.chars!.map((c) => ({ s: c.s - offset })),
       }));
-      const s = scoreStarts(back.slice(0, SONG.length), v.lines);
+      const s = scoreStarts(back, v.lines, got.placed);
       assert.equal(s.placed, placed);
       assert.deepEqual(s.outside, []);
       assert.ok(s.median < 40 && s.p90 < 150, `median ${s.median} ms, p90 ${s.p90} ms`);

@@ -22,6 +22,8 @@ const r3 = (t: number) => Math.round(t * 1000) / 1000;
 
 export interface TimedLyrics {
   lines: LyricLine[];
+  /** Per line: laid on its sung phrase, or spread between its neighbours. */
+  placed: boolean[];
   /** How the timeline was made; none without lines. */
   timing?: LyricTiming;
 }
@@ -29,7 +31,7 @@ export interface TimedLyrics {
 /** The timeline of `text` on the vocal, every time moved by `offset` seconds, and how it was made. */
 export function timedLyrics(vocal: Float32Array, rate: number, text: string, offset = 0): TimedLyrics {
   const texts = lyricTexts(text);
-  if (!texts.length) return { lines: [] };
+  if (!texts.length) return { lines: [], placed: [] };
   const got = alignVocal(vocal, rate, vocal.length / rate, texts);
   const lines = got.lines.map((l) => ({
     start: r3(l.start + offset),
@@ -37,7 +39,7 @@ export function timedLyrics(vocal: Float32Array, rate: number, text: string, off
     text: l.text,
     chars: l.chars.map((c) => ({ c: c.c, s: r3(c.s + offset), e: r3(c.e + offset) })),
   }));
-  return { lines, timing: got.timing };
+  return { lines, placed: got.placed, timing: got.timing };
 }
 
 /** The timeline alone; [] without lines. */

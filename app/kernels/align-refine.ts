@@ -4,8 +4,7 @@
 // sung around them, so digital silence and the faint fragments left in it are one flat floor and
 // make no dips of their own. Where the line has fewer clear dips than character breaks, the first
 // pass's starts fill in.
-import type { AlignedLine } from './align.ts';
-import { slidingMax } from './align.ts';
+import { type AlignedLine, slidingMax } from './align.ts';
 
 /** Envelope step: 5 ms. */
 const STEP = 0.005;

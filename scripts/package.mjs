@@ -196,7 +196,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   );
   say(
     updateKey
-      ? `update key ${args.updateKeyFile}`
-      : "update key the tree's development key: give --update-key so that this program accepts the publisher's updates",
+      ? `key      ${args.updateKeyFile}`
+      : "key      the tree's development key: give --update-key so that this program accepts the publisher's updates",
   );
 }

@@ -5,3 +5,4 @@ export function hostTarget(platform?: NodeJS.Platform, arch?: string): string | 
 /** The bytes of one regular file in an uncompressed tar archive, or null when it is not there. */
 export function tarFile(tar: Buffer, wanted: string): Buffer | null;
 export function nodeBinary(target: string, opts?: { cache?: string; log?: (line: string) => void }): string;
+export function nodeLicense(opts?: { cache?: string; log?: (line: string) => void }): string;

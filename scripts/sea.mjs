@@ -9,7 +9,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import postject from 'postject';
 import * as ResEdit from 'resedit';
-import { hostTarget, NODE_VERSION, nodeBinary } from './node-dist.mjs';
+import { hostTarget, NODE_VERSION, nodeBinary, nodeLicense } from './node-dist.mjs';
 
 /** Names the blob's resource (or ELF note) and the fuse that tells Node a blob is there. */
 export const SEA_RESOURCE = 'NODE_SEA_BLOB';
@@ -116,7 +116,6 @@ export function brandWindowsBinary(bytes, { icoFile, version }) {
         OriginalFilename: 'Zorvanta.exe',
         FileVersion: version,
         ProductVersion: version,
-        LegalCopyright: '',
       });
     }
     info.outputToResourceEntries(res.entries);
@@ -175,6 +174,8 @@ export async function buildProgramFile(
 
   fs.mkdirSync(path.dirname(programPath), { recursive: true });
   fs.copyFileSync(nodeBinary(target, { log }), programPath);
+  // the program file is Node's binary, whose licence asks for its notice in every copy
+  fs.copyFileSync(nodeLicense({ log }), path.join(path.dirname(programPath), 'LICENSE-node.txt'));
   fs.chmodSync(programPath, 0o755);
   await quietly(() => postject.inject(programPath, SEA_RESOURCE, fs.readFileSync(blob), { sentinelFuse: SEA_FUSE }));
   // After the injection: postject's PE reader misreads the relocations of a file resedit wrote.

@@ -41,7 +41,7 @@ describe('the Windows package', () => {
       entries.every((e) => e.startsWith('Zorvanta/')),
       'one folder at the root',
     );
-    for (const f of ['Zorvanta.exe', 'dist/pages/main/index.html', 'app/icon.ico', 'package.json'])
+    for (const f of ['Zorvanta.exe', 'dist/pages/main/index.html', 'app/icon.ico', 'package.json', 'LICENSE-node.txt'])
       assert.ok(entries.includes(`Zorvanta/${f}`), f);
     assert.ok(entries.some((e) => e.startsWith('Zorvanta/app/demo-packs/')));
     assert.ok(entries.some((e) => e.startsWith('Zorvanta/app/sfx-default/')));

@@ -94,7 +94,7 @@ describe('the Linux package and self-update end to end', {
   it('runs from its unpacked zip with no Node on PATH: serves its page, answers the bridge, keeps its store', async () => {
     const { dir, env, data } = await install('plain');
     assert.equal(fs.statSync(path.join(dir, 'Zorvanta')).mode & 0o111, 0o111, 'the program file is executable');
-    for (const f of ['icon.png', 'dist/pages/main/index.html', 'app/demo-packs', 'app/sfx-default'])
+    for (const f of ['icon.png', 'dist/pages/main/index.html', 'app/demo-packs', 'app/sfx-default', 'LICENSE-node.txt'])
       assert.ok(fs.existsSync(path.join(dir, f)), f);
     assert.equal(fs.existsSync(path.join(dir, 'node_modules')), false);
     const prog = startProgram(path.join(dir, 'Zorvanta'), [], env);

@@ -8,6 +8,7 @@ import { startHost } from '../app/main/host.ts';
 import { ALREADY_RUNNING, takeDataLock, type DataLock } from '../app/main/instance-lock.ts';
 import { parseOptions } from '../app/main/options.ts';
 import { runUntilQuit } from '../app/main/run.ts';
+import { printStartLine } from '../app/main/start-line.ts';
 import { startServiceProcess, type ServiceProcess } from './service-process.ts';
 
 // Built beside this file: dist/service.js.
@@ -58,6 +59,7 @@ await runUntilQuit(
         `Zorvanta ready (headless), ${opts.serviceBase ? `service ${opts.serviceBase}` : 'no local service'}\n`,
       );
     }
+    printStartLine(host, opts.headless);
     return host;
   },
   async () => {

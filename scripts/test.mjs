@@ -75,6 +75,12 @@ const unitTests = all.filter((f) => !browserTests.includes(f));
 const only = process.argv.slice(2);
 const pick = (list) => (only.length ? list.filter((f) => only.some((o) => f.includes(o))) : list);
 
+// The Windows package's program file is started under wine where it can be had.
+if (pick(browserTests).some((f) => f.includes('package-windows')) && !ensureCommand(['wine'], 'wine'))
+  console.log(
+    'wine not found and not installable here (the "wine" package): the Windows package test checks Zorvanta.exe without starting it.',
+  );
+
 // The service tests run against PostgreSQL too: a throwaway cluster unless ZORVANTA_TEST_PG
 // already names a server ("off" skips it).
 const testEnv = { ...process.env };

@@ -1,10 +1,19 @@
 import path from 'node:path';
+import { isSea } from 'node:sea';
 import { fileURLToPath } from 'node:url';
 
-// The host runs either bundled (dist/main.js) or from source (app/main/*.ts); both sit two
-// levels below the repository root once "app" or "dist" is stripped.
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.basename(here) === 'dist' ? path.dirname(here) : path.resolve(here, '..', '..');
+/**
+ * The program folder. A packaged program is one executable with its pages and content beside it;
+ * otherwise the host runs bundled (dist/main.js) or from source (app/main/*.ts), both two levels
+ * below the repository root once "app" or "dist" is stripped.
+ */
+function programRoot(): string {
+  if (isSea()) return path.dirname(process.execPath);
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  return path.basename(here) === 'dist' ? path.dirname(here) : path.resolve(here, '..', '..');
+}
+
+const root = programRoot();
 
 /** The program folder: what an update replaces as a whole. */
 export const PROGRAM_DIR = root;

@@ -42,7 +42,7 @@ export const MAX_UPDATE_BYTES = 2 * 1024 ** 3;
 const VERSION = /^\d+(\.\d+){0,3}$/;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', 'localhost']);
 
-/** The program file inside a program folder: the executable on Windows, the launcher script elsewhere. */
+/** The program file inside a program folder: the single executable the package builds for the platform. */
 export function programFile(platform: NodeJS.Platform = process.platform): string {
   return platform === 'win32' ? 'Zorvanta.exe' : 'Zorvanta';
 }

@@ -1,0 +1,2 @@
+export const SEA_RESOURCE: string;
+export const SEA_FUSE: string;

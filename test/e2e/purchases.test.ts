@@ -318,6 +318,8 @@ describe('purchases and orders against the reference service', () => {
       "the pay page's balance",
     );
     await p.waitForSelector(`#page-pay tr[data-order="${id}"] .pay-order-status:text-is("已完成")`);
+    // a paid recharge has ended the newcomer offer, as the page says
+    assert.deepEqual(await texts(p, '#page-pay .pay-newbie'), ['已购买过礼包或已充值过的账号不再享受新人礼包。']);
     await p.click('.account-btn');
     assert.ok((await texts(p, '.account-menu .menu-line')).includes(`积分：${before + 100}`));
     await p.click('.account-btn');

@@ -238,7 +238,7 @@ export function orderPayable(status: unknown, tsSeconds: unknown, nowMs: number)
 
 /**
  * The amount to pay, with the matching fraction told apart: the service adds 1 to 99 fen to
- * every open order so that a payment can be matched to it, and that part is never credited.
+ * every open order so that a payment can be matched to it, and that fraction is never credited.
  */
 export function paidAmountLine(order: OrderLike & { baseAmount?: unknown }): string {
   const amount = isNum(order.amount) ? order.amount : 0;

@@ -62,11 +62,15 @@ export const orderRecord = z.object({
   productName: z.string(),
   /** Yuan, with the order's distinctive fraction. */
   amount: z.number(),
+  /** Yuan, the price without that fraction, which is never credited (absent from older services). */
+  baseAmount: z.number().optional(),
   status: z.enum(ORDER_STATUSES),
   /** Seconds since the epoch. */
   ts: z.number(),
   /** What the payment code of "zv/qr.png?id=" holds. */
   payText: z.string(),
+  /** Whether that code holds the shop's payment link rather than the order's own words. */
+  payLink: z.boolean().optional(),
 });
 
 export const TASK_TYPES = ['make', 'comp', 'model'] as const;

@@ -48,22 +48,31 @@ export function orderRecordOf(row: OrderRow, config: ServiceConfig): OrderRecord
     id: row.id,
     productName: row.product_name,
     amount: row.amount_cents / 100,
+    baseAmount: row.base_cents / 100,
     status: row.status,
     ts: Math.floor(row.created_at / 1000),
     payText: payText(row, config),
+    payLink: shopLink(config) !== '',
   };
 }
 
-/** The text of the order's payment code: the shop's payment link with the order, or plain words. */
+const shopLink = (config: ServiceConfig): string => (typeof config.payUrl === 'string' ? config.payUrl.trim() : '');
+
+/**
+ * The text of the order's payment code: the shop's payment link (a web link with the order's
+ * number and amount added; any other scheme, such as a wallet app's own, as it stands), or plain
+ * words naming the order and its amount when the shop has no link.
+ */
 export function payText(row: Pick<OrderRow, 'id' | 'amount_cents'>, config: ServiceConfig): string {
   const amount = (row.amount_cents / 100).toFixed(2);
-  const link = typeof config.payUrl === 'string' ? config.payUrl.trim() : '';
-  if (/^https?:\/\//i.test(link)) {
+  const link = shopLink(config);
+  if (/^https?:\/\//i.test(link) && URL.canParse(link)) {
     const u = new URL(link);
     u.searchParams.set('order', row.id);
     u.searchParams.set('amount', amount);
     return u.toString();
   }
+  if (link) return link;
   return `Zorvanta 订单 ${row.id} 金额 ¥${amount}`;
 }
 
@@ -164,6 +173,8 @@ export class Orders {
       const { wallet } = this.accounts;
       if (order.product === RECHARGE) {
         await wallet.credit(user.id, 'purchased', Math.round(order.base_cents / 100), `充值 订单 ${order.id}`);
+        // the newcomer bundles are for accounts that have never paid: a recharge ends the offer too
+        await this.db.q.updateTable('users').set({ newbie_used: 1 }).where('id', '=', user.id).execute();
       } else {
         const p = MONEY_PRODUCTS[order.product];
         if (!p) throw new Error(`order ${order.id} names no product`);

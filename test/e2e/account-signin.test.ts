@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
@@ -6,6 +8,7 @@ import {
   openHostPage,
   readStoreFile,
   startTestService,
+  tempDir,
   waitForShell,
   type HostSession,
   type PageGlobals,
@@ -55,6 +58,7 @@ describe('account: registration, sign-in, reset, profile and sign-out', () => {
   // The service's clock: stepped past its one-minute resend limit before every code.
   let serviceNow = Date.now();
   const bodies: Record<string, unknown>[] = [];
+  const svcDir = tempDir('zv-svc-');
   const codeFor = async (phone: string) => {
     await p.waitForFunction(() =>
       (globalThis as unknown as { document: { querySelector(s: string): { textContent: string } | null } }).document
@@ -71,7 +75,7 @@ describe('account: registration, sign-in, reset, profile and sign-out', () => {
   };
 
   before(async () => {
-    svc = await startTestService({ now: () => serviceNow });
+    svc = await startTestService({ now: () => serviceNow, dataDir: svcDir });
     s = await openHostPage({ serviceBase: svc.url, beforeGoto: (page) => page.addInitScript({ content: NOTICE_LOG }) });
     p = s.page;
     p.on('request', (r) => {
@@ -128,6 +132,7 @@ describe('account: registration, sign-in, reset, profile and sign-out', () => {
     assert.deepEqual(await p.$$eval('.account-menu .menu-item', (els) => els.map((e) => e.textContent)), [
       '个人资料',
       '退出登录',
+      '检查更新',
     ]);
     await p.click('.page-area');
     assert.equal(await p.$('.account-menu'), null);
@@ -190,6 +195,7 @@ describe('account: registration, sign-in, reset, profile and sign-out', () => {
     assert.deepEqual(await p.$$eval('.account-menu .menu-item', (els) => els.map((e) => e.textContent)), [
       '登录',
       '注册新账号',
+      '检查更新',
     ]);
     await p.click('.page-area');
   });
@@ -239,8 +245,12 @@ describe('account: registration, sign-in, reset, profile and sign-out', () => {
 
   it('resets the password by SMS code without signing in, then signs in with the new one', async () => {
     await menu(p, '登录');
+    // the forgotten password was typed first
+    await input(p, 'id').fill('someone_else');
+    await input(p, 'pass').fill('old-password');
     await p.click('.link-btn:text-is("忘记密码")');
     assert.equal(await p.textContent('.main-btn'), '重置密码');
+    assert.equal(await p.textContent('.modal-title'), '重置密码');
     await input(p, 'resetPhone').fill(PHONE);
     const code = await sendCode(PHONE);
     await input(p, 'resetCode').fill(code);
@@ -250,6 +260,9 @@ describe('account: registration, sign-in, reset, profile and sign-out', () => {
     assert.equal(await p.textContent('.main-btn'), '登录');
     assert.equal(await input(p, 'id').count(), 1);
     assert.equal((await zvState(p)).session, null);
+    // back at sign-in: titled so, holding the phone just used and not the old password
+    assert.equal(await p.textContent('.modal-title'), '登录');
+    assert.deepEqual([await input(p, 'id').inputValue(), await input(p, 'pass').inputValue()], [PHONE, '']);
 
     await input(p, 'id').fill(PHONE);
     await input(p, 'pass').fill('newpass9');
@@ -305,5 +318,46 @@ describe('account: registration, sign-in, reset, profile and sign-out', () => {
     assert.equal(readStoreFile(s.dataDir).session, null);
     assert.equal((await p.textContent('.sb-auth .badge'))?.trim(), '未登录');
     assert.equal(await p.$eval('.sb-auth .badge', (e) => e.classList.contains('bad')), true);
+  });
+
+  it('names the program version on the account menu and checks for an update when asked', async () => {
+    const version = (JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string }).version;
+    const file = path.join(svcDir, 'config.json');
+    let stamp = Date.now() / 1000;
+    const cases: [string, Record<string, unknown>, () => Promise<void>][] = [
+      ['nothing newer', {}, () => expectNotice(p, '已是最新版本', () => menu(p, '检查更新'))],
+      [
+        'this very version announced',
+        { latestVersion: version, updateUrl: 'https://zv.example/zorvanta.zip' },
+        () => expectNotice(p, '已是最新版本', () => menu(p, '检查更新')),
+      ],
+      [
+        'a newer one',
+        { latestVersion: '99.0.0', updateUrl: 'https://zv.example/zorvanta-99.0.0.zip', updateNote: '更快的启动' },
+        async () => {
+          await menu(p, '检查更新');
+          await p.waitForSelector('.fu-layer');
+          assert.equal(await p.textContent('.fu-title'), '发现新版本 v99.0.0');
+          assert.equal(await p.textContent('.fu-line'), `当前版本 v${version}，可更新到最新版本。`);
+          assert.equal((await p.textContent('.fu-notes li'))?.trim(), '更快的启动');
+          // asked for, so it can be put off: "取消" closes it and the program goes on
+          await p.click('.fu-cancel');
+          await p.waitForSelector('.fu-layer', { state: 'detached' });
+          assert.equal(s.page.isClosed(), false);
+          await menu(p, '检查更新');
+          await p.waitForSelector('.fu-layer');
+          await p.click('.fu-cancel');
+          await p.waitForSelector('.fu-layer', { state: 'detached' });
+        },
+      ],
+    ];
+    if (!(await p.$('.account-menu'))) await p.click('.account-btn');
+    // the version arrives from the host once asked for
+    await p.waitForSelector(`.account-menu .menu-version:text-is("版本 v${version}")`);
+    for (const [, config, check] of cases) {
+      fs.writeFileSync(file, JSON.stringify(config));
+      fs.utimesSync(file, ++stamp, ++stamp);
+      await check();
+    }
   });
 });

@@ -132,6 +132,61 @@ describe('home and pay pages, signed in', () => {
     assert.equal(await inPage(p, (g: PageGlobals) => g.ZV.page, null), 'pay');
   });
 
+  it('home: the current slide moves its six bars and decorations, and the carousel advances under the pointer', async () => {
+    const p = s.page;
+    await goto(p, 'home');
+    await p.waitForSelector('#page-home .hero-slide.current');
+    // the running animation of each element a selector finds, as the page computes it
+    const motion = (sel: string) =>
+      p.evaluate(`[...document.querySelectorAll(${JSON.stringify(sel)})].map((e) => {
+        const cs = getComputedStyle(e);
+        return [cs.animationName, cs.animationDuration, cs.animationDelay, cs.animationIterationCount, cs.animationDirection];
+      })`) as Promise<string[][]>;
+    assert.deepEqual(
+      await motion('#page-home .hero-slide.current .hero-bars i'),
+      ['0s', '0.14s', '0.28s', '0.42s', '0.56s', '0.7s'].map((d) => [
+        'zv-hero-bar',
+        '1.5s',
+        d,
+        'infinite',
+        'alternate',
+      ]),
+    );
+    assert.deepEqual(await motion('#page-home .hero-slide.current .hero-deco'), [
+      ['zv-hero-deco', '7s', '0s', 'infinite', 'alternate'],
+    ]);
+    // every slide has its bars; only the one in view moves them
+    const still = await motion('#page-home .hero-slide:not(.current) .hero-bars i');
+    assert.equal(still.length, 6 * 2);
+    assert.ok(
+      still.every(([name]) => name === 'none'),
+      JSON.stringify(still),
+    );
+    // the version cards of the make page: turned in, then swept by a sheen one after another
+    const cards = (await p.evaluate(`(() => {
+      const box = document.createElement('div');
+      box.className = 'ver-cards';
+      for (let i = 0; i < 3; i++) box.append(Object.assign(document.createElement('div'), { className: 'ver-card' }));
+      document.body.append(box);
+      const got = [...box.children].map((c) => [getComputedStyle(c).animationName, getComputedStyle(c).animationDelay]);
+      box.remove();
+      return got;
+    })()`)) as string[][];
+    assert.deepEqual(cards, [
+      ['zv-card-in, zv-sheen', '0s, 0.2s'],
+      ['zv-card-in, zv-sheen', '0.13s, 0.33s'],
+      ['zv-card-in, zv-sheen', '0.26s, 0.46s'],
+    ]);
+    // the pointer resting on the carousel does not hold it
+    await p.hover('#page-home .hero-slide.current .hero-title');
+    const from = await currentSlide(p);
+    await until(
+      () => currentSlide(p),
+      (i) => i !== from,
+      'the carousel advancing under the pointer',
+    );
+  });
+
   it('pay: balances, tiers, the newcomer note, the rebate and the quiet order refresh', async () => {
     const p = s.page;
     orderAsks.length = 0;

@@ -1,6 +1,8 @@
 // Recharge, the order dialog and its poll, the points purchase, purchase routing and the payment
 // choice, through the real pages against the real reference service.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
@@ -9,6 +11,7 @@ import {
   readStoreFile,
   registerViaService,
   startTestService,
+  tempDir,
   waitForShell,
   writeStoreFile,
   type HostSession,
@@ -17,11 +20,16 @@ import {
 import { inPage, until } from '../support/page-eval.ts';
 
 const SECRET = 'op-secret-for-tests';
+const SHOP = 'https://pay.example.com/shop';
+const PAY_START = '请使用微信扫码支付，支付完成后点击下方「已支付」';
+// the points price of a pack as the operator set it, which only the points purchase asks
+const CONFIG = { packsPoints: [{ pid: 'pack10', points: 99 }], payUrl: SHOP };
 
 interface G {
   ZV: {
     session: { token: string; phone: string } | null;
     account: Record<string, unknown> & { wallet?: Record<string, number>; bonusSongs?: number };
+    page: string;
     store: { orders?: { id: string; product: string; amount: number; status: string }[] };
     openRechargeModal(): void;
     buyPackWithPoints(pid: string): void;
@@ -30,6 +38,7 @@ interface G {
   ZVShell: {
     refreshAccount(): Promise<void>;
     closeModal(): void;
+    gotoPage(name: string): void;
     hooks: { payChoose(kind: string): Promise<string | null>; openWalletDetail(): void };
   };
   choice?: string | null | 'pending';
@@ -42,35 +51,72 @@ const rows = (p: Page) =>
     els.map((e) => [...e.children].map((c) => c.textContent?.trim()).join(' ')),
   );
 const spendable = (p: Page) => inPage(p, (g: G) => g.ZV.account?.wallet?.spendable ?? -1, null);
+const total = (p: Page) => inPage(p, (g: G) => g.ZV.account?.wallet?.total ?? -1, null);
+const localOrders = (p: Page) => inPage(p, (g: G) => g.ZV.store.orders ?? [], null);
+const texts = (p: Page, sel: string) =>
+  p.$$eval(sel, (els) => els.map((e) => e.textContent?.replace(/\s+/g, ' ').trim() ?? ''));
+const showPay = async (p: Page) => {
+  await inPage(p, (g: G) => g.ZVShell.gotoPage('pay'), null);
+  await p.waitForSelector('#page-pay .pay-total');
+};
+const orderIdOf = async (p: Page) => (await rows(p))[1]!.replace(/^订单号 /, '');
+/** After "已支付": the button stays disabled past the report's own request, and the state line has moved on. */
+const waitingState = (p: Page) =>
+  until(
+    async () => (await p.isDisabled('.order-paid')) && (await p.textContent('.order-state'))?.trim() !== PAY_START,
+    Boolean,
+    'the waiting state',
+  );
+const closeDialog = async (p: Page) => {
+  await p.click('.modal-x');
+  await p.waitForSelector('.modal-mask', { state: 'detached' });
+};
+
+/** The operator's confirmation of a receipt, as a payment provider's callback sends it. */
+async function confirmAt(svc: TestService, orderId: string): Promise<void> {
+  const res = await fetch(`${svc.url}zv/op/confirm`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'x-zv-operator': SECRET },
+    body: JSON.stringify({ orderId }),
+  });
+  assert.equal(res.status, 200);
+}
+
+/** A signed-in program on a new account of its own service. */
+async function openBuyer(svc: TestService, phone: string, username: string): Promise<HostSession> {
+  const token = await registerViaService(svc, { username, phone, password: 'secret-pw' });
+  const s = await openHostPage({
+    serviceBase: svc.url,
+    before: (dir) => writeStoreFile(dir, { session: { token, phone } }),
+  });
+  await waitForShell(s.page);
+  await until(() => inPage(s.page, (g: G) => !!g.ZV.account, null), Boolean, 'the account');
+  return s;
+}
 
 describe('purchases and orders against the reference service', () => {
   let svc: TestService;
   let s: HostSession;
+  const svcDir = tempDir('zv-svc-');
+  let configStamp = Date.now() / 1000;
+  /** The operator's configuration file, changed while the service runs. */
+  const writeConfig = (record: Record<string, unknown>) => {
+    const file = path.join(svcDir, 'config.json');
+    fs.writeFileSync(file, JSON.stringify(record));
+    fs.utimesSync(file, ++configStamp, ++configStamp);
+  };
 
   before(async () => {
-    svc = await startTestService({ operatorSecret: SECRET });
-    const phone = '13800000021';
-    const token = await registerViaService(svc, { username: 'buyer001', phone, password: 'secret-pw' });
-    s = await openHostPage({
-      serviceBase: svc.url,
-      before: (dir) => writeStoreFile(dir, { session: { token, phone } }),
-    });
-    await waitForShell(s.page);
-    await until(() => inPage(s.page, (g: G) => !!g.ZV.account, null), Boolean, 'the account');
+    writeConfig(CONFIG);
+    svc = await startTestService({ operatorSecret: SECRET, dataDir: svcDir });
+    s = await openBuyer(svc, '13800000021', 'buyer001');
   });
   after(async () => {
     await s?.close();
     await svc?.close();
   });
 
-  const confirmAtService = async (orderId: string) => {
-    const res = await fetch(`${svc.url}zv/op/confirm`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'x-zv-operator': SECRET },
-      body: JSON.stringify({ orderId }),
-    });
-    assert.equal(res.status, 200);
-  };
+  const confirmAtService = (orderId: string) => confirmAt(svc, orderId);
 
   it('recharges: refuses bad amounts, keeps tier and custom apart, pays and is confirmed', async () => {
     const p = s.page;
@@ -120,7 +166,7 @@ describe('purchases and orders against the reference service', () => {
     );
 
     await p.click('.order-paid');
-    await until(() => p.isDisabled('.order-paid'), Boolean, 'the waiting state');
+    await waitingState(p);
     assert.notEqual((await p.textContent('.order-state'))?.trim(), '请使用微信扫码支付，支付完成后点击下方「已支付」');
     await confirmAtService(orderId);
     await p.waitForSelector('.order-state:text-is("到账已确认，权益已入账")', { timeout: 30_000 });
@@ -134,15 +180,16 @@ describe('purchases and orders against the reference service', () => {
     await p.waitForSelector('.modal-mask', { state: 'detached' });
   });
 
-  it('leaves the screen alone when an order is confirmed after its dialog has closed', async () => {
+  it('leaves the open dialog alone when an order is confirmed after its own has closed, and credits the balance', async () => {
     const p = s.page;
+    const before = await total(p);
     await inPage(p, (g: G) => g.ZV.openRechargeModal(), null);
     await p.click('.recharge-tier:text-is("¥50")');
     await p.click('button:text-is("确认充值")');
     await p.waitForSelector('.modal-title:text-is("订单支付")');
     const orderId = (await rows(p))[1]!.replace(/^订单号 /, '');
     await p.click('.order-paid');
-    await until(() => p.isDisabled('.order-paid'), Boolean, 'the waiting state');
+    await waitingState(p);
     await p.click('.modal-x');
     await inPage(p, (g: G) => g.ZVShell.hooks.openWalletDetail(), null);
     await p.waitForSelector('.modal-title:text-is("积分明细")');
@@ -157,6 +204,12 @@ describe('purchases and orders against the reference service', () => {
     await p.evaluate(() => new Promise((r) => setTimeout(r, 50)));
     assert.equal((await p.textContent('.modal-title'))?.trim(), '积分明细');
     assert.equal(await p.$('.order-state'), null);
+    await until(
+      () => total(p),
+      (t) => t === before + 50,
+      'the credited balance',
+    );
+    assert.equal((await p.textContent('.modal-title'))?.trim(), '积分明细');
     // the detail dialog's recharge button leads on to the recharge dialog
     await p.click('.modal-actions .btn.primary:text-is("充值")');
     await p.waitForSelector('.modal-title:text-is("积分充值")');
@@ -205,26 +258,6 @@ describe('purchases and orders against the reference service', () => {
     await p.click('.modal-x');
   });
 
-  it('routes a pack purchase through the no-model reminder once per run', async () => {
-    const p = s.page;
-    await inPage(p, (g: G) => g.ZV.buyProduct('pack10'), null);
-    await p.waitForSelector('.modal-title:text-is("购买提示")');
-    // closing beside the buttons does not count as dismissing
-    await p.click('.modal-x');
-    await inPage(p, (g: G) => g.ZV.buyProduct('pack10'), null);
-    await p.waitForSelector('.modal-title:text-is("购买提示")');
-    await p.click('button:text-is("基础尝鲜 ¥9.8")');
-    await p.waitForSelector('.modal-title:text-is("订单支付")');
-    assert.equal((await rows(p))[0], '商品 基础尝鲜');
-    // the price and the order's distinctive fraction
-    const amount = Number((await p.textContent('.order-amount'))?.replace(/^¥/, ''));
-    assert.ok(amount >= 9.8 && amount < 10.8, String(amount));
-    await p.click('.modal-x');
-    await inPage(p, (g: G) => g.ZV.buyProduct('pack10'), null);
-    await p.waitForSelector('.modal-title:text-is("积分购买")');
-    await p.click('.modal-x');
-  });
-
   it('offers credits or points, greys out what cannot pay, and yields none when closed', async () => {
     const p = s.page;
     const choose = (kind: string) =>
@@ -268,6 +301,113 @@ describe('purchases and orders against the reference service', () => {
     await p.click('.modal-x');
   });
 
+  it('takes in an order confirmed after its dialog was closed unreported: balance, chips and pay page follow', async () => {
+    const p = s.page;
+    await showPay(p);
+    const before = await total(p);
+    await p.click('#page-pay .pay-tier[data-tier="100"]');
+    await p.click('#page-pay .pay-go');
+    await p.waitForSelector('.modal-title:text-is("订单支付")');
+    const id = await orderIdOf(p);
+    // closed without "已支付": the shop got the money all the same
+    await closeDialog(p);
+    await confirmAtService(id);
+    await until(
+      () => texts(p, '#page-pay .pay-total'),
+      (t) => t[0] === `${before + 100} 积分`,
+      "the pay page's balance",
+    );
+    await p.waitForSelector(`#page-pay tr[data-order="${id}"] .pay-order-status:text-is("已完成")`);
+    // a paid recharge has ended the newcomer offer, as the page says
+    assert.deepEqual(await texts(p, '#page-pay .pay-newbie'), ['已购买过礼包或已充值过的账号不再享受新人礼包。']);
+    await p.click('.account-btn');
+    assert.ok((await texts(p, '.account-menu .menu-line')).includes(`积分：${before + 100}`));
+    await p.click('.account-btn');
+  });
+
+  it("tells the amount with its matching fraction, and how to pay it with and without the shop's link", async () => {
+    const p = s.page;
+    const cases: [string, Record<string, unknown>, (amount: string) => string][] = [
+      ["with the shop's link", CONFIG, () => '请使用微信扫码支付，支付完成后点击下方「已支付」'],
+      [
+        'without a link',
+        { ...CONFIG, payUrl: '' },
+        (amount) => `请按店铺公布的付款方式支付 ¥${amount}，支付完成后点击下方「已支付」`,
+      ],
+    ];
+    try {
+      for (const [what, config, state] of cases) {
+        writeConfig(config);
+        await inPage(p, (g: G) => g.ZV.openRechargeModal(), null);
+        await p.click('.recharge-tier:text-is("¥30")');
+        await p.click('button:text-is("确认充值")');
+        await p.waitForSelector('.modal-title:text-is("订单支付")');
+        const amount = (await p.textContent('.order-amount'))!.trim().replace(/^¥/, '');
+        const fen = amount.match(/^30\.(\d\d)$/)?.[1];
+        assert.ok(fen && fen !== '00', `${what}: ${amount}`);
+        assert.equal(
+          (await p.textContent('.order-paid-line'))?.trim(),
+          `实付 ¥${amount}（含 0.${fen} 元核对尾数，用于自动核对到账）`,
+          what,
+        );
+        assert.equal((await p.textContent('.order-state'))?.trim(), state(amount), what);
+        const id = await orderIdOf(p);
+        await closeDialog(p);
+        await confirmAtService(id);
+      }
+    } finally {
+      writeConfig(CONFIG);
+    }
+  });
+
+  it("shows the catalogue's points prices on the pack rows while the purchase asks the configured one", async () => {
+    const p = s.page;
+    await showPay(p);
+    assert.deepEqual(await texts(p, '#page-pay .pay-pack .pay-price'), [
+      '60 积分原价 85',
+      '110 积分原价 160',
+      '198 积分原价 300',
+    ]);
+    await p.click('#page-pay [data-pack="pack10"] .pay-buy');
+    await p.waitForSelector('.modal-title:text-is("积分购买")');
+    assert.equal((await rows(p))[1], '需要积分 99 积分');
+    await closeDialog(p);
+  });
+
+  it("lists every order with its state and amount, and leads back to an unpaid one's payment dialog", async () => {
+    const p = s.page;
+    await showPay(p);
+    const orders = await localOrders(p);
+    assert.ok(orders.length >= 5, String(orders.length));
+    // the statuses as the service has them now (the newest eight are asked after): one is unpaid
+    const rowsNow = () =>
+      p.$$eval('#page-pay tbody tr', (trs) =>
+        trs.map((tr) => ({
+          id: tr.getAttribute('data-order'),
+          cells: [...tr.querySelectorAll('td')].slice(1, 4).map((td) => td.textContent?.trim()),
+          pay: !!tr.querySelector('.pay-order-pay'),
+        })),
+      );
+    const shown = await until(rowsNow, (r) => r.filter((x) => x.pay).length === 1, 'the live statuses');
+    assert.deepEqual(
+      shown.map((r) => r.id),
+      orders.map((o) => o.id),
+    );
+    const unpaid = shown.filter((r) => r.pay);
+    assert.equal(unpaid.length, 1, JSON.stringify(shown));
+    for (const r of shown) {
+      const o = orders.find((x) => x.id === r.id)!;
+      assert.deepEqual(r.cells, [o.product, `¥${o.amount.toFixed(2)}`, r.pay ? '待支付' : '已完成'], r.id!);
+    }
+    await p.click(`#page-pay tr[data-order="${unpaid[0]!.id}"] .pay-order-pay`);
+    await p.waitForSelector('.modal-title:text-is("订单支付")');
+    assert.equal(await orderIdOf(p), unpaid[0]!.id);
+    const o = orders.find((x) => x.id === unpaid[0]!.id)!;
+    assert.equal((await p.textContent('.order-amount'))?.trim(), `¥${o.amount.toFixed(2)}`);
+    assert.equal(await p.isDisabled('.order-paid'), false);
+    await closeDialog(p);
+  });
+
   it('asks for sign-in before a purchase', async () => {
     const p = s.page;
     const token = await inPage(p, (g: G) => g.ZV.session, null);
@@ -284,5 +424,119 @@ describe('purchases and orders against the reference service', () => {
     assert.ok(await p.$('.modal-mask'));
     await inPage(p, (g: G, t) => void (g.ZV.session = t), token);
     assert.ok((await noticeTexts(p)).includes('请先登录再充值'));
+  });
+});
+
+// On an account that has never paid: the newcomer offers are still open to it.
+describe('newcomer orders and double presses against the reference service', () => {
+  let svc: TestService;
+  let s: HostSession;
+  /** The POST requests the page has sent to the service, and how many are still on their way. */
+  const posts: string[] = [];
+  let postsOpen = 0;
+
+  before(async () => {
+    svc = await startTestService({ operatorSecret: SECRET });
+    s = await openBuyer(svc, '13800000022', 'buyer002');
+    const mine = (r: { method(): string; url(): string }) => r.method() === 'POST' && r.url().startsWith(svc.url);
+    s.page.on('request', (r) => {
+      if (!mine(r)) return;
+      posts.push(r.url().slice(svc.url.length));
+      postsOpen++;
+    });
+    s.page.on('requestfinished', (r) => void (mine(r) && postsOpen--));
+    s.page.on('requestfailed', (r) => void (mine(r) && postsOpen--));
+  });
+  after(async () => {
+    await s?.close();
+    await svc?.close();
+  });
+
+  it('routes a pack purchase through the no-model reminder once per run', async () => {
+    const p = s.page;
+    await inPage(p, (g: G) => g.ZV.buyProduct('pack10'), null);
+    await p.waitForSelector('.modal-title:text-is("购买提示")');
+    // closing beside the buttons does not count as dismissing
+    await p.click('.modal-x');
+    await inPage(p, (g: G) => g.ZV.buyProduct('pack10'), null);
+    await p.waitForSelector('.modal-title:text-is("购买提示")');
+    await p.click('button:text-is("基础尝鲜 ¥9.8")');
+    await p.waitForSelector('.modal-title:text-is("订单支付")');
+    assert.equal((await rows(p))[0], '商品 基础尝鲜');
+    // the price and the order's distinctive fraction
+    const amount = Number((await p.textContent('.order-amount'))?.replace(/^¥/, ''));
+    assert.ok(amount >= 9.8 && amount < 10.8, String(amount));
+    await p.click('.modal-x');
+    await inPage(p, (g: G) => g.ZV.buyProduct('pack10'), null);
+    await p.waitForSelector('.modal-title:text-is("积分购买")');
+    await p.click('.modal-x');
+  });
+
+  it('places one order for a double press of any button that places one or reports a payment', async () => {
+    const p = s.page;
+    await showPay(p);
+    const cases: [string, string, string, () => Promise<unknown>][] = [
+      // the bundle first: a confirmed recharge ends the newcomer offer
+      [
+        'a newcomer bundle\'s "购买"',
+        'zv/order',
+        '精训尝鲜',
+        () => p.dblclick('#page-pay [data-bundle="newbieB"] .pay-buy'),
+      ],
+      [
+        'the pay page\'s "去付款"',
+        'zv/order',
+        '积分充值',
+        async () => {
+          await p.click('#page-pay .pay-tier[data-tier="30"]');
+          await p.dblclick('#page-pay .pay-go');
+        },
+      ],
+      [
+        'the recharge dialog\'s "确认充值"',
+        'zv/order',
+        '积分充值',
+        async () => {
+          await inPage(p, (g: G) => g.ZV.openRechargeModal(), null);
+          await p.click('.recharge-tier:text-is("¥50")');
+          await p.dblclick('button:text-is("确认充值")');
+        },
+      ],
+    ];
+    const before = await total(p);
+    for (const [what, endpoint, product, press] of cases) {
+      const sent = posts.length;
+      const listed = (await localOrders(p)).length;
+      await press();
+      await p.waitForSelector('.modal-title:text-is("订单支付")');
+      assert.equal((await rows(p))[0], `商品 ${product}`, what);
+      // a second request would have left before the first reply opened the dialog
+      await until(
+        async () => postsOpen,
+        (n) => n === 0,
+        'the requests on their way',
+      );
+      assert.deepEqual(posts.slice(sent), [endpoint], what);
+      assert.equal((await localOrders(p)).length, listed + 1, what);
+      const id = await orderIdOf(p);
+      // and the payment report of that order, pressed twice
+      await p.dblclick('.order-paid');
+      await waitingState(p);
+      await until(
+        async () => postsOpen,
+        (n) => n === 0,
+        'the report on its way',
+      );
+      assert.deepEqual(posts.slice(sent + 1), ['zv/paid'], `${what}: the report`);
+      await closeDialog(p);
+      // settled, so the account's five open orders leave room for the tests that follow
+      await confirmAt(svc, id);
+    }
+    // the confirmed recharges reach the balance by themselves, their dialogs long closed
+    await until(
+      () => total(p),
+      (t) => t === before + 80,
+      'the credited balance',
+    );
   });
 });

@@ -29,8 +29,12 @@ function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** `showForceUpdate`: the screen, once per run; texts from the configuration go in as plain text. */
-export function showForceUpdate(config: ServiceConfig, current: string): void {
+/**
+ * `showForceUpdate`: the screen, once at a time; texts from the configuration go in as plain text.
+ * `optional` is the update the user asked for: "取消" then only closes the screen (not while an
+ * attempt runs), where the forced screen quits.
+ */
+export function showForceUpdate(config: ServiceConfig, current: string, optional = false): void {
   if (layer) return;
   const el = document.createElement('div');
   el.className = 'fu-layer';
@@ -41,13 +45,26 @@ export function showForceUpdate(config: ServiceConfig, current: string): void {
   const latest = typeof config.latestVersion === 'string' ? config.latestVersion : '';
   const notes = noteLines(config.updateNote);
   const s: Screen = { busy: false, label: '立即更新', progressShown: false, percent: 0, status: '', error: '' };
+  let offProgress: (() => void) | null = null;
+  const cancel = () => {
+    if (!optional) return void zv.quit().catch(() => undefined);
+    if (s.busy) return;
+    offProgress?.();
+    render(nothing, el);
+    el.remove();
+    layer = null;
+  };
 
   const draw = () =>
     render(
       html`<div class="fu-card">
         <div class="fu-badge" aria-hidden="true">↻</div>
         <h2 class="fu-title">${`发现新版本 v${latest}`}</h2>
-        <p class="fu-line">${`当前版本 v${current} 已停止使用，请更新到最新版本后继续。`}</p>
+        <p class="fu-line">${
+          optional
+            ? `当前版本 v${current}，可更新到最新版本。`
+            : `当前版本 v${current} 已停止使用，请更新到最新版本后继续。`
+        }</p>
         ${
           notes.length
             ? html`<div class="fu-notes"><div class="fu-notes-head">更新说明</div>
@@ -60,7 +77,7 @@ export function showForceUpdate(config: ServiceConfig, current: string): void {
         </div>
         <p class="fu-error" role="alert" ?hidden=${!s.error}>${s.error}</p>
         <div class="fu-actions">
-          <button class="btn" type="button" @click=${() => void zv.quit().catch(() => undefined)}>取消</button>
+          <button class="btn fu-cancel" type="button" ?disabled=${optional && s.busy} @click=${cancel}>取消</button>
           <button class="btn primary fu-go" type="button" ?disabled=${s.busy} @click=${() => void start()}>${s.label}</button>
         </div>
       </div>`,
@@ -75,7 +92,7 @@ export function showForceUpdate(config: ServiceConfig, current: string): void {
     draw();
   };
 
-  zv.on('updateProgress', (p: UpdateProgress) => {
+  offProgress = zv.on('updateProgress', (p: UpdateProgress) => {
     if (!s.busy) return;
     const v = progressView(p);
     s.percent = v.percent;

@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   localOrderOf,
+  ORDER_OPEN_MS,
+  orderPayable,
+  OrderWatch,
   packPointsPrice,
+  paidAmountLine,
+  payStartLine,
   payOptions,
   pointsPriceOf,
   pollOrder,
@@ -104,5 +109,86 @@ describe('purchase rules', () => {
     }
     assert.equal(asked, 200);
     assert.equal(confirmed, 1);
+  });
+
+  it('tells the amount to pay with its matching fraction, and how to pay it', () => {
+    const cases: [Record<string, unknown>, string][] = [
+      [{ amount: 10.41, baseAmount: 9.8 }, '实付 ¥10.41（含 0.61 元核对尾数，用于自动核对到账）'],
+      [{ amount: 30.01, baseAmount: 30 }, '实付 ¥30.01（含 0.01 元核对尾数，用于自动核对到账）'],
+      [{ amount: 50.99, baseAmount: 50 }, '实付 ¥50.99（含 0.99 元核对尾数，用于自动核对到账）'],
+      // an older service tells no price, and a price equal to the amount has nothing to tell
+      [{ amount: 10.41 }, '实付 ¥10.41'],
+      [{ amount: 30, baseAmount: 30 }, '实付 ¥30.00'],
+    ];
+    for (const [order, line] of cases) assert.equal(paidAmountLine(order), line, JSON.stringify(order));
+    const starts: [Record<string, unknown>, string][] = [
+      [{ amount: 10.41, payLink: true }, '请使用微信扫码支付，支付完成后点击下方「已支付」'],
+      [{ amount: 10.41 }, '请使用微信扫码支付，支付完成后点击下方「已支付」'],
+      [{ amount: 10.41, payLink: false }, '请按店铺公布的付款方式支付 ¥10.41，支付完成后点击下方「已支付」'],
+    ];
+    for (const [order, line] of starts) assert.equal(payStartLine(order), line, JSON.stringify(order));
+  });
+
+  it('lets an order be paid while it is open and within its two days', () => {
+    const now = 10 * 86_400_000;
+    const ts = (ago: number) => (now - ago) / 1000;
+    const cases: [unknown, unknown, boolean][] = [
+      ['awaiting', ts(1000), true],
+      ['paid_signal', ts(1000), true],
+      ['confirmed', ts(1000), false],
+      ['awaiting', ts(ORDER_OPEN_MS), false],
+      ['awaiting', ts(ORDER_OPEN_MS - 1000), true],
+      // an entry without a time is offered; the service has the last word
+      ['awaiting', 0, true],
+      ['cancelled', ts(1000), false],
+    ];
+    for (const [status, t, want] of cases) assert.equal(orderPayable(status, t, now), want, `${status} ${t}`);
+  });
+
+  it('watches open orders until each is confirmed, gone or past its two days', async () => {
+    let clock = 10 * 86_400_000;
+    const timers: (() => void)[] = [];
+    const answers = new Map<string, (string | null)[]>([
+      ['a', [null, 'awaiting', 'confirmed']],
+      ['b', ['gone']],
+      ['c', ['awaiting', 'confirmed', 'confirmed']],
+    ]);
+    const asked: string[] = [];
+    const confirmed: string[] = [];
+    const watch = new OrderWatch({
+      status: async (id) => {
+        asked.push(id);
+        if (id === 'old') throw new Error('net');
+        return answers.get(id)?.shift() ?? 'awaiting';
+      },
+      onConfirmed: (id) => confirmed.push(id),
+      now: () => clock,
+      later: (fn, ms) => {
+        clock += ms;
+        timers.push(fn);
+      },
+    });
+    const run = async (ticks: number) => {
+      for (let i = 0; i < ticks; i++) {
+        for (let k = 0; k < 10; k++) await new Promise((r) => setImmediate(r));
+        timers.shift()?.();
+      }
+    };
+    watch.add('a', 0);
+    watch.add('b', 0);
+    watch.add('c', clock / 1000);
+    // created long ago: dropped at the first look without a request
+    watch.add('old', (clock - ORDER_OPEN_MS) / 1000);
+    // one loop however many orders are added
+    assert.equal(timers.length, 1);
+    await run(5);
+    assert.deepEqual(confirmed, ['c', 'a']);
+    assert.deepEqual(asked, ['a', 'b', 'c', 'a', 'c', 'a']);
+    // nothing open: the loop has ended, and a new order starts it again
+    assert.deepEqual([watch.watching(), timers.length], [[], 0]);
+    watch.add('d', 0);
+    assert.ok(watch.drop('d'));
+    await run(2);
+    assert.deepEqual([asked.length, timers.length], [6, 0]);
   });
 });

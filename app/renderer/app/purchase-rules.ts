@@ -226,3 +226,97 @@ export function pollOrder(deps: OrderPollDeps): { stop(): void } {
     },
   };
 }
+
+/** An open order keeps its matching fraction this long; later a payment can no longer be told apart. */
+export const ORDER_OPEN_MS = 2 * 86_400_000;
+
+/** Whether an order can still be paid: not yet confirmed and within its two days. */
+export function orderPayable(status: unknown, tsSeconds: unknown, nowMs: number): boolean {
+  if (status !== 'awaiting' && status !== 'paid_signal') return false;
+  return !isNum(tsSeconds) || tsSeconds <= 0 || tsSeconds * 1000 + ORDER_OPEN_MS > nowMs;
+}
+
+/**
+ * The amount to pay, with the matching fraction told apart: the service adds 1 to 99 fen to
+ * every open order so that a payment can be matched to it, and that fraction is never credited.
+ */
+export function paidAmountLine(order: OrderLike & { baseAmount?: unknown }): string {
+  const amount = isNum(order.amount) ? order.amount : 0;
+  const line = `实付 ${yuan(amount)}`;
+  if (!isNum(order.baseAmount)) return line;
+  const fen = Math.round((amount - order.baseAmount) * 100);
+  return fen > 0 ? `${line}（含 ${(fen / 100).toFixed(2)} 元核对尾数，用于自动核对到账）` : line;
+}
+
+/**
+ * The order dialog's first state line: a code holding the shop's link is scanned; one holding
+ * only the order's words cannot pay anything, so the amount is paid the way the shop states.
+ */
+export function payStartLine(order: OrderLike & { payLink?: unknown }): string {
+  if (order.payLink === false) return `请按店铺公布的付款方式支付 ${yuan(order.amount)}，支付完成后点击下方「已支付」`;
+  return '请使用微信扫码支付，支付完成后点击下方「已支付」';
+}
+
+export interface OrderWatchDeps {
+  /** One look at an order: its status, 'gone' when there is no such order for this session, null on failure. */
+  status(id: string): Promise<string | null>;
+  /** The order was seen confirmed. */
+  onConfirmed(id: string): void;
+  now?: () => number;
+  later?: (fn: () => void, ms: number) => unknown;
+}
+
+/**
+ * Watches the open orders of this run at the order poll's pace, one request after another,
+ * until each is confirmed, gone or past its two days; the loop sleeps while nothing is open.
+ */
+export class OrderWatch {
+  private readonly open = new Map<string, number>();
+  private running = false;
+  private readonly now: () => number;
+  private readonly later: (fn: () => void, ms: number) => unknown;
+
+  constructor(private readonly deps: OrderWatchDeps) {
+    this.now = deps.now ?? Date.now;
+    this.later = deps.later ?? ((fn, ms) => setTimeout(fn, ms));
+  }
+
+  /** Starts watching an order created at `tsSeconds` (now when unknown). */
+  add(id: string, tsSeconds: unknown): void {
+    if (!id) return;
+    const from = isNum(tsSeconds) && tsSeconds > 0 ? tsSeconds * 1000 : this.now();
+    this.open.set(id, from + ORDER_OPEN_MS);
+    if (!this.running) {
+      this.running = true;
+      this.later(() => void this.tick(), ORDER_POLL_MS);
+    }
+  }
+
+  /** Stops watching one order; answers whether it was watched. */
+  drop(id: string): boolean {
+    return this.open.delete(id);
+  }
+
+  clear(): void {
+    this.open.clear();
+  }
+
+  watching(): string[] {
+    return [...this.open.keys()];
+  }
+
+  private async tick(): Promise<void> {
+    for (const [id, until] of [...this.open]) {
+      if (!this.open.has(id)) continue;
+      if (this.now() >= until) {
+        this.open.delete(id);
+        continue;
+      }
+      const s = await this.deps.status(id).catch(() => null);
+      if (s === 'gone') this.open.delete(id);
+      else if (s === 'confirmed' && this.open.delete(id)) this.deps.onConfirmed(id);
+    }
+    if (this.open.size) this.later(() => void this.tick(), ORDER_POLL_MS);
+    else this.running = false;
+  }
+}

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { cmpVer, failureLine, mustUpdate, noteLines, progressView } from './update-rules.ts';
+import { cmpVer, failureLine, mustUpdate, noteLines, progressView, updateAnswer } from './update-rules.ts';
 
 test('cmpVer compares dotted numbers part by part', () => {
   const cases: [unknown, unknown, -1 | 0 | 1][] = [
@@ -51,4 +51,18 @@ test('progress texts', () => {
   });
   assert.equal(failureLine('下载超时，请检查网络'), '更新失败：下载超时，请检查网络。请检查网络后重试。');
   assert.equal(failureLine(undefined), '更新失败：网络错误。请检查网络后重试。');
+});
+
+test('a check asked for offers a newer announced build with a package, else says this one is the newest', () => {
+  const url = 'https://zv.example/update/zorvanta-1.3.10.zip';
+  const cases: [Record<string, unknown>, 'offer' | 'latest'][] = [
+    [{ latestVersion: '1.3.10', updateUrl: url }, 'offer'],
+    [{ latestVersion: '1.3.5', updateUrl: url }, 'latest'],
+    [{ latestVersion: '1.3.4', updateUrl: url }, 'latest'],
+    // announced without a package to fetch, or with no version at all
+    [{ latestVersion: '1.4.0', updateUrl: '' }, 'latest'],
+    [{ latestVersion: '', updateUrl: url }, 'latest'],
+    [{}, 'latest'],
+  ];
+  for (const [config, want] of cases) assert.equal(updateAnswer(config, '1.3.5'), want, JSON.stringify(config));
 });

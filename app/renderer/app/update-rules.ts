@@ -65,3 +65,14 @@ export function updateOffer(config: Record<string, unknown>): UpdateOffer {
     signature: text(config.updateSignature),
   };
 }
+
+/**
+ * What a check asked for by the user finds: "offer" when the configuration announces a newer
+ * build with a package to fetch, else "latest".
+ */
+export function updateAnswer(config: Record<string, unknown>, current: string): 'offer' | 'latest' {
+  const latest = config.latestVersion;
+  if (typeof latest !== 'string' || !latest || typeof config.updateUrl !== 'string' || !config.updateUrl)
+    return 'latest';
+  return cmpVer(current, latest) < 0 ? 'offer' : 'latest';
+}

@@ -43,6 +43,8 @@ for (const engine of ENGINES) {
       assert.equal(order.status, 'awaiting');
       assert.equal(order.productName, '积分充值');
       assert.ok(order.amount > 50 && order.amount < 51, `a fraction on top: ${order.amount}`);
+      // the price without the fraction, which is what gets credited
+      assert.equal(get<{ baseAmount: number }>(placed.json, 'order').baseAmount, 50);
       assert.equal(Math.round(order.amount * 100) % 100 > 0, true);
       assert.match(order.payText, new RegExp(order.id));
 
@@ -141,6 +143,11 @@ for (const engine of ENGINES) {
       const again = await s.call('zv/order', { token: bobToken, body: { product: 'newbieA' } });
       assert.deepEqual([again.status, again.json?.err], [409, 'newbie']);
 
+      // a confirmed recharge ends the offer as well; one only placed does not
+      const alice0 = async () => (await s.call('zv/me', { token: aliceToken })).json?.account as Json;
+      await s.call('zv/order', { token: aliceToken, body: { kind: 'recharge', amount: 30 } });
+      assert.equal((await alice0()).newbieEligible, true, 'an unpaid recharge');
+
       // 30 % of the 39.8 price: 11 points, frozen for a week, and locked until Alice pays herself
       let w = walletOf((await s.call('zv/me', { token: aliceToken })).json);
       assert.deepEqual([w.frozen, w.rebate, w.spendable, w.rebateLocked], [11, 0, 0, true]);
@@ -148,6 +155,9 @@ for (const engine of ENGINES) {
       await recharge(aliceToken, 30);
       w = walletOf((await s.call('zv/me', { token: aliceToken })).json);
       assert.deepEqual([w.frozen, w.rebate, w.spendable, w.total], [0, 11, 41, 41]);
+      assert.equal((await alice0()).newbieEligible, false, 'a paid recharge');
+      const late = await s.call('zv/order', { token: aliceToken, body: { product: 'newbieB' } });
+      assert.deepEqual([late.status, late.json?.err], [409, 'newbie']);
     });
 
     it('refuses what it must', async () => {
@@ -347,15 +357,47 @@ for (const engine of ENGINES) {
       const shop = await testService({ dataDir, ...(db ? { db } : {}) });
       try {
         const token = await signUp(shop, ALICE);
-        const order = orderOf((await shop.call('zv/order', { token, body: { kind: 'recharge', amount: 30 } })).json);
+        const placed = await shop.call('zv/order', { token, body: { kind: 'recharge', amount: 30 } });
+        const order = orderOf(placed.json);
         const link = new URL(order.payText);
         assert.equal(link.origin + link.pathname, 'https://pay.example.com/shop');
         assert.deepEqual(
           [link.searchParams.get('x'), link.searchParams.get('order'), link.searchParams.get('amount')],
           ['1', order.id, order.amount.toFixed(2)],
         );
+        assert.equal(get<{ payLink: boolean }>(placed.json, 'order').payLink, true);
         const res = await fetch(`${shop.url}zv/qr.png`);
         assert.deepEqual([res.status, res.headers.get('content-type')], [200, 'image/png']);
+      } finally {
+        await shop.close();
+      }
+    });
+
+    it("holds a link of another scheme as it stands, and the order's own words without a link", async () => {
+      const dataDir = tempDir();
+      const file = path.join(dataDir, 'config.json');
+      const db = await engine.fresh();
+      const shop = await testService({ dataDir, ...(db ? { db } : {}) });
+      try {
+        const token = await signUp(shop, ALICE);
+        const cases: [string, string, (o: Order) => string, boolean][] = [
+          ['a wallet app link', 'wxp://f2f0AbCdEf', () => 'wxp://f2f0AbCdEf', true],
+          ['a web link that does not parse', 'https://exa mple.com/[x', () => 'https://exa mple.com/[x', true],
+          ['no link', '  ', (o) => `Zorvanta 订单 ${o.id} 金额 ¥${o.amount.toFixed(2)}`, false],
+        ];
+        let stamp = Date.now() / 1000;
+        for (const [what, payUrl, holds, linked] of cases) {
+          fs.writeFileSync(file, JSON.stringify({ payUrl }));
+          fs.utimesSync(file, ++stamp, ++stamp);
+          const placed = await shop.call('zv/order', { token, body: { product: 'newbieA' } });
+          assert.equal(placed.status, 200, `${what}: ${JSON.stringify(placed.json)}`);
+          const order = orderOf(placed.json);
+          assert.deepEqual(
+            [order.payText, get<{ payLink: boolean }>(placed.json, 'order').payLink],
+            [holds(order), linked],
+            what,
+          );
+        }
       } finally {
         await shop.close();
       }

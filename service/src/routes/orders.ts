@@ -67,7 +67,9 @@ export const orderRoutes: RouteGroup = (routes, svc) => {
         async () => {
           if (product !== RECHARGE) {
             const fresh = await accounts.byId(user.id);
-            if (fresh?.newbie_used) return fail(409, 'newbie', '新人专享套餐每个账号限购一次');
+            // bought once, or a recharge paid: the account is no newcomer any more
+            if (fresh?.newbie_used)
+              return fail(409, 'newbie', '新人专享套餐限从未充值、从未购买过新人套餐的账号购买一次');
           }
           try {
             const row = await orders.create(user.id, product, name, cents);

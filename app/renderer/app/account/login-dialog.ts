@@ -93,7 +93,9 @@ export function loginModal(mode: LoginMode): void {
       body: { phone: f.phone.trim(), code: f.code.trim(), password: f.password },
     });
     if (!reply.ok) return fail(failText(reply, '重置失败，请稍后再试'));
+    // back at the sign-in form with the phone just used and no password: the old one no longer works
     s.view = 'password';
+    s.f = { ...s.f, id: f.phone.trim(), pass: '', resetCode: '', resetPass: '' };
     redraw();
     toast('密码已重置，请使用新密码登录');
   }

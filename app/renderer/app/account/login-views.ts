@@ -127,7 +127,7 @@ export function loginView(s: LoginState, a: LoginActions): TemplateResult {
     e.preventDefault();
     a.submit();
   }}>
-    <h3 class="modal-title">${register ? '注册新账号' : '登录'}</h3>
+    <h3 class="modal-title">${register ? '注册新账号' : s.view === 'reset' ? '重置密码' : '登录'}</h3>
     ${register ? registerFields(s, a) : loginFields(s, a)}
     <p class="form-error" role="alert" ?hidden=${!s.error}>${s.error || nothing}</p>
     <button class="btn primary block main-btn" type="submit">${mainLabel(s)}</button>

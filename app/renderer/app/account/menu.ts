@@ -9,6 +9,7 @@ import { loginModal } from './login-dialog.ts';
 import { openProfile } from './profile.ts';
 import { avatarLetter, memberLabel, quotaLine } from './rules.ts';
 import { signOut } from './session.ts';
+import { checkForUpdate, programVersion } from './update-check.ts';
 
 let open = false;
 /** The signed-in content last shown: kept while a refresh has left the session without an account. */
@@ -54,16 +55,23 @@ function header(session: Session, account: Account | null) {
   </div>`;
 }
 
+/** The build in use and the update check, under either menu. */
+function programItems() {
+  const v = programVersion(redrawFrame);
+  return html`<div class="menu-line menu-version">${v ? `版本 v${v}` : '版本 —'}</div>
+    ${item('检查更新', () => void checkForUpdate())}`;
+}
+
 function menuContent() {
   const { session, account } = ZV;
   if (!session) {
-    return html`${item('登录', () => loginModal('login'))}${item('注册新账号', () => loginModal('register'))}`;
+    return html`${item('登录', () => loginModal('login'))}${item('注册新账号', () => loginModal('register'))}${programItems()}`;
   }
   // Without an account the menu keeps what it showed; with nothing shown yet, the session alone still offers sign-out.
   // Only ever this session's own account: a new sign-in never shows the previous user's figures.
   const kept = lastSignedIn && lastSignedIn.session.token === session.token ? lastSignedIn : null;
   const shown = account ? { session, account } : kept;
-  return html`${header(shown?.session ?? session, shown?.account ?? null)}${signedInItems()}`;
+  return html`${header(shown?.session ?? session, shown?.account ?? null)}${signedInItems()}${programItems()}`;
 }
 
 export function accountArea() {

@@ -33,6 +33,15 @@ export async function refreshAccount(): Promise<void> {
   renderAccountBits();
 }
 
+/**
+ * Fetches the account again and redraws every page from it (balances, chips, the pay page);
+ * answers once both are done.
+ */
+export async function reloadAccount(): Promise<void> {
+  await refreshAccount();
+  await callHook('PagesRefresh');
+}
+
 /** What a sign-in reply brings. */
 export interface SignInReply {
   session?: unknown;

@@ -35,10 +35,12 @@ import {
   wrapIndex,
 } from './model/rules.ts';
 
+/** Each slide's six decorative bars. */
+const HERO_BARS = [0, 1, 2, 3, 4, 5];
+
 let heroSlides: Slide[] = [];
 let heroIdx = 0;
 let heroTimer: ReturnType<typeof setInterval> | null = null;
-let hovered = false;
 let libraryAsked = false;
 type Activity = { kind: 'text'; text: string } | { kind: 'rows'; rows: ActivityRow[] };
 let activity: Activity = { kind: 'text', text: '加载中…' };
@@ -51,6 +53,8 @@ function slideView(s: Slide, i: number): TemplateResult {
   };
   return html`<div class=${`hero-slide ${themeClass(s.theme)}${i === heroIdx ? ' current' : ''}${s.target ? ' linked' : ''}`}
     data-type=${s.type} @click=${open}>
+    <div class="hero-deco" aria-hidden="true"><i></i><i></i></div>
+    <div class="hero-bars" aria-hidden="true">${HERO_BARS.map(() => html`<i></i>`)}</div>
     <div class="hero-kicker">${s.kicker}</div>
     <h2 class="hero-title">${s.title}</h2>
     ${s.text ? html`<p class="hero-text">${s.text}</p>` : nothing}
@@ -64,7 +68,7 @@ function heroView(): TemplateResult {
     e.stopPropagation();
     heroGo(heroIdx + d);
   };
-  return html`<section class="hero" @mouseenter=${() => (hovered = true)} @mouseleave=${() => (hovered = false)}>
+  return html`<section class="hero">
     <div class="hero-track" style=${styleMap({ transform: `translateX(-${heroIdx * 100}%)` })}>
       ${heroSlides.map(slideView)}
     </div>
@@ -210,7 +214,7 @@ export function heroShow(i: number): void {
 export function heroAuto(): void {
   if (heroTimer) clearInterval(heroTimer);
   heroTimer = setInterval(() => {
-    if (ZV.page === 'home' && !forceUpdateShown() && !hovered) heroShow(heroIdx + 1);
+    if (ZV.page === 'home' && !forceUpdateShown()) heroShow(heroIdx + 1);
   }, HERO_MS);
 }
 

@@ -1,6 +1,7 @@
 // The pay page ("购买"): balances, recharge, credit packs, newcomer bundles, the invitation
 // rebate and the local order list with a quiet refresh of the shown statuses.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
 import { live } from 'lit-html/directives/live.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { loginModal } from '../../app/account/login-dialog.ts';
@@ -9,19 +10,13 @@ import { apiSafe } from '../../app/api.ts';
 import { fmtDate } from '../../app/format.ts';
 import { hooks } from '../../app/hooks.ts';
 import { sectionEl } from '../../app/frame.ts';
-import {
-  orderStatusName,
-  packPointsPrice,
-  PRODUCTS,
-  rechargeTiers,
-  type LocalOrder,
-} from '../../app/purchase-rules.ts';
+import { orderPayable, orderStatusName, PRODUCTS, rechargeTiers, type LocalOrder } from '../../app/purchase-rules.ts';
 import { ZV } from '../../app/state.ts';
 import { toast } from '../../app/toast.ts';
 import { walletOf, walletTotal } from '../../app/wallet-read.ts';
 import { BUCKET_COLOURS, buckets, rebateHover } from '../../app/wallet-rules.ts';
 import { songCredits } from '../home/model/rules.ts';
-import { buyPackWithPoints, buyProduct, placeRecharge } from './purchase.ts';
+import { buyPackWithPoints, buyProduct, placeRecharge, reopenOrder } from './purchase.ts';
 import { openLedgerModal, openWalletDetail } from './wallet.ts';
 import { customAmount, NEWBIE_ROWS, ORDER_REFRESH_ROWS, PACK_ROW_DEFS, rebatePercent } from './model/rules.ts';
 
@@ -33,6 +28,21 @@ let payError = '';
 let cleared = false;
 /** Live statuses of the shown orders, by id, from the quiet refresh after a rendering. */
 let live8 = new Map<string, string>();
+/** The buttons whose request is on its way ("go", "pack:<id>", "bundle:<id>", "order:<id>"): disabled until it ends. */
+const busy = new Set<string>();
+
+/** Runs a button's action with the button disabled until it has ended; a press meanwhile does nothing. */
+async function pressed(key: string, act: () => Promise<unknown>): Promise<void> {
+  if (busy.has(key)) return;
+  busy.add(key);
+  draw();
+  try {
+    await act();
+  } finally {
+    busy.delete(key);
+    draw();
+  }
+}
 let refreshPass = 0;
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -62,7 +72,11 @@ function walletCard(): TemplateResult {
     <div class="pay-wallet-main">
       <div>
         <div class="pay-wallet-label">积分余额</div>
-        <div class="pay-total" data-countup>${`${walletTotal(a)} 积分`}</div>
+        ${
+          // The count-up writes this element's text itself, which takes the text lit keeps there:
+          // a new total gets a new element instead of an update of that text.
+          keyed(walletTotal(a), html`<div class="pay-total" data-countup>${`${walletTotal(a)} 积分`}</div>`)
+        }
       </div>
       <div class="pay-wallet-actions">
         <button class="btn" type="button" @click=${openWalletDetail}>查看明细</button>
@@ -94,10 +108,7 @@ async function goPay(): Promise<void> {
   draw();
   if (!amount) return;
   const reply = await placeRecharge(amount);
-  if (!reply.ok) {
-    payError = reply.msg || '下单失败，请稍后再试';
-    draw();
-  }
+  if (!reply.ok) payError = reply.msg || '下单失败，请稍后再试';
 }
 
 function rechargeCard(): TemplateResult {
@@ -128,7 +139,8 @@ function rechargeCard(): TemplateResult {
       <span class="pay-side">整元充值，1 元 = 1 积分</span>
     </label>
     <p class="pay-error" role="alert" ?hidden=${!payError}>${payError}</p>
-    <button class="btn primary block pay-go" type="button" @click=${() => void goPay()}>去付款</button>
+    <button class="btn primary block pay-go" type="button" ?disabled=${busy.has('go')}
+      @click=${() => void pressed('go', goPay)}>去付款</button>
     <p class="pay-note">下单后按提示金额扫码付款，金额带专属尾数用于对单；付完点「已支付」，确认到账后积分自动入账。</p>
   </section>`;
 }
@@ -144,8 +156,9 @@ function packCard(): TemplateResult {
       const best = id === 'bundle5';
       return html`<div class=${best ? 'pay-pack best' : 'pay-pack'} data-pack=${id}>
         <div class="pay-pack-name"><b>${def?.title ?? item?.name ?? id}</b>${def ? html`<small>${def.sub}</small>` : nothing}</div>
-        <div class="pay-price"><b>${`${packPointsPrice(ZV.config, id)} 积分`}</b>${item ? html`<s>${`原价 ${item.was}`}</s>` : nothing}</div>
-        <button class=${best ? 'btn primary pay-buy' : 'btn pay-buy'} type="button" @click=${() => void buyPackWithPoints(id)}>购买</button>
+        <div class="pay-price"><b>${`${item?.price ?? 0} 积分`}</b>${item ? html`<s>${`原价 ${item.was}`}</s>` : nothing}</div>
+        <button class=${best ? 'btn primary pay-buy' : 'btn pay-buy'} type="button" ?disabled=${busy.has(`pack:${id}`)}
+          @click=${() => void pressed(`pack:${id}`, () => buyPackWithPoints(id))}>购买</button>
       </div>`;
     })}
     <p class="pay-note">次数与积分在出歌时二选一，弹窗里选；次数用完再自动走积分。</p>
@@ -170,7 +183,8 @@ function newbieCard(): TemplateResult {
           <small>${`${row.model} 1 套 · 出歌次数 +${row.songs}`}</small>
         </div>
         <div class="pay-price"><b>${`¥${item?.price ?? 0}`}</b>${item ? html`<s>${`原价 ¥${item.was}`}</s>` : nothing}</div>
-        <button class="btn primary pay-buy" type="button" @click=${() => void buyProduct(row.id)}>购买</button>
+        <button class="btn primary pay-buy" type="button" ?disabled=${busy.has(`bundle:${row.id}`)}
+          @click=${() => void pressed(`bundle:${row.id}`, () => buyProduct(row.id))}>购买</button>
       </div>`;
     })}
     <p class="pay-note">限从未充值、从未购买过新人套餐的账号，任意一款仅限购买一次。</p>
@@ -215,15 +229,25 @@ async function lookUp(id: string): Promise<void> {
 function ordersView(): TemplateResult {
   const orders = localOrders();
   const rows = orders.length
-    ? orders.map(
-        (o) => html`<tr data-order=${o.id}>
+    ? orders.map((o) => {
+        const status = live8.get(o.id) ?? o.status;
+        const key = `order:${o.id}`;
+        return html`<tr data-order=${o.id}>
           <td class="pay-order-id">${o.id}</td>
           <td>${o.product}</td>
           <td>${`¥${num(o.amount).toFixed(2)}`}</td>
-          <td class="pay-order-status">${live8.get(o.id) ?? orderStatusName(o.status)}</td>
-          <td><button class="btn small" type="button" @click=${() => void lookUp(o.id)}>查询</button></td>
-        </tr>`,
-      )
+          <td class="pay-order-status">${orderStatusName(status)}</td>
+          <td class="pay-order-acts">
+            ${
+              orderPayable(status, o.ts, Date.now())
+                ? html`<button class="btn small primary pay-order-pay" type="button" ?disabled=${busy.has(key)}
+                    @click=${() => void pressed(key, () => reopenOrder(o.id))}>去支付</button>`
+                : nothing
+            }
+            <button class="btn small" type="button" @click=${() => void lookUp(o.id)}>查询</button>
+          </td>
+        </tr>`;
+      })
     : html`<tr><td colspan="5" class="task-empty">暂无订单</td></tr>`;
   return html`<section class="panel pay-orders">
     <div class="pay-card-head"><h4 class="pay-card-title">我的订单</h4></div>
@@ -259,7 +283,7 @@ async function quietRefresh(): Promise<void> {
     const r = await apiSafe('zv/order?id=', { query: encodeURIComponent(o.id) });
     if (pass !== refreshPass) return;
     if (r.ok && r.order?.status) {
-      live8.set(o.id, orderStatusName(r.order.status));
+      live8.set(o.id, r.order.status);
       draw();
     }
   }

@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { OrderRecord } from '../../../common/service-api.ts';
 import { loginModal } from '../../app/account/login-dialog.ts';
-import { refreshAccount, renderAccountBits } from '../../app/account/session.ts';
+import { refreshAccount, reloadAccount, renderAccountBits } from '../../app/account/session.ts';
 import { apiSafe, type Reply } from '../../app/api.ts';
 import { callHook, hooks } from '../../app/hooks.ts';
 import { closeModal, isModalOpen, openModal, renderModal, whenModalGone } from '../../app/modal.ts';
@@ -14,7 +14,11 @@ import {
   localOrderOf,
   newIdem,
   type OrderLike,
+  orderPayable,
+  OrderWatch,
   packPointsPrice,
+  paidAmountLine,
+  payStartLine,
   payOptions,
   type PayMethod,
   pollOrder,
@@ -31,7 +35,6 @@ import { toast } from '../../app/toast.ts';
 import { walletSpendable } from '../../app/wallet-read.ts';
 
 const SPEND_ORDER_NOTE = '积分消费按 充值积分 → 平台赠送 → 邀请返利 的顺序抵扣。';
-const PAY_STATE_START = '请使用微信扫码支付，支付完成后点击下方「已支付」';
 const PAY_STATE_WAITING = '付款信息已提交，店主正在核对到账，请耐心等待…';
 
 const infoRow = (label: string, value: string) =>
@@ -95,6 +98,40 @@ export async function buyPackWithPoints(pid: string): Promise<void> {
   }
 }
 
+/** The session each watched order was placed under: another session's orders are not its business. */
+const watchedFor = new Map<string, string>();
+/** Orders whose confirmation has been taken in (the account reloaded) in this run. */
+const confirmedHere = new Set<string>();
+/** The open order dialog of an order, told when the order is confirmed. */
+const dialogOf = new Map<string, () => void>();
+
+const orderWatch = new OrderWatch({
+  async status(id) {
+    if (!ZV.session || ZV.session.token !== watchedFor.get(id)) return 'gone';
+    const r = await apiSafe('zv/order?id=', { query: encodeURIComponent(id) });
+    if (r.ok) return r.order?.status ?? null;
+    return r.err === 'no-order' || r.err === 'login' ? 'gone' : null;
+  },
+  onConfirmed: (id) => orderConfirmed(id),
+});
+
+/** Keeps an order of this run under watch until it is settled, whether its dialog is open or not. */
+function watchOrder(order: OrderRecord | OrderLike): void {
+  const id = String(order.id ?? '');
+  if (!id || !ZV.session || confirmedHere.has(id)) return;
+  watchedFor.set(id, ZV.session.token);
+  orderWatch.add(id, order.ts);
+}
+
+/** A confirmed order: its dialog, if open, says so, and the account and every page follow once. */
+function orderConfirmed(id: string): void {
+  orderWatch.drop(id);
+  dialogOf.get(id)?.();
+  if (confirmedHere.has(id)) return;
+  confirmedHere.add(id);
+  void reloadAccount();
+}
+
 /** A new order: onto the local list (30 newest), the pages redrawn, its dialog opened. */
 function orderPlaced(order: OrderRecord | OrderLike, recharge: boolean): void {
   const orders = withOrder(ZV.store.orders, localOrderOf(order, recharge));
@@ -111,11 +148,19 @@ export async function placeRecharge(amount: number): Promise<Reply<'zv/order'>> 
   return reply.ok && !reply.order ? { ok: false, err: 'net' } : reply;
 }
 
-/** `placeOrder`: a money order for a product. */
+let ordering = false;
+
+/** `placeOrder`: a money order for a product; a press while one is on its way places nothing more. */
 export async function placeOrder(pid: string): Promise<void> {
-  const reply = await apiSafe('zv/order', { method: 'POST', body: { product: pid, idem: newIdem() } });
-  if (reply.ok && reply.order) return orderPlaced(reply.order, false);
-  toast(reply.msg || '下单失败，请稍后再试');
+  if (ordering) return;
+  ordering = true;
+  try {
+    const reply = await apiSafe('zv/order', { method: 'POST', body: { product: pid, idem: newIdem() } });
+    if (reply.ok && reply.order) return orderPlaced(reply.order, false);
+    toast(reply.msg || '下单失败，请稍后再试');
+  } finally {
+    ordering = false;
+  }
 }
 
 /** `openRechargeModal`: a tier or a custom whole amount, never both in force. */
@@ -185,13 +230,25 @@ async function orderQrUrl(id: string): Promise<string | null> {
   }
 }
 
-/** `orderModal`: the amount to pay and its code; after "已支付", a poll until the service confirms. */
+/**
+ * `orderModal`: the amount to pay and its code; after "已支付", a poll until the service confirms.
+ * An order already reported paid (opened again from the order table) starts in the waiting state.
+ */
 export function orderModal(order: OrderRecord | OrderLike): void {
   const id = String(order.id ?? '');
-  const s = { state: PAY_STATE_START, label: '已支付', disabled: false, finished: false, noQr: false, qr: '' };
+  const reported = order.status === 'paid_signal';
+  const s = {
+    state: reported ? PAY_STATE_WAITING : payStartLine(order),
+    label: '已支付',
+    disabled: reported,
+    finished: false,
+    noQr: false,
+    qr: '',
+  };
   const view = (st: typeof s, redraw: () => void) => html`<h3 class="modal-title">订单支付</h3>
       <div class="info-rows">${infoRow('商品', String(order.productName ?? ''))} ${infoRow('订单号', id)}</div>
       <div class="order-amount">${yuan(order.amount)}</div>
+      <p class="order-paid-line">${paidAmountLine(order)}</p>
       <p class="modal-note">金额尾数用于核对订单，付款时请在备注中填写订单号</p>
       <img class="order-qr" alt="收款码" src=${st.qr || nothing} ?hidden=${st.noQr}
         @error=${() => {
@@ -203,6 +260,19 @@ export function orderModal(order: OrderRecord | OrderLike): void {
         @click=${() => void press(redraw)}>${st.label}</button>`;
   const mask = dialog(s, view);
   const redrawHere = () => renderModal(view(s, redrawHere), mask);
+  const confirmedView = () => {
+    if (!isModalOpen(mask) || s.finished) return;
+    s.state = '到账已确认，权益已入账';
+    s.label = '完成';
+    s.disabled = false;
+    s.finished = true;
+    redrawHere();
+  };
+  dialogOf.set(id, confirmedView);
+  whenModalGone(mask, () => {
+    if (dialogOf.get(id) === confirmedView) dialogOf.delete(id);
+  });
+  watchOrder(order);
   void orderQrUrl(id).then((url) => {
     if (url && !isModalOpen(mask)) return URL.revokeObjectURL(url);
     if (!isModalOpen(mask)) return;
@@ -212,33 +282,41 @@ export function orderModal(order: OrderRecord | OrderLike): void {
     } else s.noQr = true;
     redrawHere();
   });
-  let sending = false;
-  async function press(redraw: () => void): Promise<void> {
-    if (s.finished) return closeModal();
-    if (sending) return;
-    sending = true;
-    const reply = await apiSafe('zv/paid', { method: 'POST', body: { orderId: id } });
-    sending = false;
-    if (!reply.ok) return void toast('提交失败，请重试');
-    s.state = PAY_STATE_WAITING;
-    s.disabled = true;
-    redraw();
+  const poll = () =>
     pollOrder({
       status: async () => {
         const r = await apiSafe('zv/order?id=', { query: encodeURIComponent(id) });
         return r.ok ? (r.order?.status ?? null) : null;
       },
-      onConfirmed: () => {
-        if (!isModalOpen(mask)) return;
-        s.state = '到账已确认，权益已入账';
-        s.label = '完成';
-        s.disabled = false;
-        s.finished = true;
-        redraw();
-        void refreshAccount().then(() => callHook('PagesRefresh'));
-      },
+      onConfirmed: () => orderConfirmed(id),
     });
+  if (reported) poll();
+  async function press(redraw: () => void): Promise<void> {
+    if (s.finished) return closeModal();
+    if (s.disabled) return;
+    // disabled while the report is on its way: a second press sends nothing
+    s.disabled = true;
+    redraw();
+    const reply = await apiSafe('zv/paid', { method: 'POST', body: { orderId: id } });
+    if (s.finished) return;
+    if (!reply.ok) {
+      s.disabled = false;
+      redraw();
+      return void toast('提交失败，请重试');
+    }
+    s.state = PAY_STATE_WAITING;
+    redraw();
+    poll();
   }
+}
+
+/** Back to an order's payment dialog from the order table, with the order as the service has it now. */
+export async function reopenOrder(id: string): Promise<void> {
+  const r = await apiSafe('zv/order?id=', { query: encodeURIComponent(id) });
+  if (!r.ok || !r.order) return void toast('订单查询失败');
+  if (r.order.status === 'confirmed') return void toast('已入账，权益已直接发放到您的账户');
+  if (!orderPayable(r.order.status, r.order.ts, Date.now())) return void toast('订单已过期，请重新下单');
+  orderModal(r.order);
 }
 
 /** The no-model reminder's dismissal lasts one run. */
@@ -281,7 +359,7 @@ export function payChoose(kind: 'song' | 'modelPro' | 'modelBase'): Promise<PayM
   const neither = !o.countOk && !o.pointsOk;
   return new Promise((resolve) => {
     let answer: PayMethod | null = null;
-    const s = { chosen: o.preselect };
+    const s = { chosen: o.preselect, done: false };
     const option = (method: PayMethod, title: string, line: string, usable: boolean, redraw: () => void) =>
       html`<button type="button" data-method=${method}
         class=${`pay-opt${usable ? '' : ' off'}${s.chosen === method ? ' on' : ''}`} ?disabled=${!usable}
@@ -307,7 +385,10 @@ export function payChoose(kind: 'song' | 'modelPro' | 'modelBase'): Promise<PayM
         <p class="modal-note">积分消费按 充值积分 → 平台赠送 → 邀请返利 的顺序抵扣，生成失败自动退回。</p>
         <div class="modal-actions">
           <button class="btn" type="button" @click=${() => closeModal()}>取消</button>
-          <button class="btn primary" type="button" @click=${() => {
+          <button class="btn primary" type="button" ?disabled=${st.done} @click=${() => {
+            if (st.done) return;
+            st.done = true;
+            redraw();
             if (neither) {
               closeModal();
               gotoPage('pay');

@@ -80,6 +80,8 @@ export interface Bounds {
 export interface RecSeg {
   name: string;
   dur: number;
+  /** The name of the file it was imported from, as the user knows it. */
+  label?: string;
 }
 
 export interface Store {

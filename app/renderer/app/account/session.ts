@@ -33,6 +33,15 @@ export async function refreshAccount(): Promise<void> {
   renderAccountBits();
 }
 
+/**
+ * The one account reload after the service changed the account on its own (a finished training,
+ * a refund, a confirmed order): the record again, then every page that draws from it.
+ */
+export async function reloadAccount(): Promise<void> {
+  await refreshAccount();
+  void callHook('PagesRefresh');
+}
+
 /** What a sign-in reply brings. */
 export interface SignInReply {
   session?: unknown;

@@ -24,7 +24,13 @@ export async function runCheck(): Promise<void> {
   }
   const checked = qualityCheck(decoded, Model.tier);
   Model.check = checked;
-  Model.checkPanel = { kind: 'rows', rows: checked.rows, verdict: checkVerdict(checked, Model.tier) };
+  Model.checkPanel = {
+    kind: 'rows',
+    rows: checked.rows,
+    verdict: checkVerdict(checked, Model.tier),
+    totalDur: checked.totalDur,
+    hard: checked.hard,
+  };
   Model.gate = checked.totalDur >= TIER_REQ[Model.tier] && Model.consent;
   draw();
 }

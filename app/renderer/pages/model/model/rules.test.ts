@@ -266,15 +266,22 @@ describe('tiers and models', () => {
     assert.deepEqual(readModelLocal(null), { deleted: [], renames: {}, active: {} });
   });
 
-  it('asks for the free retraining until it was used', () => {
-    assert.deepEqual(retrainBody(account, false, 'S'), {
+  it("asks for the free retraining until it was used, under the press's one key", () => {
+    assert.deepEqual(retrainBody(account, false, 'S', 'k1'), {
       type: 'model',
       title: '重新训练 · 声模 · 1234',
       note: '补充素材合并重训',
       freeRetrain: true,
       assetStage: 'S',
+      idem: 'k1',
     });
-    assert.equal(retrainBody(null, true, 'S').title, '重新训练 · 我的声模');
-    assert.equal(retrainBody(null, true, 'S').freeRetrain, false);
+    assert.equal(retrainBody(null, true, 'S', 'k1').freeRetrain, false);
+    // a model without a name is retrained under the default one, never under nothing
+    const titled: [Account | null, string][] = [
+      [null, '重新训练 · 我的声模'],
+      [{ ...account!, models: [{ taskId: '3', ts: 1, versions: ['A'] } as never] }, '重新训练 · 我的声模'],
+      [{ ...account!, models: [{ name: '  ', taskId: '3', ts: 1, versions: ['A'] } as never] }, '重新训练 · 我的声模'],
+    ];
+    for (const [acc, want] of titled) assert.equal(retrainBody(acc, true, 'S', 'k').title, want);
   });
 });

@@ -69,7 +69,11 @@ it('prints one ready line and one line per task: its id, kind, outcome and time,
     const lines = [...worker.lines];
     assert.deepEqual(
       lines.map((l) => l.replace(/\d+\.\d+s$/, 'Ns')),
-      [`Zorvanta worker ready (pid ${worker.proc.pid})`, `task ${ok} probe done Ns`, `task ${bad} no-such-kind failed Ns`],
+      [
+        `Zorvanta worker ready (pid ${worker.proc.pid})`,
+        `task ${ok} probe done Ns`,
+        `task ${bad} no-such-kind failed Ns`,
+      ],
     );
     for (const l of lines) assert.doesNotMatch(l, /1380000|晚风|home|歌/, l);
   } finally {

@@ -1,0 +1,197 @@
+// The make page following the work on its own, against a stand-in service whose task list the
+// test moves: the poll redraws the table with progress and reasons, a refund reloads the account,
+// a double press makes one task, a bad file is refused before payment, and the status card
+// speaks of the file chosen now.
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { OFFICIAL } from '../support/fixtures.ts';
+import { noticeTexts, openHostPage, waitForShell, writeStoreFile, type HostSession } from '../support/host.ts';
+import { inPage, until } from '../support/page-eval.ts';
+import { type StandInService, startStandInService } from '../support/stand-in-service.ts';
+import { encodeWav, toneWav } from '../support/wav.ts';
+import { makeZip } from '../support/zip.ts';
+
+const rows = (p: Page) =>
+  p.$$eval('#page-make .task-table tbody tr', (trs) =>
+    trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => (td.textContent ?? '').replace(/\s+/g, ' ').trim())),
+  );
+const stats = (p: Page) => p.$$eval('#page-make .make-stat', (els) => els.slice(0, 4).map((e) => e.textContent));
+
+describe('make page: following the work', { timeout: 150_000 }, () => {
+  let s: HostSession;
+  let service: StandInService;
+  let points = 20;
+  let tasks: Record<string, unknown>[] = [];
+  const posted: Record<string, unknown>[] = [];
+  const single = makeZip([
+    {
+      name: 'pack.json',
+      data: JSON.stringify({
+        ...OFFICIAL,
+        title: '旧歌',
+        duration: 2,
+        vocalFile: 'vocal.wav',
+        instFile: 'inst.wav',
+        lyrics: [{ start: 0.2, end: 0.9, text: '第一句' }],
+      }),
+    },
+    { name: 'vocal.wav', data: Buffer.from(toneWav(2, 440)) },
+    { name: 'inst.wav', data: Buffer.from(toneWav(2, 220)) },
+  ]);
+  const sha256 = createHash('sha256').update(single).digest('hex');
+
+  before(async () => {
+    service = await startStandInService(({ url, res, json, body }) => {
+      if (url === '/zv/config') return json({ ok: true, config: {} });
+      if (url === '/zv/me')
+        return json({
+          ok: true,
+          account: { username: '跟进', bonusSongs: 0, quotaTotal: 0, wallet: { total: points } },
+        });
+      if (url === '/zv/tasks') return json({ ok: true, tasks });
+      if (url === '/zv/task') {
+        posted.push(JSON.parse(String(body)));
+        // slow enough that a second press lands while the first one runs
+        return void setTimeout(() => json({ ok: true, task: { id: '99' } }), 400);
+      }
+      if (url.startsWith('/zv/result/'))
+        return void res.writeHead(200, { 'Content-Length': single.length }).end(single);
+      json({ ok: false, err: 'not-found' }, 404);
+    });
+    s = await openHostPage({
+      serviceBase: service.base,
+      before: (dir) => writeStoreFile(dir, { session: { token: 'tok-follow', phone: '13800000043' } }),
+      // the poll's period passes when the test says so, not in 45 s
+      beforeGoto: (page) => page.clock.install(),
+    });
+    await waitForShell(s.page);
+    await inPage(s.page, (g: { ZVShell: { gotoPage(n: string): void } }) => g.ZVShell.gotoPage('make'), null);
+    await s.page.waitForSelector('#page-make [data-make="submit"]');
+  });
+  after(async () => {
+    await s?.close();
+    service?.close();
+  });
+
+  it('redraws the table by itself at the poll, with progress, reasons and the refunded balance', async () => {
+    const p = s.page;
+    tasks = [{ id: '1', type: 'make', title: '晚风', status: 'working', progress: 40, ts: 0 }];
+    await p.click('#page-make .make-tasks button');
+    await until(
+      () => rows(p),
+      (r) => r.length === 1 && r[0]![2] === '生成中 40%',
+      'the progress',
+    );
+    assert.equal(await p.textContent('[data-make="points"]'), '积分 20');
+    // the service fails the task and refunds it; nobody presses anything
+    tasks = [{ id: '1', type: 'make', title: '晚风', status: 'failed', reason: '原曲是单声道音频', ts: 0 }];
+    points = 35;
+    await p.clock.fastForward(46_000);
+    await until(
+      () => rows(p),
+      (r) => r[0]![2] === '失败 · 已退额度原曲是单声道音频',
+      'the failure in the table',
+    );
+    await until(
+      () => noticeTexts(p),
+      (t) => t.includes('《晚风》失败：原曲是单声道音频，消耗已退回'),
+      'the failure notice',
+    );
+    await until(
+      () => p.textContent('[data-make="points"]'),
+      (t) => t === '积分 35',
+      'the refunded balance',
+    );
+    // and a finished one, again at the next tick
+    tasks = [...tasks, { id: '2', type: 'make', title: '旧歌', status: 'working', ts: 0 }];
+    await p.clock.fastForward(46_000);
+    await until(
+      () => rows(p),
+      (r) => r.length === 2,
+      'the new task',
+    );
+    tasks = [tasks[0]!, { id: '2', type: 'make', title: '旧歌', status: 'done', ts: 0, result: { sha256 } }];
+    await p.clock.fastForward(46_000);
+    await until(
+      () => rows(p),
+      (r) => r[0]![2] === '已完成',
+      'the finished task',
+    );
+    await until(
+      () => noticeTexts(p),
+      (t) => t.includes('《旧歌》已完成'),
+      'the completion notice',
+    );
+    await p.waitForSelector('#page-make .ver-card[data-ver="A"]');
+  });
+
+  it('shows the status of the file chosen now, not of the song on show', async () => {
+    const p = s.page;
+    await until(
+      () => stats(p),
+      (st) => st[0] === 'A 版已生成' && st[3] === '原曲时长0:02',
+      'the status of the production',
+    );
+    const n = 48000 * 3;
+    const left = Float32Array.from({ length: n }, (_, i) => 0.2 * Math.sin(i / 9));
+    const right = Float32Array.from({ length: n }, (_, i) => 0.2 * Math.sin(i / 13));
+    await p.setInputFiles('[data-make="file"]', {
+      name: '新歌.wav',
+      mimeType: 'audio/wav',
+      buffer: Buffer.from(encodeWav({ sampleRate: 48000, channels: [left, right] })),
+    });
+    assert.deepEqual(await stats(p), ['A 版待生成', 'B 版待生成', 'C 版待生成', '原曲时长导入后显示']);
+  });
+
+  it('refuses a file the service would refuse before the payment is asked for', async () => {
+    const p = s.page;
+    await p.fill('[data-make="title"]', '坏文件');
+    const cases: { name: string; buffer: Buffer; notice: string }[] = [
+      {
+        name: '假的.mp3',
+        buffer: Buffer.from('这不是音频，只是一段改了扩展名的文字。'.repeat(40)),
+        notice: '无法读取这个音频文件：文件已损坏或不是支持的音频格式，请换一个文件',
+      },
+      {
+        name: '单声道.wav',
+        buffer: Buffer.from(toneWav(3, 330)),
+        notice: '原曲是单声道音频，无法分离人声与伴奏，请换一个立体声原曲',
+      },
+    ];
+    for (const c of cases) {
+      await p.setInputFiles('[data-make="file"]', { name: c.name, mimeType: 'audio/mpeg', buffer: c.buffer });
+      await p.click('[data-make="submit"]');
+      await until(
+        () => noticeTexts(p),
+        (t) => t.includes(c.notice),
+        c.name,
+      );
+      assert.equal(await p.$('.modal-title:text-is("确认支付")'), null, c.name);
+      await until(
+        () => p.isDisabled('[data-make="submit"]'),
+        (d) => !d,
+        'the button back',
+      );
+    }
+    assert.equal(posted.length, 0);
+  });
+
+  it('makes one final cut of a double press, under one key', async () => {
+    const p = s.page;
+    await p.dblclick('#page-make [data-comp="submit"]');
+    await until(
+      () => noticeTexts(p),
+      (t) => t.includes('定稿拼接已提交，完成后自动加入歌单'),
+      'the comp notice',
+    );
+    await until(
+      () => p.isDisabled('#page-make [data-comp="submit"]'),
+      (d) => !d,
+      'the button back',
+    );
+    assert.equal(posted.length, 1);
+    assert.match(String(posted[0]!.idem), /^[0-9a-z]{16,}$/);
+  });
+});

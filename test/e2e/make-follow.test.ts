@@ -7,7 +7,15 @@ import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { OFFICIAL } from '../support/fixtures.ts';
-import { noticeTexts, openHostPage, waitForShell, writeStoreFile, type HostSession } from '../support/host.ts';
+import {
+  noticeTexts,
+  openHostPage,
+  readStoreFile,
+  tempDir,
+  waitForShell,
+  writeStoreFile,
+  type HostSession,
+} from '../support/host.ts';
 import { inPage, until } from '../support/page-eval.ts';
 import { type StandInService, startStandInService } from '../support/stand-in-service.ts';
 import { encodeWav, toneWav } from '../support/wav.ts';
@@ -193,5 +201,124 @@ describe('make page: following the work', { timeout: 150_000 }, () => {
     );
     assert.equal(posted.length, 1);
     assert.match(String(posted[0]!.idem), /^[0-9a-z]{16,}$/);
+  });
+});
+
+describe('make page: a three-version production', { timeout: 150_000 }, () => {
+  let s: HostSession;
+  let service: StandInService;
+  const dataDir = tempDir();
+  const posted: Record<string, unknown>[] = [];
+  const pack = (ver: string, freq: number) => [
+    {
+      name: `pack-${ver}/pack.json`,
+      data: JSON.stringify({
+        ...OFFICIAL,
+        title: '三版',
+        duration: 4,
+        vocalFile: 'vocal.wav',
+        instFile: 'inst.wav',
+        lyrics: [
+          { start: 0.2, end: 1.5, text: '第一句' },
+          { start: 2, end: 3.5, text: '第二句' },
+        ],
+      }),
+    },
+    { name: `pack-${ver}/vocal.wav`, data: Buffer.from(toneWav(4, freq)) },
+    { name: `pack-${ver}/inst.wav`, data: Buffer.from(toneWav(4, 110)) },
+  ];
+  const archive = makeZip([...pack('A', 440), ...pack('B', 550), ...pack('C', 660)]);
+  const sha256 = createHash('sha256').update(archive).digest('hex');
+  const tasks = [{ id: '7', type: 'make', title: '三版', status: 'done', ts: 0, result: { sha256 } }];
+  const players = (p: Page) =>
+    p.$$eval('#page-make .comp-players audio', (els) =>
+      els.map((e) => (e as unknown as { currentTime: number }).currentTime),
+    );
+  const chosen = (p: Page) =>
+    p.$$eval('#page-make .comp-row', (els) => els.map((e) => e.querySelector('.comp-ver.on')?.textContent ?? ''));
+
+  async function open(): Promise<Page> {
+    s = await openHostPage({ dataDir, serviceBase: service.base });
+    await waitForShell(s.page);
+    await inPage(s.page, (g: { ZVShell: { gotoPage(n: string): void } }) => g.ZVShell.gotoPage('make'), null);
+    await s.page.click('#page-make .make-tasks button');
+    await s.page.waitForSelector('#page-make .ver-card[data-ver="C"]');
+    return s.page;
+  }
+
+  before(async () => {
+    service = await startStandInService(({ url, res, json, body }) => {
+      if (url === '/zv/config') return json({ ok: true, config: {} });
+      if (url === '/zv/me') return json({ ok: true, account: { username: '三版', wallet: { total: 0 } } });
+      if (url === '/zv/tasks') return json({ ok: true, tasks });
+      if (url === '/zv/task') {
+        posted.push(JSON.parse(String(body)));
+        return json({ ok: true, task: { id: '8' } });
+      }
+      if (url.startsWith('/zv/result/'))
+        return void res.writeHead(200, { 'Content-Length': archive.length }).end(archive);
+      json({ ok: false, err: 'not-found' }, 404);
+    });
+    writeStoreFile(dataDir, { session: { token: 'tok-three', phone: '13800000044' } });
+  });
+  after(async () => {
+    await s?.close();
+    service?.close();
+  });
+
+  it('previews a version with its position, and seeks in it', async () => {
+    const p = await open();
+    await p.click('#page-make .ver-card[data-ver="B"] [data-comp="preview"]');
+    await until(
+      () => p.textContent('#page-make .ver-card[data-ver="B"] [data-comp="pos"]'),
+      (t) => /^0:0[1-3] \/ 0:04$/.test(t ?? ''),
+      'the position moving',
+    );
+    await p.fill('#page-make .ver-card[data-ver="B"] [data-comp="seek"]', '3');
+    // vocal and instrumental move together
+    await until(
+      () => players(p),
+      (ts) => ts.length === 2 && ts.every((t) => t >= 3),
+      'the seek',
+    );
+    await p.click('#page-make .ver-card[data-ver="B"] [data-comp="preview"]');
+    await until(
+      () => players(p),
+      (ts) => ts.length === 0,
+      'the preview stopped',
+    );
+  });
+
+  it('keeps the line choices across a restart until the final cut is sent', async () => {
+    let p = s.page;
+    await p.click('#page-make .comp-row[data-line="1"] .comp-ver[data-v="C"]');
+    assert.deepEqual(await chosen(p), ['A', 'C']);
+    await until(
+      async () => (readStoreFile(dataDir).compChoices as Record<string, string[]> | undefined)?.['7'],
+      (c) => c?.[1] === 'C',
+      'the kept choices',
+    );
+    await s.close();
+    p = await open();
+    await until(
+      () => chosen(p),
+      (c) => c.join() === 'A,C',
+      'the choices after a restart',
+    );
+    await p.click('#page-make [data-comp="submit"]');
+    await until(
+      () => Promise.resolve(posted.length),
+      (n) => n === 1,
+      'the final cut',
+    );
+    assert.deepEqual(posted[0]!.lineMap, [
+      { i: 0, v: 'A' },
+      { i: 1, v: 'C' },
+    ]);
+    await until(
+      async () => Object.hasOwn((readStoreFile(dataDir).compChoices ?? {}) as object, '7'),
+      (kept) => !kept,
+      'the choices dropped',
+    );
   });
 });

@@ -96,7 +96,8 @@ async function retrainOnce(): Promise<void> {
     method: 'POST',
     body: retrainBody(ZV.account, Model.freeRetrainUsed, stage, idem),
   });
-  if (!r.ok) return void toast(`提交失败：${r.err || '网络异常'}`);
+  // the service's message for people first; its code only when it sent none
+  if (!r.ok) return void toast(`提交失败：${r.msg || r.err || '网络异常'}`);
   if (r.task?.consume === 'freeRetrain') Model.freeRetrainUsed = true;
   if (r.account) ZV.account = r.account;
   renderAccountBits();

@@ -25,6 +25,11 @@ const rows = (p: Page) =>
   p.$$eval('#page-make .task-table tbody tr', (trs) =>
     trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => (td.textContent ?? '').replace(/\s+/g, ' ').trim())),
   );
+/** The second click of a double click, on its own. */
+const secondClick = (el: unknown) => {
+  const g = globalThis as unknown as { MouseEvent: new (type: string, init: object) => unknown };
+  (el as { dispatchEvent(e: unknown): void }).dispatchEvent(new g.MouseEvent('click', { detail: 2, bubbles: true }));
+};
 const stats = (p: Page) => p.$$eval('#page-make .make-stat', (els) => els.slice(0, 4).map((e) => e.textContent));
 
 describe('make page: following the work', { timeout: 150_000 }, () => {
@@ -59,6 +64,7 @@ describe('make page: following the work', { timeout: 150_000 }, () => {
           account: { username: '跟进', bonusSongs: 0, quotaTotal: 0, wallet: { total: points } },
         });
       if (url === '/zv/tasks') return json({ ok: true, tasks });
+      if (url.startsWith('/zv/taskasset')) return json({ ok: true, stage: 'stage1', file: 'f' });
       if (url === '/zv/task') {
         posted.push(JSON.parse(String(body)));
         // slow enough that a second press lands while the first one runs
@@ -186,8 +192,48 @@ describe('make page: following the work', { timeout: 150_000 }, () => {
     assert.equal(posted.length, 0);
   });
 
+  it('makes one production of a double press', async () => {
+    const p = s.page;
+    await p.fill('[data-make="title"]', '好歌');
+    const n = 48000 * 2;
+    const left = Float32Array.from({ length: n }, (_, i) => 0.2 * Math.sin(i / 9));
+    const right = Float32Array.from({ length: n }, (_, i) => 0.2 * Math.sin(i / 13));
+    await p.setInputFiles('[data-make="file"]', {
+      name: '好歌.wav',
+      mimeType: 'audio/wav',
+      buffer: Buffer.from(encodeWav({ sampleRate: 48000, channels: [left, right] })),
+    });
+    await p.dblclick('[data-make="submit"]');
+    await p.waitForSelector('.modal-title:text-is("确认支付")');
+    assert.equal((await p.$$('.modal-title')).length, 1);
+    await p.click('.pay-opt[data-method="points"]');
+    await p.click('.modal-actions .btn.primary:text-is("确认支付")');
+    await until(
+      () => noticeTexts(p),
+      (t) => t.includes('已提交，排队生成中'),
+      'the submitted notice',
+    );
+    await until(
+      () => p.isDisabled('[data-make="submit"]'),
+      (d) => !d,
+      'the button back',
+    );
+    // the second click of a double click, after a quick reply, is the same press
+    await p.$eval('[data-make="submit"]', secondClick);
+    assert.equal(await p.isDisabled('[data-make="submit"]'), false);
+    assert.equal(await p.$('.modal-title:text-is("确认支付")'), null);
+    assert.deepEqual(
+      posted.map((b) => [b.type, b.assetStage]),
+      [['make', 'stage1']],
+    );
+    posted.length = 0;
+  });
+
   it('makes one final cut of a double press, under one key', async () => {
     const p = s.page;
+    tasks = [{ id: '2', type: 'make', title: '旧歌', status: 'done', ts: 0, result: { sha256 } }];
+    await p.click('#page-make .make-tasks button');
+    await p.waitForSelector('#page-make [data-comp="submit"]');
     await p.dblclick('#page-make [data-comp="submit"]');
     await until(
       () => noticeTexts(p),
@@ -198,6 +244,16 @@ describe('make page: following the work', { timeout: 150_000 }, () => {
       () => p.isDisabled('#page-make [data-comp="submit"]'),
       (d) => !d,
       'the button back',
+    );
+    // a local service can answer between the two clicks: the second one is still the same press
+    await p.$eval('#page-make [data-comp="submit"]', secondClick);
+    // a press would have turned the button off at once
+    assert.equal(await p.isDisabled('#page-make [data-comp="submit"]'), false);
+    await p.click('#page-make .make-tasks button');
+    await until(
+      () => rows(p),
+      (r) => r.length === 1,
+      'a refresh after the second click',
     );
     assert.equal(posted.length, 1);
     assert.match(String(posted[0]!.idem), /^[0-9a-z]{16,}$/);

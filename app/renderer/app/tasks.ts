@@ -237,3 +237,11 @@ export function startTaskPoll(deps: PollDeps): unknown {
   const every = deps.every ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
   return every(() => void pollTick(deps), deps.ms ?? TASK_POLL_MS);
 }
+
+/**
+ * The later clicks of a double (or triple) click: a button that creates a task takes them as
+ * the same press, so a quick reply between the two clicks cannot make a second task.
+ */
+export function repeatClick(e: { detail?: unknown }): boolean {
+  return typeof e.detail === 'number' && e.detail > 1;
+}

@@ -10,6 +10,7 @@ import { sectionEl } from '../../app/frame.ts';
 import { hooks } from '../../app/hooks.ts';
 import { gotoPage } from '../../app/nav.ts';
 import { ZV } from '../../app/state.ts';
+import { repeatClick } from '../../app/tasks.ts';
 import { toast } from '../../app/toast.ts';
 import { actx } from '../../audio/engine.ts';
 import { addWorkletModule } from '../../audio/worklet-modules.ts';
@@ -166,7 +167,7 @@ function formView() {
     </section>
     <div class="make-submit">
       <button type="button" class="btn primary" data-make="submit" ?disabled=${Make.submitting}
-        @click=${() => void submitMake()}>生成这首歌</button>
+        @click=${(e: MouseEvent) => repeatClick(e) || void submitMake()}>生成这首歌</button>
       <p class="make-note">出歌 15 积分 / 或 1 次出歌次数 · 一次出齐三版<br />提交时弹窗确认，生成失败自动退回</p>
     </div>`;
 }

@@ -7,6 +7,7 @@ import { zv } from '../../../bridge/zv.ts';
 import { apiSafe } from '../../app/api.ts';
 import { hooks } from '../../app/hooks.ts';
 import { ZV } from '../../app/state.ts';
+import { repeatClick } from '../../app/tasks.ts';
 import { toast } from '../../app/toast.ts';
 import { actx } from '../../audio/engine.ts';
 import { approach } from '../../audio/param.ts';
@@ -196,7 +197,7 @@ function compView() {
       <h4 class="comp-title">逐句拼版</h4>
       <div class="comp-actions">
         <button type="button" class="btn" data-comp="play" @click=${() => void compTogglePlay()}>${CompPlay.playing ? '暂停' : '播放拼版试听'}</button>
-        <button type="button" class="btn primary" data-comp="submit" ?disabled=${submitting} @click=${() => void submitComp()}>定稿拼接</button>
+        <button type="button" class="btn primary" data-comp="submit" ?disabled=${submitting} @click=${(e: MouseEvent) => repeatClick(e) || void submitComp()}>定稿拼接</button>
       </div>
     </div>
     <p class="make-note">${

@@ -6,6 +6,7 @@ import { live } from 'lit-html/directives/live.js';
 import { zv } from '../../../bridge/zv.ts';
 import { uiConfirm } from '../../app/dialogs.ts';
 import { fmtT } from '../../app/format.ts';
+import { repeatClick } from '../../app/tasks.ts';
 import { toast } from '../../app/toast.ts';
 import { actx } from '../../audio/index.ts';
 import { kickFrames, motionEnabled, motionHooks } from '../../anim/motion.ts';
@@ -268,7 +269,7 @@ export function suppPanel() {
       <button type="button" class=${`btn${recording ? ' rec-on' : ''}`} data-model="rec-supp"
         @click=${() => void toggleRecord('supp')}>${recording ? '■ 停止录制' : '录制补充素材'}</button>
       <button type="button" class="btn primary" data-model="retrain" ?disabled=${!!Model.pressed.retrain}
-        @click=${() => void retrain()}>${Model.uploading.retrain ? '素材上传中…' : '申请重新训练'}</button>
+        @click=${(e: MouseEvent) => repeatClick(e) || void retrain()}>${Model.uploading.retrain ? '素材上传中…' : '申请重新训练'}</button>
     </div>
     <div class="diag-row">
       <select class="ui-input" data-model="diag" .value=${live(Model.diagKey)}

@@ -55,7 +55,15 @@ export interface ModelState {
   checkPanel:
     | { kind: 'idle' }
     | { kind: 'busy' }
-    | { kind: 'rows'; rows: CheckRow[]; verdict: Mark; totalDur: number; hard: boolean };
+    | {
+        kind: 'rows';
+        rows: CheckRow[];
+        verdict: Mark;
+        totalDur: number;
+        hard: boolean;
+        /** The material it measured (`segsKey`), so it holds the gate only while that stays. */
+        segs: string;
+      };
   diagKey: string;
   diagText: string;
   dragOver: boolean;
@@ -93,6 +101,13 @@ export function onDraw(fn: () => void): void {
 export function draw(): void {
   drawPage();
 }
+
+/** Which main segments a check measured. */
+export const segsKey = (segs: readonly Seg[]): string =>
+  segs
+    .filter((s) => !s.supp)
+    .map((s) => `${s.name}:${s.size}`)
+    .join('|');
 
 export const tierReqSec = (): number => TIER_REQ[Model.tier];
 export const tierNameCn = (): string => TIER_NAME[Model.tier];
@@ -136,12 +151,13 @@ export async function loadRecSegs(): Promise<void> {
 export function renderRecSegs(): void {
   Model.listTier = Model.tier;
   Model.gate = Model.segs.length > 0 && submitEnabled(recTotalSec(), Model.tier, Model.consent);
-  // a check on screen speaks of the tier chosen now, and what it measured holds the gate too
+  // a check on screen speaks of the tier chosen now; on the material it measured it holds the
+  // gate too, so the verdict and the button never disagree
   const panel = Model.checkPanel;
   if (panel.kind === 'rows') {
     const now = checkForTier(panel.rows, panel.totalDur, Model.tier);
     Model.checkPanel = { ...panel, ...now };
-    Model.gate &&= now.hard;
+    if (panel.segs === segsKey(Model.segs)) Model.gate &&= now.hard;
   }
   draw();
 }

@@ -1,7 +1,8 @@
 // `npm run service -- confirm ORDER_ID [--data-dir DIR] [--db URL | --db-file PATH]`: the operator confirms a receipt.
 // `npm run service -- publish-update ZIP VERSION --key PRIVATE.pem [--data-dir DIR] [--blob-dir DIR]
 // [--public-url URL] [--note TEXT]`: signs and stores an update package and tells builds below
-// VERSION to update to it.
+// VERSION to update to it. The link's address is --public-url, else `publicUrl` in the data
+// folder's service.json; without either nothing is published.
 // `npm run service -- update-key PRIVATE.pem PUBLIC.pem`: makes the key pair that signs update packages.
 // `npm run service -- publish-sfx FILE --name NAME [--cat CATEGORY] [--data-dir DIR] [--blob-dir DIR]`:
 // adds a sound effect to the online library the pads page offers.
@@ -17,12 +18,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseCli } from './src/cli.ts';
-import { confirmCommand, operatorSecret, SETTINGS_FILE } from './src/operator.ts';
+import { configuredPublicUrl, confirmCommand, operatorSecret, SETTINGS_FILE } from './src/operator.ts';
 import { engineOf } from './src/db.ts';
 import { hasParent, reportReady } from './src/parent.ts';
 import { BLOB_DIR, startService } from './src/server.ts';
 import { folderBlobs } from './src/blobs.ts';
-import { normaliseBasePath } from './src/app.ts';
 import { publishSfx } from './src/sfx.ts';
 import { publishUpdate, writeUpdateKeys } from './src/updates.ts';
 import { DEFAULT_WORKER_TIMES } from './src/worker.ts';
@@ -110,12 +110,16 @@ if (process.argv[2] === 'publish-update') {
   } catch (e) {
     fail(e);
   }
+  // A guessed address (this machine, some port) would send every older build to a dead link.
+  const publicUrl = own['--public-url'] ?? configuredPublicUrl(o.dataDir);
+  if (!publicUrl)
+    fail(new Error('no public address (--public-url URL, or "publicUrl" in service.json of the data folder)'));
   const r = await publishUpdate({
     zip: path.resolve(zip),
     version,
     dataDir: o.dataDir,
     blobs: commandBlobs(o),
-    publicUrl: own['--public-url'] ?? `http://127.0.0.1:${o.port}${normaliseBasePath(o.basePath)}`,
+    publicUrl: publicUrl!,
     key,
     ...(note !== undefined ? { note: note.replace(/\\n/g, '\n') } : {}),
   }).catch(fail);

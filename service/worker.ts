@@ -3,7 +3,7 @@
 // One worker process; run any number of them against one database and blob folder.
 // ZORVANTA_SERVICE_DB and ZORVANTA_SERVICE_BLOBS choose them when the options do not, as for the service;
 // an address with a password goes only there or in the file --db-file names.
-import { parseWorkerCli } from './src/worker-cli.ts';
+import { parseWorkerCli, readyLine, taskLine } from './src/worker-cli.ts';
 import { Accounts } from './src/accounts.ts';
 import { refundTask } from './src/client-tasks.ts';
 import { folderBlobs } from './src/blobs.ts';
@@ -38,7 +38,9 @@ const worker = startWorker({
   idleMs: opts.idleMs,
   name: workerName(),
   profiles: profileLookup(db),
+  report: (r) => void process.stdout.write(`${taskLine(r)}\n`),
 });
+process.stdout.write(`${readyLine(process.pid)}\n`);
 const stop = () =>
   void worker
     .stop()

@@ -80,6 +80,8 @@ export interface Bounds {
 export interface RecSeg {
   name: string;
   dur: number;
+  /** The name of the file it was imported from, as the user knows it. */
+  label?: string;
 }
 
 export interface Store {
@@ -102,6 +104,10 @@ export interface Store {
   modelLocal?: Record<string, unknown> | null;
   customStyle?: Record<string, number | string> | null;
   gotResults?: Record<string, string> | null;
+  /** The comp's line choices per production task id, kept until its final cut is sent. */
+  compChoices?: Record<string, string[]> | null;
+  /** The segments each training took, per task id, cleared from the list once it succeeds. */
+  sentMaterial?: Record<string, string[]> | null;
   [key: string]: unknown;
 }
 

@@ -27,6 +27,8 @@ const REPLACE_WHEN_PRESENT = [
   'customStyle',
   'sfxKeys',
   'gotResults',
+  'compChoices',
+  'sentMaterial',
 ] as const;
 
 /** Builds the in-memory record from whatever the file held (undefined when unreadable). */

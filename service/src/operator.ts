@@ -25,6 +25,22 @@ export function operatorSecret(dataDir: string, env: Record<string, string | und
   }
 }
 
+/**
+ * The address clients reach this service at, for the update link: `publicUrl` in the data
+ * folder's service.json, which the operator sets once. Null when none is set: the address a
+ * service listens on (a loopback port, often a free one) is not where other machines find it.
+ */
+export function configuredPublicUrl(dataDir: string): string | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(path.join(dataDir, SETTINGS_FILE), 'utf8'));
+  } catch {
+    return null;
+  }
+  const v = (parsed as { publicUrl?: unknown } | null)?.publicUrl;
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : null;
+}
+
 export interface ConfirmOptions {
   orderId: string;
   dataDir: string;

@@ -119,6 +119,44 @@ describe('publishing an update', () => {
     }
   });
 
+  it('links the package at the address the operator gave, and publishes nothing without one', async () => {
+    const zip = path.join(tempDir(), 'pkg.zip');
+    fs.writeFileSync(zip, 'zip bytes');
+    const key = ['--key', keyPair().privateFile];
+    const cases: { name: string; settings?: unknown; args: string[]; url: string | null }[] = [
+      // a guessed loopback port would leave every older copy at a dead link
+      { name: 'no address anywhere', args: [], url: null },
+      { name: 'service.json without one', settings: { operatorSecret: 'x' }, args: ['--port', '18900'], url: null },
+      { name: 'a blank one', settings: { publicUrl: '  ' }, args: [], url: null },
+      {
+        name: 'service.json',
+        settings: { publicUrl: 'https://zv.example/api/' },
+        args: [],
+        url: 'https://zv.example/api/zv/update/zorvanta-1.3.6.zip',
+      },
+      {
+        name: 'the option over service.json',
+        settings: { publicUrl: 'https://zv.example/api/' },
+        args: ['--public-url', 'https://cdn.example'],
+        url: 'https://cdn.example/zv/update/zorvanta-1.3.6.zip',
+      },
+    ];
+    for (const c of cases) {
+      const dir = tempDir();
+      if (c.settings) fs.writeFileSync(path.join(dir, 'service.json'), JSON.stringify(c.settings));
+      const r = await publish([zip, '1.3.6', ...key, '--data-dir', dir, ...c.args]);
+      const config = path.join(dir, CONFIG_FILE);
+      if (c.url === null) {
+        assert.equal(r.code, 1, c.name);
+        assert.match(r.err, /^cannot publish: no public address/, c.name);
+        assert.equal(fs.existsSync(config), false, c.name);
+      } else {
+        assert.equal(r.code, 0, `${c.name}: ${r.err}`);
+        assert.equal(JSON.parse(fs.readFileSync(config, 'utf8')).updateUrl, c.url, c.name);
+      }
+    }
+  });
+
   it('makes an operator key pair only the operator can read, never over a file', async () => {
     const dir = tempDir();
     const priv = path.join(dir, 'k.pem');

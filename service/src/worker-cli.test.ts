@@ -5,6 +5,9 @@ import { it } from 'node:test';
 import { tempDir } from '../../test/support/temp.ts';
 import { DEFAULT_DATA_DIR, PASSWORD_ON_COMMAND_LINE } from './cli.ts';
 import { BLOB_DIR, DB_FILE } from './server.ts';
+import { start } from '../test/child.ts';
+import { openDb } from './db.ts';
+import { TaskQueue } from './tasks.ts';
 import { DEFAULT_WORKER_TIMES } from './worker.ts';
 import { parseWorkerCli } from './worker-cli.ts';
 
@@ -48,4 +51,34 @@ it('reads the worker options: each place from its option, else the environment, 
     [['--threads', '4'], {}, 'unknown option: --threads'],
   ];
   for (const [argv, env, want] of cases) assert.deepEqual(parseWorkerCli(argv, env, cwd), want, argv.join(' '));
+});
+
+it('prints one ready line and one line per task: its id, kind, outcome and time, nothing of its owner', async () => {
+  const dir = tempDir();
+  const file = path.join(dir, 'tasks.db');
+  const db = await openDb(file);
+  const queue = new TaskQueue(db, Date.now);
+  // what a person put into a task never reaches the output
+  const personal = { title: '晚风 13800001234', note: '/home/someone/歌.wav', ms: 20 };
+  const ok = await queue.submit('probe', personal);
+  const bad = await queue.submit('no-such-kind', personal);
+  const worker = start('service/worker.ts', ['--db', file, '--blob-dir', path.join(dir, 'blobs'), '--idle-ms', '20']);
+  try {
+    await worker.line(new RegExp(`^task ${bad} `));
+    await worker.line(new RegExp(`^task ${ok} `));
+    const lines = [...worker.lines];
+    assert.deepEqual(
+      lines.map((l) => l.replace(/\d+\.\d+s$/, 'Ns')),
+      [
+        `Zorvanta worker ready (pid ${worker.proc.pid})`,
+        `task ${ok} probe done Ns`,
+        `task ${bad} no-such-kind failed Ns`,
+      ],
+    );
+    for (const l of lines) assert.doesNotMatch(l, /1380000|晚风|home|歌/, l);
+  } finally {
+    worker.proc.kill('SIGTERM');
+    await new Promise((r) => worker.proc.once('exit', r));
+    await db.close();
+  }
 });

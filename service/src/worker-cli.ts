@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { DEFAULT_DATA_DIR, dbOption } from './cli.ts';
 import { BLOB_DIR, DB_FILE } from './server.ts';
-import { DEFAULT_WORKER_TIMES, type WorkerTimes } from './worker.ts';
+import { DEFAULT_WORKER_TIMES, type TaskReport, type WorkerTimes } from './worker.ts';
 
 export interface WorkerCli extends WorkerTimes {
   /** A postgres:// address or a SQLite file. */
@@ -47,4 +47,14 @@ export function parseWorkerCli(
     blobDir: blobDir ? path.resolve(cwd, blobDir) : path.join(data, BLOB_DIR),
     ...out,
   };
+}
+
+/** The line a worker process prints once it takes tasks. */
+export function readyLine(pid: number): string {
+  return `Zorvanta worker ready (pid ${pid})`;
+}
+
+/** The line of one task: its id, kind, outcome and time, and nothing of whose it is. */
+export function taskLine(r: TaskReport): string {
+  return `task ${r.id} ${r.kind} ${r.outcome} ${r.seconds.toFixed(1)}s`;
 }

@@ -53,6 +53,19 @@ export interface WorkerOptions extends Omit<WorkerTimes, 'timeoutMs'> {
   name: string;
   /** Where trained voice profiles are found; without it no account has one. */
   profiles?: ProfileLookup;
+  /** Told of every task this worker has ended with it, or let go. */
+  report?: (r: TaskReport) => void;
+}
+
+/** How one claimed task ended here: "lapsed" (another worker's now) or "stopped" (back after the timeout). */
+export type TaskOutcome = 'done' | 'failed' | 'lapsed' | 'stopped';
+
+/** What a worker says of one task: nothing of the account, the song or its files. */
+export interface TaskReport {
+  id: string;
+  kind: string;
+  outcome: TaskOutcome;
+  seconds: number;
 }
 
 export interface RunningWorker {
@@ -75,7 +88,7 @@ export function startWorker(opts: WorkerOptions): RunningWorker {
       };
     });
 
-  async function run(task: Claimed): Promise<void> {
+  async function run(task: Claimed): Promise<TaskOutcome> {
     // The claim holds for the queue's timeout after the last beat the database took.
     let beatAt = Date.now();
     const held = () => Date.now() - beatAt < queue.timeoutMs;
@@ -100,7 +113,7 @@ export function startWorker(opts: WorkerOptions): RunningWorker {
     const handler = opts.handlers[task.kind];
     if (!handler) {
       await settle(() => queue.fail(task, `no handler for "${task.kind}"`));
-      return;
+      return 'failed';
     }
     const lapsed = new AbortController();
     const signal = AbortSignal.any([lapsed.signal, stopped.signal]);
@@ -124,15 +137,22 @@ export function startWorker(opts: WorkerOptions): RunningWorker {
       });
     } catch (e) {
       // a lapsed claim belongs to another worker now; a stopped one goes back after the timeout
-      if (!signal.aborted) await settle(() => queue.fail(task, reason(e)));
-      return;
+      if (!signal.aborted) {
+        await settle(() => queue.fail(task, reason(e)));
+        return 'failed';
+      }
+      return lapsed.signal.aborted ? 'lapsed' : 'stopped';
     } finally {
       clearInterval(timer);
     }
-    if (lapsed.signal.aborted) return;
+    if (lapsed.signal.aborted) return 'lapsed';
     // a result that cannot be stored fails the task, as a handler's error does
     const unstored = await settle(() => queue.finish(task, output));
-    if (unstored) await settle(() => queue.fail(task, reason(unstored)));
+    if (unstored) {
+      await settle(() => queue.fail(task, reason(unstored)));
+      return 'failed';
+    }
+    return 'done';
   }
 
   const loop = (async () => {
@@ -144,11 +164,14 @@ export function startWorker(opts: WorkerOptions): RunningWorker {
         // the database is away for a moment: try again after the idle wait
       }
       if (task) {
+        const started = Date.now();
+        let outcome: TaskOutcome = 'lapsed';
         try {
-          await run(task);
+          outcome = await run(task);
         } catch {
           // the task goes back to ready once its claim lapses; this worker goes on
         }
+        opts.report?.({ id: String(task.id), kind: task.kind, outcome, seconds: (Date.now() - started) / 1000 });
       } else if (!stopping) await idle();
     }
   })();

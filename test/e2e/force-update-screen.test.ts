@@ -2,7 +2,8 @@
 // attempt with "重试", and "取消" ending the program.
 import assert from 'node:assert/strict';
 import { generateKeyPairSync, sign } from 'node:crypto';
-import type http from 'node:http';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { openHostPage, waitForShell, type HostSession, type PageGlobals } from '../support/host.ts';
 import { inPage, until } from '../support/page-eval.ts';
@@ -144,5 +145,29 @@ describe('forced-update screen', () => {
       await s.page.locator('.fu-layer').getByRole('button', { name: '取消' }).click();
       await s.host.done;
     });
+  });
+  it('says in plain words that the update server cannot be reached', async () => {
+    // an address nothing listens on, as a package published with a wrong port leaves it
+    const probe = http.createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((r) => probe.close(r));
+    const { s, service } = await withConfig(() => ({
+      forceBelow: '99.0',
+      updateUrl: `http://127.0.0.1:${port}/zv/update/zorvanta-99.0.zip`,
+      updateSha256: 'b'.repeat(64),
+      latestVersion: '99.0',
+      updateSize: 1000,
+      updateSignature: signature({ sha256: 'b'.repeat(64), version: '99.0', size: 1000 }),
+    }));
+    try {
+      const screen = s.page.locator('.fu-layer');
+      await screen.getByRole('button', { name: '立即更新' }).click();
+      await s.page.waitForSelector('.fu-go:text-is("重试")');
+      assert.equal(await text(s, '.fu-error'), '更新下载失败：无法连接更新服务器，请稍后重试');
+    } finally {
+      await s.close();
+      service.close();
+    }
   });
 });

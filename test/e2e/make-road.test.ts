@@ -28,6 +28,18 @@ import { makeZip } from '../support/zip.ts';
 const SECRET = 'op-secret-make';
 const TITLE = '晚风拼版';
 
+/** A stereo source whose channels differ, as the page and the service want one. */
+function stereoWav(seconds: number, rate = 48000): Buffer {
+  const n = Math.round(seconds * rate);
+  const left = new Float32Array(n);
+  const right = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    left[i] = 0.2 * Math.sin((2 * Math.PI * 330 * i) / rate);
+    right[i] = 0.2 * Math.sin((2 * Math.PI * 220 * i) / rate);
+  }
+  return Buffer.from(encodeWav({ sampleRate: rate, channels: [left, right] }));
+}
+
 interface Task {
   id: string;
   type: string;
@@ -305,8 +317,8 @@ describe('make page: edge cases', { timeout: 120_000 }, () => {
     fs.writeFileSync(big, '');
     fs.truncateSync(big, 62_914_561);
     await p.setInputFiles('[data-make="file"]', big);
+    // refused before the payment is asked for
     await p.click('[data-make="submit"]');
-    await pay(p, 'count');
     await until(
       () => noticeTexts(p),
       (t) => t.includes('音频文件超过 60MB 上限，请换一个文件或先压缩'),
@@ -333,11 +345,7 @@ describe('make page: edge cases', { timeout: 120_000 }, () => {
     const p = s.page;
     await openMake(p);
     await p.fill('[data-make="title"]', '上传失败');
-    await p.setInputFiles('[data-make="file"]', {
-      name: 'a.wav',
-      mimeType: 'audio/wav',
-      buffer: Buffer.from(toneWav(20, 330)),
-    });
+    await p.setInputFiles('[data-make="file"]', { name: 'a.wav', mimeType: 'audio/wav', buffer: stereoWav(20) });
     uploadFails = true;
     await p.click('[data-make="submit"]');
     await pay(p, 'count');

@@ -172,8 +172,10 @@ describe('model page', { timeout: 180_000 }, () => {
         note: '补充素材合并重训',
         freeRetrain: free,
         assetStage: 'S1',
+        idem: retrain.idem,
       });
-      assert.deepEqual(Object.keys(retrain), ['type', 'title', 'note', 'freeRetrain', 'assetStage']);
+      assert.deepEqual(Object.keys(retrain), ['type', 'title', 'note', 'freeRetrain', 'assetStage', 'idem']);
+      assert.match(String(retrain.idem), /^[0-9a-z]{16,}$/);
       // the reply has been taken once its notice shows
       await until(
         () => noticeTexts(p),
@@ -372,7 +374,7 @@ describe('model page material', { timeout: 180_000 }, () => {
       };
     });
     await p
-      .locator('#page-model .seg-row', { hasText: 'take_one.wav' })
+      .locator('#page-model .seg-row', { hasText: 'take one.wav' })
       .locator('.mini-btn', { hasText: '试听' })
       .click();
     const heard = await until(

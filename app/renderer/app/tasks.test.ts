@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import {
   MAX_PULL_FAILS,
   TASK_POLL_MS,
+  changesAccount,
   completionNotices,
   createIntake,
   pollTick,
@@ -164,6 +165,73 @@ describe('task table and completion notices', () => {
   });
 });
 
+describe('what a list shows of the work', () => {
+  it("shows a working task's progress and a failed one's reason", () => {
+    const rows = taskRows([
+      { id: 'a', type: 'make', title: '甲', status: 'working', progress: 42.7 },
+      { id: 'b', type: 'make', title: '乙', status: 'working', progress: 0 },
+      { id: 'c', type: 'make', title: '丙', status: 'failed', reason: ' 原曲是单声道音频 ', progress: 10 },
+      { id: 'd', type: 'comp', title: '丁', status: 'done', progress: 100, reason: 'stale' },
+      { id: 'e', type: 'make', title: '戊', status: 'failed' },
+    ]);
+    assert.deepEqual(
+      rows.map((r) => [r.title, r.label, r.reason]),
+      [
+        ['戊', '失败 · 已退额度', ''],
+        ['丁', '已完成', ''],
+        ['丙', '失败 · 已退额度', '原曲是单声道音频'],
+        ['乙', '生成中', ''],
+        ['甲', '生成中 42%', ''],
+      ],
+    );
+  });
+
+  it('announces failures with their song and reason, and tells which changes reload the account', () => {
+    const first = completionNotices(null, [
+      { id: 'm', type: 'make', title: '晚风', status: 'working' },
+      { id: 't', type: 'model', title: '声模 · 1234', status: 'queued' },
+      { id: 'c', type: 'comp', title: '合成', status: 'working' },
+    ]);
+    const cases: { name: string; tasks: TaskRecord[]; notices: string[]; account: boolean }[] = [
+      {
+        name: 'nothing moved',
+        tasks: [{ id: 'm', type: 'make', title: '晚风', status: 'working' }],
+        notices: [],
+        account: false,
+      },
+      {
+        name: 'a production failed: refunded',
+        tasks: [{ id: 'm', type: 'make', title: '晚风', status: 'failed', reason: '原曲过长（最长 10 分钟）' }],
+        notices: ['《晚风》失败：原曲过长（最长 10 分钟），消耗已退回'],
+        account: true,
+      },
+      {
+        name: 'a failure without a reason',
+        tasks: [{ id: 'c', type: 'comp', title: '合成', status: 'failed' }],
+        notices: ['《合成》失败，消耗已退回'],
+        account: true,
+      },
+      {
+        name: 'a training finished: a new model',
+        tasks: [{ id: 't', type: 'model', title: '声模 · 1234', status: 'done' }],
+        notices: ['《声模 · 1234》已完成'],
+        account: true,
+      },
+      {
+        name: 'a final cut finished',
+        tasks: [{ id: 'c', type: 'comp', title: '合成', status: 'done' }],
+        notices: ['《合成》已完成'],
+        account: false,
+      },
+    ];
+    for (const c of cases) {
+      const next = completionNotices(first.memory, c.tasks);
+      assert.deepEqual(next.notices, c.notices, c.name);
+      assert.equal(changesAccount(next), c.account, c.name);
+    }
+  });
+});
+
 describe('task poll', () => {
   it('ticks every 45 s, lists tasks only with a session and refreshes the home page there', async () => {
     const log: string[] = [];
@@ -190,5 +258,9 @@ describe('task poll', () => {
     await pollTick({ ...deps, listTasks: async () => ({ ok: false }), page: () => 'sing' });
     assert.deepEqual(log, []);
     assert.equal(typeof tick, 'function');
+    // the period can be told, so a test need not wait 45 s
+    let period = 0;
+    startTaskPoll({ ...deps, ms: 200, every: (_fn, ms) => void (period = ms) });
+    assert.equal(period, 200);
   });
 });

@@ -13,6 +13,10 @@ export interface TaskRecord {
   pitch?: number;
   noHarmony?: boolean;
   master?: boolean;
+  /** 0 to 100 while the task works. */
+  progress?: number;
+  /** Why a failed task failed, in the service's words. */
+  reason?: string;
   [key: string]: unknown;
 }
 
@@ -48,13 +52,35 @@ export interface TaskRow {
   time: string;
   label: string;
   style: StatusStyle;
+  /** A failed task's reason, '' otherwise. */
+  reason: string;
+}
+
+/** A working task's progress as a whole percentage, or null when it has reported none. */
+export function progressOf(t: TaskRecord): number | null {
+  const p = t.progress;
+  if (t.status !== 'working' || typeof p !== 'number' || !Number.isFinite(p) || p <= 0) return null;
+  return Math.min(99, Math.floor(p));
+}
+
+/** A failed task's reason, trimmed; '' when it has none. */
+export function reasonOf(t: TaskRecord): string {
+  return t.status === 'failed' && typeof t.reason === 'string' ? t.reason.trim() : '';
 }
 
 /** The table's rows, newest first (the list comes oldest first). */
 export function taskRows(tasks: readonly TaskRecord[]): TaskRow[] {
   return [...tasks].reverse().map((t) => {
     const s = statusView(t.status);
-    return { title: String(t.title ?? ''), note: optionsNote(t), time: fmtDT(t.ts), label: s.label, style: s.style };
+    const p = progressOf(t);
+    return {
+      title: String(t.title ?? ''),
+      note: optionsNote(t),
+      time: fmtDT(t.ts),
+      label: p === null ? s.label : `${s.label} ${p}%`,
+      style: s.style,
+      reason: reasonOf(t),
+    };
   });
 }
 
@@ -65,24 +91,44 @@ export function taskKey(t: TaskRecord): string {
 
 export type StatusMemory = Map<string, string>;
 
+/** The notice of a task that failed: its title and, when the service gave one, its reason. */
+export function failureNotice(t: TaskRecord): string {
+  const reason = reasonOf(t);
+  return `《${String(t.title ?? '')}》失败${reason ? `：${reason}` : ''}，消耗已退回`;
+}
+
 /**
- * The "已完成" notices of one refresh and the new memory. The first refresh of a run (no memory)
- * announces nothing, nor does a task first seen already done.
+ * The "已完成" and failure notices of one refresh, the tasks that turned done or failed, and the
+ * new memory. The first refresh of a run (no memory) announces nothing, nor does a task first
+ * seen already finished.
  */
 export function completionNotices(
   prev: StatusMemory | null,
   tasks: readonly TaskRecord[],
-): { notices: string[]; memory: StatusMemory } {
+): { notices: string[]; memory: StatusMemory; finished: TaskRecord[]; failed: TaskRecord[] } {
   const memory: StatusMemory = new Map();
   for (const t of tasks) memory.set(taskKey(t), String(t.status ?? ''));
   const notices: string[] = [];
+  const finished: TaskRecord[] = [];
+  const failed: TaskRecord[] = [];
   if (prev)
     for (const t of tasks) {
       const before = prev.get(taskKey(t));
-      if (t.status === 'done' && before !== undefined && before !== 'done')
+      if (before === undefined || before === t.status) continue;
+      if (t.status === 'done') {
+        finished.push(t);
         notices.push(`《${String(t.title ?? '')}》已完成`);
+      } else if (t.status === 'failed') {
+        failed.push(t);
+        notices.push(failureNotice(t));
+      }
     }
-  return { notices, memory };
+  return { notices, memory, finished, failed };
+}
+
+/** Whether what turned done or failed changes the account: a trained model, or a refund. */
+export function changesAccount(changed: { finished: readonly TaskRecord[]; failed: readonly TaskRecord[] }): boolean {
+  return changed.failed.length > 0 || changed.finished.some((t) => t.type === 'model');
 }
 
 /** The notice for a final cut put into the library, with what the host says of its lyric timing. */
@@ -166,10 +212,16 @@ export const TASK_POLL_MS = 45_000;
 export interface PollDeps {
   hasSession(): boolean;
   listTasks(): Promise<{ ok: boolean; tasks?: TaskRecord[] }>;
-  pullResults(tasks: readonly TaskRecord[]): Promise<void>;
+  /**
+   * What a fresh list is handed to: the intake pass alone, or (the make page) the table, the
+   * notices and the intake together, so that every tick redraws what it changed.
+   */
+  pullResults(tasks: readonly TaskRecord[]): Promise<void> | void;
   page(): string;
   refreshHome(): void;
   every?: (fn: () => void, ms: number) => unknown;
+  /** The period; TASK_POLL_MS unless told. */
+  ms?: number;
 }
 
 /** One tick of the task poll. */
@@ -177,12 +229,26 @@ export async function pollTick(deps: PollDeps): Promise<void> {
   if (!deps.hasSession()) return;
   const reply = await deps.listTasks().catch(() => ({ ok: false }) as { ok: boolean; tasks?: TaskRecord[] });
   // The pass downloads in the background; the home page does not wait for it.
-  if (reply.ok && Array.isArray(reply.tasks)) void deps.pullResults(reply.tasks).catch(() => undefined);
+  if (reply.ok && Array.isArray(reply.tasks)) {
+    try {
+      void Promise.resolve(deps.pullResults(reply.tasks)).catch(() => undefined);
+    } catch {
+      // a redraw that failed must not stop the poll
+    }
+  }
   if (deps.page() === 'home') deps.refreshHome();
 }
 
-/** Starts the 45 s poll; the first tick comes one period after the start. */
+/** Starts the poll (45 s unless told); the first tick comes one period after the start. */
 export function startTaskPoll(deps: PollDeps): unknown {
   const every = deps.every ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
-  return every(() => void pollTick(deps), TASK_POLL_MS);
+  return every(() => void pollTick(deps), deps.ms ?? TASK_POLL_MS);
+}
+
+/**
+ * The later clicks of a double (or triple) click: a button that creates a task takes them as
+ * the same press, so a quick reply between the two clicks cannot make a second task.
+ */
+export function repeatClick(e: { detail?: unknown }): boolean {
+  return typeof e.detail === 'number' && e.detail > 1;
 }

@@ -51,6 +51,24 @@ test('progress texts', () => {
   });
   assert.equal(failureLine('下载超时，请检查网络'), '更新失败：下载超时，请检查网络。请检查网络后重试。');
   assert.equal(failureLine(undefined), '更新失败：网络错误。请检查网络后重试。');
+  // a raw system error is told by its cause, never shown
+  const raw: [string, string][] = [
+    ['connect ECONNREFUSED 127.0.0.1:18900', '更新下载失败：无法连接更新服务器，请稍后重试'],
+    ['getaddrinfo ENOTFOUND zv.example', '更新下载失败：无法连接更新服务器，请稍后重试'],
+    ['read ECONNRESET', '更新下载失败：无法连接更新服务器，请稍后重试'],
+    ['fetch failed', '更新下载失败：无法连接更新服务器，请稍后重试'],
+    ['ENOSPC: no space left on device, write', '更新下载失败：磁盘空间不足，请清理后重试'],
+    [
+      "EACCES: permission denied, open '/x/updates/zorvanta-update.zip'",
+      '更新失败：没有写入程序数据目录的权限，请检查后重试',
+    ],
+    ['Something odd happened', '更新失败：网络错误。请检查网络后重试。'],
+    ['服务器返回 HTTP 404', '更新失败：服务器返回 HTTP 404。请检查网络后重试。'],
+  ];
+  for (const [err, want] of raw) {
+    assert.equal(failureLine(err), want, err);
+    assert.doesNotMatch(failureLine(err), /E[A-Z]{4,}|127\.0\.0\.1|\//, err);
+  }
 });
 
 test('a check asked for offers a newer announced build with a package, else says this one is the newest', () => {

@@ -49,9 +49,25 @@ export function progressView(p: UpdateProgress): { percent: number; status: stri
   return { percent, status: `正在下载更新… ${percent}%（${sizes} MB）` };
 }
 
-/** The error line of a failed attempt. */
+/** Low-level failures by cause, in the words the screen uses for them. */
+const RAW_CAUSES: readonly { test: RegExp; line: string }[] = [
+  {
+    test: /ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|ECONNRESET|ETIMEDOUT|EPIPE|socket hang up|fetch failed|getaddrinfo|certificate|CERT_|SSL|TLS/i,
+    line: '更新下载失败：无法连接更新服务器，请稍后重试',
+  },
+  { test: /ENOSPC|no space/i, line: '更新下载失败：磁盘空间不足，请清理后重试' },
+  { test: /EACCES|EPERM|EROFS|permission/i, line: '更新失败：没有写入程序数据目录的权限，请检查后重试' },
+];
+
+/**
+ * The error line of a failed attempt. The host's own reasons are Chinese and shown as they are;
+ * a raw system error never is: it is told by its cause, or as a network error.
+ */
 export function failureLine(err: unknown): string {
-  return `更新失败：${typeof err === 'string' && err ? err : '网络错误'}。请检查网络后重试。`;
+  const text = typeof err === 'string' ? err.trim() : '';
+  if (text && /[\u4e00-\u9fff]/.test(text)) return `更新失败：${text}。请检查网络后重试。`;
+  for (const c of RAW_CAUSES) if (c.test.test(text)) return c.line;
+  return '更新失败：网络错误。请检查网络后重试。';
 }
 
 /** The announced package as the host checks it: the configuration's fields, as they came. */

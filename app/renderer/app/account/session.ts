@@ -34,8 +34,8 @@ export async function refreshAccount(): Promise<void> {
 }
 
 /**
- * Fetches the account again and redraws every page from it (balances, chips, the pay page);
- * answers once both are done.
+ * The one account reload after the service changed the account on its own (a finished training,
+ * a refund, a confirmed order): the record again, then every page that draws from it.
  */
 export async function reloadAccount(): Promise<void> {
   await refreshAccount();

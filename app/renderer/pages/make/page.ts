@@ -10,11 +10,15 @@ import { sectionEl } from '../../app/frame.ts';
 import { hooks } from '../../app/hooks.ts';
 import { gotoPage } from '../../app/nav.ts';
 import { ZV } from '../../app/state.ts';
+import { repeatClick } from '../../app/tasks.ts';
 import { toast } from '../../app/toast.ts';
 import { actx } from '../../audio/engine.ts';
 import { addWorkletModule } from '../../audio/worklet-modules.ts';
 import {
+  audioFailText,
+  channelsDiffer,
   creditLine,
+  durationText,
   failReason,
   headerChips,
   keyChip,
@@ -24,16 +28,32 @@ import {
   modelLine,
   newIdem,
   previewKey,
+  type SourceProbe,
+  sourceProblem,
   sourceTooBig,
 } from './model/rules.ts';
 import { payChoose } from '../pay/purchase.ts';
 import { refreshMake } from './task-panel.ts';
-import { initVersions, versionStatus } from './versions.ts';
+import { initVersions, Versions, versionStatus } from './versions.ts';
 
-const Make: { fields: MakeFields; fileLabel: string; submitting: boolean } = {
+const Make: {
+  fields: MakeFields;
+  fileLabel: string;
+  /** From the press of "生成这首歌" until its request has been answered (or the press went nowhere). */
+  submitting: boolean;
+  /**
+   * The production shown when the current file was chosen: the status card then speaks of the
+   * new file, not of that older song, until another production comes back.
+   */
+  staleTask: string | null;
+  /** What decoding the chosen file found, kept by its preview key. */
+  probe: { key: string; result: SourceProbe | null } | null;
+} = {
   fields: { title: '', source: '', note: '', lyrics: '', pitch: 0, noHarmony: false, master: true },
   fileLabel: '',
   submitting: false,
+  staleTask: null,
+  probe: null,
 };
 
 /** `mkSelFile`: the last chosen source file, kept for the run. */
@@ -147,13 +167,22 @@ function formView() {
     </section>
     <div class="make-submit">
       <button type="button" class="btn primary" data-make="submit" ?disabled=${Make.submitting}
-        @click=${() => void submitMake()}>生成这首歌</button>
+        @click=${(e: MouseEvent) => repeatClick(e) || void submitMake()}>生成这首歌</button>
       <p class="make-note">出歌 15 积分 / 或 1 次出歌次数 · 一次出齐三版<br />提交时弹窗确认，生成失败自动退回</p>
     </div>`;
 }
 
-function statusView() {
+/** The status card's production: the versions shown, unless a file was chosen after they came. */
+function shownStatus(): { got: string[]; duration: string | null } {
   const st = versionStatus();
+  if (Versions.taskId && Versions.taskId !== Make.staleTask) return st;
+  const file = mkSelFile;
+  const probe = file && Make.probe?.key === previewKey(file) ? Make.probe.result : null;
+  return { got: [], duration: probe ? durationText(probe.duration, '') : null };
+}
+
+function statusView() {
+  const st = shownStatus();
   const row = (label: string, value: unknown, style = '') =>
     html`<div class="make-stat"><span>${label}</span><b class=${style}>${value}</b></div>`;
   return html`<section class="panel make-status">
@@ -178,9 +207,31 @@ function onFile(e: Event): void {
   input.value = '';
   if (!file) return;
   mkSelFile = file;
+  // the card no longer speaks of the production on show, whose song this is not
+  Make.staleTask = Versions.taskId ?? '';
   set('source', file.name);
   Make.fileLabel = `已选择本地文件：${file.name}`;
   draw();
+}
+
+/** Decodes the chosen file once (by its name and size) to learn its length and channels. */
+async function probeSource(file: File): Promise<SourceProbe | null> {
+  const key = previewKey(file);
+  if (Make.probe?.key === key) return Make.probe.result;
+  let result: SourceProbe | null = null;
+  try {
+    const audio = await actx().decodeAudioData(await file.arrayBuffer());
+    const channels = audio.numberOfChannels;
+    result = {
+      duration: audio.duration,
+      channels,
+      distinct: channels >= 2 && channelsDiffer(audio.getChannelData(0), audio.getChannelData(1)),
+    };
+  } catch {
+    result = null;
+  }
+  Make.probe = { key, result };
+  return result;
 }
 
 async function onLyricsFile(e: Event): Promise<void> {
@@ -260,12 +311,24 @@ async function togglePreview(): Promise<void> {
     PitchPrev.status = '正在按当前升降调本地试听（不走云端、不扣积分）';
     draw();
   } catch (e) {
-    toast(`试听失败：${e instanceof Error ? e.message : String(e)}`);
+    toast(`试听失败：${audioFailText(e)}`);
   }
 }
 
-/** "生成这首歌". */
+/** "生成这首歌": one press, one task; the button stays off until the press has gone its way. */
 export async function submitMake(): Promise<void> {
+  if (Make.submitting) return;
+  Make.submitting = true;
+  draw();
+  try {
+    await submitOnce();
+  } finally {
+    Make.submitting = false;
+    draw();
+  }
+}
+
+async function submitOnce(): Promise<void> {
   if (!ZV.session) {
     toast('请先登录');
     return;
@@ -274,18 +337,22 @@ export async function submitMake(): Promise<void> {
     toast('请填写歌曲名称或原唱来源');
     return;
   }
+  const file = mkSelFile;
+  // a file the service would refuse is refused here, before anything is paid
+  if (file) {
+    const problem = sourceProblem(file.size, sourceTooBig(file.size) ? null : await probeSource(file));
+    if (problem) {
+      toast(problem);
+      return;
+    }
+  }
   await refreshAccount();
   const method = await payChoose('song');
   if (!method) return;
+  // one key for this press: whatever repeats this request is the same request
   const idem = newIdem();
   let stage: string | undefined;
-  const file = mkSelFile;
   if (file) {
-    if (sourceTooBig(file.size)) {
-      toast('音频文件超过 60MB 上限，请换一个文件或先压缩');
-      return;
-    }
-    Make.submitting = true;
     Make.fileLabel = `素材上传中：${file.name}（请稍候）`;
     draw();
     const up = await zv
@@ -297,7 +364,6 @@ export async function submitMake(): Promise<void> {
         data: new Uint8Array(await file.arrayBuffer()),
       })
       .catch(() => ({ ok: false }) as { ok: boolean; stage?: string; err?: string; msg?: string });
-    Make.submitting = false;
     if (!up.ok || !up.stage) {
       Make.fileLabel = '素材上传失败，任务未提交';
       draw();

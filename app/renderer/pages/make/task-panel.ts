@@ -1,12 +1,14 @@
 // The make page's task panel ("生成任务"), the intake of finished results and the task poll.
 import { html, nothing, render } from 'lit-html';
 import { zv } from '../../../bridge/zv.ts';
+import { reloadAccount } from '../../app/account/session.ts';
 import { apiSafe } from '../../app/api.ts';
 import { sectionEl } from '../../app/frame.ts';
 import { callHook, hooks } from '../../app/hooks.ts';
 import { ZV } from '../../app/state.ts';
 import { saveStore } from '../../app/store.ts';
 import {
+  changesAccount,
   completionNotices,
   createIntake,
   startTaskPoll,
@@ -17,6 +19,7 @@ import {
 } from '../../app/tasks.ts';
 import { toast } from '../../app/toast.ts';
 import { redraw } from '../../sing/redraw.ts';
+import { keepCompChoices } from './comp-choices.ts';
 
 type Table = { kind: 'text'; text: string } | { kind: 'rows'; rows: TaskRow[] };
 
@@ -56,7 +59,9 @@ function view() {
           (r) => html`<tr>
             <td>${r.title}${r.note ? html` <small class="task-note">${r.note}</small>` : nothing}</td>
             <td>${r.time}</td>
-            <td><span class=${`task-status ${r.style}`}>${r.label}</span></td>
+            <td><span class=${`task-status ${r.style}`}>${r.label}</span>${
+              r.reason ? html`<small class="task-reason">${r.reason}</small>` : nothing
+            }</td>
           </tr>`,
         );
   return html`<section class="panel make-tasks">
@@ -93,18 +98,27 @@ export async function refreshMake(): Promise<void> {
   }
   const reply = await listTasks();
   if (!reply.ok || !reply.tasks) return;
-  const tasks = reply.tasks;
+  applyTasks(reply.tasks);
+}
+
+/**
+ * A fresh task list, from a refresh or a poll tick: the intake, the notices, the account when the
+ * service changed it (a trained model, a refund), and the table redrawn.
+ */
+function applyTasks(tasks: readonly TaskRecord[]): void {
   void pullResults(tasks);
   const next = completionNotices(memory, tasks);
   memory = next.memory;
   for (const n of next.notices) toast(n);
+  if (changesAccount(next)) void reloadAccount();
+  keepCompChoices(tasks);
   table = tasks.length ? { kind: 'rows', rows: taskRows(tasks) } : { kind: 'text', text: '暂无任务' };
   draw();
 }
 
 let polling = false;
 
-/** Draws the panel and starts the 45 s task poll, once. */
+/** Draws the panel and starts the task poll, once. */
 export function initTaskPanel(): void {
   draw();
   if (polling) return;
@@ -112,7 +126,7 @@ export function initTaskPanel(): void {
   startTaskPoll({
     hasSession: () => !!ZV.session,
     listTasks,
-    pullResults,
+    pullResults: applyTasks,
     page: () => ZV.page,
     refreshHome: () => void callHook('homeRefreshActivity'),
   });

@@ -7,6 +7,7 @@ import { zv } from '../../../bridge/zv.ts';
 import { apiSafe } from '../../app/api.ts';
 import { hooks } from '../../app/hooks.ts';
 import { ZV } from '../../app/state.ts';
+import { repeatClick } from '../../app/tasks.ts';
 import { toast } from '../../app/toast.ts';
 import { actx } from '../../audio/engine.ts';
 import { approach } from '../../audio/param.ts';
@@ -21,6 +22,8 @@ import {
   type Ver,
   VERS,
 } from './model/rules.ts';
+import { fmtT } from '../../app/format.ts';
+import { dropCompChoices, loadCompChoices, saveCompChoices } from './comp-choices.ts';
 import { refreshMake } from './task-panel.ts';
 
 interface VersionPack {
@@ -49,6 +52,9 @@ export const CompPlay: {
   builtFor: string | null;
   previewVer: Ver | null;
   previewEls: HTMLAudioElement[];
+  /** The running preview's position and length, seconds (0 before its length is known). */
+  previewPos: number;
+  previewDur: number;
   /** The version last switched to, so a frame only schedules a change when it changes. */
   heard: Ver | null;
   /** The row of the line being played, or -1. */
@@ -63,6 +69,8 @@ export const CompPlay: {
   builtFor: null,
   previewVer: null,
   previewEls: [],
+  previewPos: 0,
+  previewDur: 0,
   heard: null,
   nowLine: -1,
 };
@@ -139,7 +147,13 @@ export async function ensureVersions(task: { id?: string; title?: unknown; resul
     const lines = Versions.packs[0]!.meta.lyrics;
     Versions.lines = Array.isArray(lines) ? lines : [];
     Versions.single = Versions.packs.length <= 1;
-    Versions.lineMap = Versions.lines.map(() => 'A');
+    Versions.lineMap = Versions.single
+      ? Versions.lines.map(() => 'A')
+      : loadCompChoices(
+          id,
+          Versions.lines.length,
+          Versions.packs.map((p) => p.ver),
+        );
     renderVersions();
   } finally {
     if (loading === id) loading = null;
@@ -149,11 +163,25 @@ export async function ensureVersions(task: { id?: string; title?: unknown; resul
 // A small bar graphic of fixed shape, not the audio's waveform.
 const BARS = [6, 11, 17, 9, 14, 22, 12, 8, 19, 24, 15, 10, 18, 13, 7, 16, 21, 11, 9, 14, 20, 12, 8, 5];
 
+/** The running preview's position line and seek bar. */
+function previewSeekView() {
+  const dur = CompPlay.previewDur;
+  return html`<span class="ver-seek">
+    <input type="range" data-comp="seek" min="0" max=${dur > 0 ? dur : 0} step="0.1" .value=${String(CompPlay.previewPos)}
+      ?disabled=${!(dur > 0)} @input=${(e: Event) => seekPreview(Number((e.target as HTMLInputElement).value))} />
+    <small class="ver-pos" data-comp="pos">${fmtT(CompPlay.previewPos)} / ${dur > 0 ? fmtT(dur) : '—'}</small>
+  </span>`;
+}
+
 function cardsView() {
   return Versions.packs.map(
     (p) => html`<div class=${`ver-card ver-${p.ver}`} data-ver=${p.ver}>
       <span class=${`ver-chip ver-${p.ver}`}>${p.ver} 版</span>
-      <span class="ver-bars" aria-hidden="true">${BARS.map((h) => html`<i style=${`height:${h}px`}></i>`)}</span>
+      ${
+        CompPlay.previewVer === p.ver
+          ? previewSeekView()
+          : html`<span class="ver-bars" aria-hidden="true">${BARS.map((h) => html`<i style=${`height:${h}px`}></i>`)}</span>`
+      }
       <button type="button" class="mini-btn" data-comp="preview" @click=${() => void previewVersion(p.ver)}>${CompPlay.previewVer === p.ver ? '停止' : '试听'}</button>
       <small class="make-note">已生成</small>
     </div>`,
@@ -169,7 +197,7 @@ function compView() {
       <h4 class="comp-title">逐句拼版</h4>
       <div class="comp-actions">
         <button type="button" class="btn" data-comp="play" @click=${() => void compTogglePlay()}>${CompPlay.playing ? '暂停' : '播放拼版试听'}</button>
-        <button type="button" class="btn primary" data-comp="submit" ?disabled=${submitting} @click=${() => void submitComp()}>定稿拼接</button>
+        <button type="button" class="btn primary" data-comp="submit" ?disabled=${submitting} @click=${(e: MouseEvent) => repeatClick(e) || void submitComp()}>定稿拼接</button>
       </div>
     </div>
     <p class="make-note">${
@@ -223,6 +251,7 @@ export function renderVersions(): void {
 function chooseLine(i: number, v: Ver): void {
   if (Versions.single || i < 0 || i >= Versions.lines.length) return;
   Versions.lineMap[i] = v;
+  if (Versions.taskId) saveCompChoices(Versions.taskId, Versions.lineMap);
   // a playing comp takes the choice at its next frame
   if (CompPlay.playing) CompPlay.heard = null;
   renderVersions();
@@ -238,6 +267,8 @@ export function compStopAll(): void {
   for (const el of CompPlay.previewEls) dropPlayer(el);
   CompPlay.previewEls = [];
   CompPlay.previewVer = null;
+  CompPlay.previewPos = 0;
+  CompPlay.previewDur = 0;
   CompPlay.nowLine = -1;
   if (Versions.taskId) renderVersions();
 }
@@ -259,11 +290,31 @@ async function previewVersion(ver: Ver): Promise<void> {
   const els = [player(vocal), player(inst)];
   CompPlay.previewEls = els;
   CompPlay.previewVer = ver;
+  CompPlay.previewPos = 0;
+  CompPlay.previewDur = 0;
   renderVersions();
-  els[0]!.onended = () => {
+  const lead = els[0]!;
+  const follow = () => {
+    if (CompPlay.previewEls !== els) return;
+    CompPlay.previewPos = lead.currentTime;
+    CompPlay.previewDur = Number.isFinite(lead.duration) ? lead.duration : 0;
+    renderVersions();
+  };
+  lead.addEventListener('timeupdate', follow);
+  lead.addEventListener('durationchange', follow);
+  lead.onended = () => {
     if (CompPlay.previewEls === els) compStopAll();
   };
   await Promise.all(els.map((e) => e.play().catch(() => undefined)));
+}
+
+/** Moves the running preview, vocal and instrumental together. */
+function seekPreview(t: number): void {
+  if (!CompPlay.previewEls.length || !Number.isFinite(t)) return;
+  const to = Math.max(0, Math.min(t, CompPlay.previewDur || t));
+  for (const el of CompPlay.previewEls) el.currentTime = to;
+  CompPlay.previewPos = to;
+  renderVersions();
 }
 
 function releasePlayers(): void {
@@ -375,7 +426,8 @@ async function compSeekLine(i: number): Promise<void> {
 /** `submitComp()`: "定稿拼接". */
 export async function submitComp(): Promise<void> {
   const taskId = Versions.taskId;
-  if (!taskId) return;
+  // a second press while the first one's request runs would make a second cut
+  if (!taskId || submitting) return;
   const body = {
     type: 'comp' as const,
     srcTaskId: taskId,
@@ -391,6 +443,7 @@ export async function submitComp(): Promise<void> {
     toast(`定稿提交失败：${failReason(reply)}`);
     return;
   }
+  dropCompChoices(taskId);
   toast('定稿拼接已提交，完成后自动加入歌单');
   void refreshMake();
 }

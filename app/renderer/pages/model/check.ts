@@ -2,7 +2,7 @@
 import { html } from 'lit-html';
 import { actx } from '../../audio/index.ts';
 import { checkVerdict, type Decoded, qualityCheck, TIER_REQ } from './model/rules.ts';
-import { copyOf, draw, Model, needSignIn, readSeg } from './state.ts';
+import { copyOf, draw, Model, needSignIn, readSeg, segsKey } from './state.ts';
 
 /** `runCheck`: decodes every main segment and measures it. */
 export async function runCheck(): Promise<void> {
@@ -10,6 +10,7 @@ export async function runCheck(): Promise<void> {
   Model.checkPanel = { kind: 'busy' };
   draw();
   const decoded: Decoded[] = [];
+  const measured = segsKey(Model.segs);
   for (const seg of Model.segs) {
     if (seg.supp) continue;
     try {
@@ -24,7 +25,14 @@ export async function runCheck(): Promise<void> {
   }
   const checked = qualityCheck(decoded, Model.tier);
   Model.check = checked;
-  Model.checkPanel = { kind: 'rows', rows: checked.rows, verdict: checkVerdict(checked, Model.tier) };
+  Model.checkPanel = {
+    kind: 'rows',
+    rows: checked.rows,
+    verdict: checkVerdict(checked, Model.tier),
+    totalDur: checked.totalDur,
+    hard: checked.hard,
+    segs: measured,
+  };
   Model.gate = checked.totalDur >= TIER_REQ[Model.tier] && Model.consent;
   draw();
 }

@@ -6,6 +6,7 @@ import { live } from 'lit-html/directives/live.js';
 import { zv } from '../../../bridge/zv.ts';
 import { uiConfirm } from '../../app/dialogs.ts';
 import { fmtT } from '../../app/format.ts';
+import { repeatClick } from '../../app/tasks.ts';
 import { toast } from '../../app/toast.ts';
 import { actx } from '../../audio/index.ts';
 import { kickFrames, motionEnabled, motionHooks } from '../../anim/motion.ts';
@@ -17,11 +18,12 @@ import {
   isAudioFile,
   isDiagnoseKey,
   type Mark,
+  materialProblem,
   progressShare,
   recordingName,
   reqMarks,
   type Seg,
-  segLabel,
+  segLabels,
   summaryText,
 } from './model/rules.ts';
 import { startRecorder } from './recorder.ts';
@@ -63,7 +65,9 @@ async function audition(seg: Seg): Promise<void> {
   const player = new Audio(url);
   player.addEventListener('ended', () => URL.revokeObjectURL(url));
   Model.playing = player;
-  void player.play().catch(() => undefined);
+  void player.play().catch(() => {
+    if (Model.playing === player) toast('这段录音无法播放：文件已损坏或格式不受支持');
+  });
 }
 
 async function removeSeg(seg: Seg): Promise<void> {
@@ -120,27 +124,47 @@ motionHooks.recording = () => !!Model.rec && Model.rec.kind !== 'verify';
 
 // ---- import ----
 
-async function decodedDuration(data: Uint8Array): Promise<number> {
+/** The decoded length in seconds, or null when the bytes do not decode. */
+async function decodedDuration(data: Uint8Array): Promise<number | null> {
   try {
     const buf = await actx().decodeAudioData(copyOf(data));
     return buf.duration;
   } catch {
-    return 0;
+    return null;
   }
 }
 
+/**
+ * Each file is checked as the upload and the training would take it (size, decoding) before it
+ * is kept, and counts for its decoded length; a refused one is named in a notice.
+ */
 async function importFiles(files: readonly File[]): Promise<void> {
+  let added = 0;
   for (const file of files) {
+    const tooBig = materialProblem(file.name, file.size, 1);
+    if (tooBig) {
+      toast(tooBig);
+      continue;
+    }
     const data = new Uint8Array(await file.arrayBuffer());
+    const dur = await decodedDuration(data);
+    const problem = materialProblem(file.name, file.size, dur);
+    if (problem) {
+      toast(problem);
+      continue;
+    }
     const name = importName(Date.now(), file.name);
     const saved = await zv.saveRecording(name, data).catch(() => ({ ok: false }));
     // a file the host could not keep is not listed, so it is not counted either
-    if (!saved.ok) continue;
-    const dur = await decodedDuration(data);
-    await saveRecSegs([...recSegs(), { name, dur }]);
+    if (!saved.ok) {
+      toast(`「${file.name}」保存失败，未导入`);
+      continue;
+    }
+    await saveRecSegs([...recSegs(), { name, dur: dur ?? 0, label: file.name }]);
+    added++;
   }
   await loadRecSegs();
-  toast('已导入录音');
+  if (added) toast('已导入录音');
 }
 
 function onChosen(e: Event): void {
@@ -224,8 +248,8 @@ export function materialPanel() {
         Model.segs.length === 0
           ? html`<li class="seg-empty">还没有录音片段</li>`
           : Model.segs.map(
-              (s) => html`<li class=${`seg-row${s.supp ? ' supp' : ''}`}>
-                <span class="seg-name">${segLabel(s)}</span>
+              (s, i) => html`<li class=${`seg-row${s.supp ? ' supp' : ''}`}>
+                <span class="seg-name">${segLabels(Model.segs)[i]}</span>
                 <span class="seg-dur">${fmtT(s.dur)}</span>
                 <button type="button" class="mini-btn" @click=${() => void audition(s)}>试听</button>
                 <button type="button" class="mini-btn" @click=${() => void removeSeg(s)}>删除</button>
@@ -244,8 +268,8 @@ export function suppPanel() {
     <div class="rec-actions">
       <button type="button" class=${`btn${recording ? ' rec-on' : ''}`} data-model="rec-supp"
         @click=${() => void toggleRecord('supp')}>${recording ? '■ 停止录制' : '录制补充素材'}</button>
-      <button type="button" class="btn primary" data-model="retrain" ?disabled=${!!Model.uploading.retrain}
-        @click=${() => void retrain()}>${Model.uploading.retrain ? '素材上传中…' : '申请重新训练'}</button>
+      <button type="button" class="btn primary" data-model="retrain" ?disabled=${!!Model.pressed.retrain}
+        @click=${(e: MouseEvent) => repeatClick(e) || void retrain()}>${Model.uploading.retrain ? '素材上传中…' : '申请重新训练'}</button>
     </div>
     <div class="diag-row">
       <select class="ui-input" data-model="diag" .value=${live(Model.diagKey)}

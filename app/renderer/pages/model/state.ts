@@ -12,6 +12,9 @@ import { toast } from '../../app/toast.ts';
 import {
   autoTier,
   type Check,
+  checkForTier,
+  readSent,
+  settledMaterial,
   type CheckRow,
   type Mark,
   readModelLocal,
@@ -49,12 +52,25 @@ export interface ModelState {
   listTier: Tier;
   gate: boolean;
   /** The check panel: its initial text, "体检中…", or the rows of the last run (kept when the tier changes). */
-  checkPanel: { kind: 'idle' } | { kind: 'busy' } | { kind: 'rows'; rows: CheckRow[]; verdict: Mark };
+  checkPanel:
+    | { kind: 'idle' }
+    | { kind: 'busy' }
+    | {
+        kind: 'rows';
+        rows: CheckRow[];
+        verdict: Mark;
+        totalDur: number;
+        hard: boolean;
+        /** The material it measured (`segsKey`), so it holds the gate only while that stays. */
+        segs: string;
+      };
   diagKey: string;
   diagText: string;
   dragOver: boolean;
   /** The buttons that upload, while they do. */
   uploading: Partial<Record<'submit' | 'retrain', boolean>>;
+  /** The buttons that create a task, from their press until the press has gone its way. */
+  pressed: Partial<Record<'submit' | 'retrain', boolean>>;
 }
 
 export const Model: ModelState = {
@@ -72,6 +88,7 @@ export const Model: ModelState = {
   diagText: '',
   dragOver: false,
   uploading: {},
+  pressed: {},
 };
 
 let drawPage: () => void = () => undefined;
@@ -84,6 +101,13 @@ export function onDraw(fn: () => void): void {
 export function draw(): void {
   drawPage();
 }
+
+/** Which main segments a check measured. */
+export const segsKey = (segs: readonly Seg[]): string =>
+  segs
+    .filter((s) => !s.supp)
+    .map((s) => `${s.name}:${s.size}`)
+    .join('|');
 
 export const tierReqSec = (): number => TIER_REQ[Model.tier];
 export const tierNameCn = (): string => TIER_NAME[Model.tier];
@@ -127,7 +151,41 @@ export async function loadRecSegs(): Promise<void> {
 export function renderRecSegs(): void {
   Model.listTier = Model.tier;
   Model.gate = Model.segs.length > 0 && submitEnabled(recTotalSec(), Model.tier, Model.consent);
+  // a check on screen speaks of the tier chosen now; on the material it measured it holds the
+  // gate too, so the verdict and the button never disagree
+  const panel = Model.checkPanel;
+  if (panel.kind === 'rows') {
+    const now = checkForTier(panel.rows, panel.totalDur, Model.tier);
+    Model.checkPanel = { ...panel, ...now };
+    if (panel.segs === segsKey(Model.segs)) Model.gate &&= now.hard;
+  }
   draw();
+}
+
+/** `sentMaterial` in the store: a training's task id to the segments that went up with it. */
+const sentMaterial = (): Record<string, string[]> => readSent(ZV.store.sentMaterial);
+
+/** Remembers the segments a training took, so they are cleared once it has succeeded. */
+export function materialSent(taskId: string, names: readonly string[]): Promise<unknown> {
+  return saveStore({ sentMaterial: { ...sentMaterial(), [taskId]: [...names] } });
+}
+
+/**
+ * The material of a training is cleared, files and entries, once that training has finished:
+ * the page promises it, and the service then holds it. A failed training gives it back to the
+ * list untouched, so nothing recorded is lost to a refund.
+ */
+export async function settleMaterial(tasks: readonly { id?: unknown; status?: unknown }[]): Promise<void> {
+  const sent = sentMaterial();
+  const { clear, keep } = settledMaterial(sent, tasks);
+  if (Object.keys(keep).length === Object.keys(sent).length) return;
+  await saveStore({ sentMaterial: keep });
+  if (clear.length === 0) return;
+  for (const name of clear) await zv.deleteRecording(name).catch(() => undefined);
+  await saveRecSegs(recSegs().filter((r) => !clear.includes(r.name)));
+  Model.check = null;
+  Model.checkPanel = { kind: 'idle' };
+  await loadRecSegs();
 }
 
 /** `refreshModel`: the header, the automatic tier correction and the model panels. */

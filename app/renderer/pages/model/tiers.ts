@@ -6,6 +6,7 @@ import { zv } from '../../../bridge/zv.ts';
 import { closeModal, openModal, renderModal, whenModalGone } from '../../app/modal.ts';
 import { ZV } from '../../app/state.ts';
 import { saveStore } from '../../app/store.ts';
+import { repeatClick } from '../../app/tasks.ts';
 import { toast } from '../../app/toast.ts';
 import { TIER_NAME, type Tier, VERIFY_FILE } from './model/rules.ts';
 import { startRecorder } from './recorder.ts';
@@ -133,9 +134,9 @@ export function submitPanel() {
         }} />
       <span>声音授权承诺：我承诺本次上传所用的声音为本人声音；如使用他人声音，已获得其本人明确授权。</span>
     </label>
-    <p class="model-note">提交建模前需勾选确认（声纹核验位预留，具体方式以正式版为准）</p>
-    <button type="button" class="btn primary model-go" data-model="submit" ?disabled=${!Model.gate || !!Model.uploading.submit}
-      @click=${() => void submitModel()}>${Model.uploading.submit ? '素材上传中…' : `开始建模（${TIER_NAME[Model.tier]}）`}</button>
+    <p class="model-note">提交建模前需勾选确认</p>
+    <button type="button" class="btn primary model-go" data-model="submit" ?disabled=${!Model.gate || !!Model.pressed.submit}
+      @click=${(e: MouseEvent) => repeatClick(e) || void submitModel()}>${Model.uploading.submit ? '素材上传中…' : `开始建模（${TIER_NAME[Model.tier]}）`}</button>
     <p class="model-note submit-note">${Model.tier === 'pro' ? '精训 20 积分 / 或 1 次建模次数' : '基础 10 积分 / 或 1 次建模次数'}<br />提交时弹窗确认，训练失败自动退回</p>
   </section>`;
 }

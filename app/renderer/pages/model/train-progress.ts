@@ -1,10 +1,13 @@
 // The training progress panel of the model page: a ring, the title, a sub-line and the three
 // stages, following the newest "model" task. A training that finished before this run saw it
-// running is not announced; one seen running shows its completed stages for a while.
+// running is not announced; one seen running shows its completed stages for a while, and the
+// account is read again so that the new model shows. The poll runs whatever the motion setting:
+// only the ring's spin belongs to the motion layer.
 import { html, nothing } from 'lit-html';
+import { reloadAccount } from '../../app/account/session.ts';
 import { apiSafe } from '../../app/api.ts';
 import { ZV } from '../../app/state.ts';
-import { motionEnabled } from '../../anim/motion.ts';
+import { settleMaterial } from './state.ts';
 
 export const TRAIN_POLL_MS = 6000;
 export const DONE_SHOW_MS = 9000;
@@ -36,6 +39,8 @@ function hide(): void {
 export const TrainProg = {
   /** Sets the panel from a task's status and title. */
   set(status: string | undefined, title?: string): void {
+    // a finished panel already counting down keeps its countdown: every poll sees it done again
+    if (status === 'done' && hideTimer && panel.status === 'done') return;
     if (hideTimer) {
       clearTimeout(hideTimer);
       hideTimer = null;
@@ -49,7 +54,9 @@ export const TrainProg = {
       panel = { ...panel, shown: false };
       return redraw();
     }
+    const finished = status === 'done' && panel.status !== 'done';
     panel = { shown: true, status, title: title || panel.title };
+    if (finished) void reloadAccount();
     if (status === 'done') {
       hideTimer = setTimeout(() => {
         hideTimer = null;
@@ -62,10 +69,11 @@ export const TrainProg = {
 
   /** Fetches the task list and follows its newest model task; failures leave the panel as it is. */
   async poll(): Promise<void> {
-    if (!motionEnabled() || ZV.page !== 'model' || !ZV.session) return;
+    if (ZV.page !== 'model' || !ZV.session) return;
     try {
       const r = await apiSafe('zv/tasks');
       if (!r.ok || !Array.isArray(r.tasks)) return;
+      void settleMaterial(r.tasks);
       const models = r.tasks.filter((t) => t?.type === 'model');
       const last = models.at(-1);
       if (!last) return;

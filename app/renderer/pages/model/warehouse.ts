@@ -5,7 +5,7 @@ import { uiConfirm, uiPrompt } from '../../app/dialogs.ts';
 import { gotoPage } from '../../app/nav.ts';
 import { ZV } from '../../app/state.ts';
 import { toast } from '../../app/toast.ts';
-import { versionCard, visibleModels } from './model/rules.ts';
+import { activeVersion, versionCard, versionsText, visibleModels } from './model/rules.ts';
 import { modelLocal, refreshModel, saveModelLocal } from './state.ts';
 
 function renameModel(taskId: string, shown: string): void {
@@ -32,7 +32,8 @@ export function modelsPanel() {
   const local = modelLocal();
   const shown = visibleModels(ZV.account, local);
   const card = versionCard(ZV.account, local);
-  const active = local.active.version;
+  // with no choice made, the newest model's first version is the one in use
+  const active = activeVersion(card, local);
   const signedIn = !!ZV.session && !!ZV.account;
   const pro = Number(ZV.account?.modelPro ?? 0) || 0;
   const base = Number(ZV.account?.modelBase ?? 0) || 0;
@@ -61,7 +62,6 @@ export function modelsPanel() {
               (r) => html`<div class="version-row">
                 <span><b>${r.v} 版</b> · ${r.desc}</span>
                 <span class="version-acts">
-                  <button type="button" class="mini-btn" @click=${() => toast('样例歌将随声模文件一起下发到本机，下发后可在这里试听')}>试听样例</button>
                   <button type="button" class=${`mini-btn${active === r.v ? ' on' : ''}`} data-version=${r.v}
                     @click=${() => useVersion(r.v)}>${active === r.v ? '使用中' : '启用'}</button>
                 </span>
@@ -79,9 +79,10 @@ export function modelsPanel() {
             shown.length === 0
               ? html`<tr><td colspan="5" class="model-empty">暂无</td></tr>`
               : shown.map((m, i) => {
-                  const inUse = !!active && i === shown.length - 1;
+                  // the newest model shown is the one sung with, chosen version or not
+                  const inUse = i === shown.length - 1;
                   return html`<tr data-task=${String(m.model.taskId)}>
-                    <td>${m.name}</td><td>${m.date}</td><td>A / B / C</td>
+                    <td>${m.name}</td><td>${m.date}</td><td>${versionsText(m.model)}</td>
                     <td><span class=${`wh-status${inUse ? ' ok' : ''}`}>${inUse ? '使用中' : '备用'}</span></td>
                     <td class="warehouse-acts">
                       <button type="button" class="mini-btn" data-act="rename" @click=${() => renameModel(String(m.model.taskId), m.name)}>改名</button>

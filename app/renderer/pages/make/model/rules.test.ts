@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Account } from '../../../../common/account.ts';
+import { MAX_SOURCE_SECONDS } from '../../../../../service/src/production/make.ts';
 import {
   COMP_SNAP_SECONDS,
   creditLine,
@@ -16,6 +17,15 @@ import {
   previewKey,
   snapTo,
   sourceTooBig,
+  audioFailText,
+  channelsDiffer,
+  choicesFor,
+  pruneChoices,
+  readCompChoices,
+  SOURCE_MAX_BYTES,
+  SOURCE_MAX_SECONDS,
+  type SourceProbe,
+  sourceProblem,
 } from './rules.ts';
 
 const FIELDS = { title: '', source: '', note: '', lyrics: '', pitch: 0, noHarmony: false, master: true };
@@ -130,5 +140,74 @@ describe('make page rules', () => {
       { i: 2, v: 'A' },
     ]);
     assert.deepEqual(lineMapBody(0, []), []);
+  });
+});
+
+describe('a chosen source, before payment', () => {
+  const stereo: SourceProbe = { duration: 200, channels: 2, distinct: true };
+  test('is refused in plain words for what the service would refuse it for', () => {
+    const cases: [string, number, SourceProbe | null, string | null][] = [
+      ['fits', 1000, stereo, null],
+      ['exactly 60 MiB', SOURCE_MAX_BYTES, stereo, null],
+      ['one byte over', SOURCE_MAX_BYTES + 1, stereo, '音频文件超过 60MB 上限，请换一个文件或先压缩'],
+      ['a text file named .mp3', 1000, null, '无法读取这个音频文件：文件已损坏或不是支持的音频格式，请换一个文件'],
+      ['at the longest', 1000, { ...stereo, duration: SOURCE_MAX_SECONDS }, null],
+      ['longer', 1000, { ...stereo, duration: SOURCE_MAX_SECONDS + 0.5 }, '原曲过长（最长 10 分钟），请先剪短再提交'],
+      ['under a second', 1000, { ...stereo, duration: 0.4 }, '原曲太短（不足 1 秒），请换一个文件'],
+      [
+        'mono',
+        1000,
+        { ...stereo, channels: 1, distinct: false },
+        '原曲是单声道音频，无法分离人声与伴奏，请换一个立体声原曲',
+      ],
+      [
+        'stereo of one signal',
+        1000,
+        { ...stereo, distinct: false },
+        '原曲是单声道音频，无法分离人声与伴奏，请换一个立体声原曲',
+      ],
+    ];
+    for (const [name, bytes, probe, want] of cases) assert.equal(sourceProblem(bytes, probe), want, name);
+  });
+
+  test('counts as stereo only when the channels really differ', () => {
+    const tone = Float32Array.from({ length: 4800 }, (_, i) => 0.3 * Math.sin(i / 7));
+    const other = Float32Array.from({ length: 4800 }, (_, i) => 0.3 * Math.sin(i / 11));
+    const almost = tone.map((v) => v * 1.0001);
+    assert.equal(channelsDiffer(tone, other), true);
+    assert.equal(channelsDiffer(tone, tone), false);
+    assert.equal(channelsDiffer(tone, almost), false);
+    assert.equal(channelsDiffer(new Float32Array(10), new Float32Array(10)), false);
+  });
+
+  test("the longest source is the service worker's own", () => {
+    assert.equal(SOURCE_MAX_SECONDS, MAX_SOURCE_SECONDS);
+  });
+
+  test("an engine's decoding message never shows, the page's own words do", () => {
+    assert.equal(
+      audioFailText(new DOMException('Unable to decode audio data', 'EncodingError')),
+      '音频无法解码，文件已损坏或格式不受支持',
+    );
+    assert.equal(audioFailText(new Error('试听处理器加载失败')), '试听处理器加载失败');
+    assert.equal(audioFailText(undefined), '音频无法解码，文件已损坏或格式不受支持');
+  });
+});
+
+describe('line choices kept per production', () => {
+  test('come back for their production, only with versions that came back', () => {
+    const raw = { t1: ['B', 'C', 'A'], t2: ['C'], '': ['B'], bad: 'x' };
+    assert.deepEqual(readCompChoices(raw), { t1: ['B', 'C', 'A'], t2: ['C'] });
+    assert.deepEqual(readCompChoices(null), {});
+    assert.deepEqual(choicesFor(raw, 't1', 4, ['A', 'B', 'C']), ['B', 'C', 'A', 'A']);
+    assert.deepEqual(choicesFor(raw, 't1', 2, ['A', 'B']), ['B', 'A']);
+    assert.deepEqual(choicesFor(raw, 'unknown', 2, ['A', 'B', 'C']), ['A', 'A']);
+    assert.deepEqual(choicesFor({ t: ['Z', 7] }, 't', 2, ['A', 'B']), ['A', 'A']);
+  });
+
+  test('go with the productions the list no longer holds', () => {
+    assert.deepEqual(pruneChoices({ t1: ['B'], t2: ['C'] }, ['t1']), { t1: ['B'] });
+    assert.equal(pruneChoices({ t1: ['B'] }, ['t1', 't3']), null);
+    assert.equal(pruneChoices(undefined, []), null);
   });
 });

@@ -131,3 +131,87 @@ export function durationText(duration: unknown, title: string): string {
   }
   return title ? `《${title}》` : '—';
 }
+
+// ---- line choices kept per production ----
+
+/** `compChoices` in the store: a production's task id to its line choices. */
+export type CompChoices = Record<string, Ver[]>;
+
+const isVer = (v: unknown): v is Ver => v === 'A' || v === 'B' || v === 'C';
+
+/** The store's record as it can be trusted: only lists of letters, under non-empty ids. */
+export function readCompChoices(raw: unknown): CompChoices {
+  const out: CompChoices = {};
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return out;
+  for (const [id, list] of Object.entries(raw as Record<string, unknown>))
+    if (id && Array.isArray(list)) out[id] = list.map((v) => (isVer(v) ? v : 'A'));
+  return out;
+}
+
+/** A production's line choices: the kept ones where they still name a version that came back, else A. */
+export function choicesFor(raw: unknown, taskId: string, count: number, got: readonly Ver[]): Ver[] {
+  const kept = readCompChoices(raw)[taskId] ?? [];
+  return Array.from({ length: count }, (_, i) => {
+    const v = kept[i];
+    return v && got.includes(v) ? v : 'A';
+  });
+}
+
+/** The record without the productions no longer listed; null when nothing was dropped. */
+export function pruneChoices(raw: unknown, listed: readonly string[]): CompChoices | null {
+  const all = readCompChoices(raw);
+  const kept = Object.fromEntries(Object.entries(all).filter(([id]) => listed.includes(id)));
+  return Object.keys(kept).length === Object.keys(all).length ? null : kept;
+}
+
+// ---- the chosen source, checked before payment ----
+
+/** The longest source the service sings, in seconds (its own limit). */
+export const SOURCE_MAX_SECONDS = 600;
+
+/** What the page learnt by decoding a chosen file; null when it could not be decoded. */
+export interface SourceProbe {
+  duration: number;
+  channels: number;
+  /** Whether the two first channels hold different signals (a real stereo image). */
+  distinct: boolean;
+}
+
+/**
+ * Why a chosen source cannot be sung, in plain words, or null when it can. The service's own
+ * rules: at most 60 MiB, at most its longest source, and stereo with channels that differ.
+ */
+export function sourceProblem(bytes: number, probe: SourceProbe | null): string | null {
+  if (sourceTooBig(bytes)) return '音频文件超过 60MB 上限，请换一个文件或先压缩';
+  if (!probe) return '无法读取这个音频文件：文件已损坏或不是支持的音频格式，请换一个文件';
+  if (probe.duration > SOURCE_MAX_SECONDS) return `原曲过长（最长 ${SOURCE_MAX_SECONDS / 60} 分钟），请先剪短再提交`;
+  if (probe.duration < 1) return '原曲太短（不足 1 秒），请换一个文件';
+  if (probe.channels < 2 || !probe.distinct) return '原曲是单声道音频，无法分离人声与伴奏，请换一个立体声原曲';
+  return null;
+}
+
+/**
+ * Whether two channels differ: the side signal carries more than a ten-thousandth of the mid's
+ * power (the service's own test), so a mono file saved as stereo counts as mono.
+ */
+export function channelsDiffer(left: Float32Array, right: Float32Array): boolean {
+  let side = 0;
+  let mid = 0;
+  const n = Math.min(left.length, right.length);
+  for (let i = 0; i < n; i++) {
+    const l = left[i]!;
+    const r = right[i]!;
+    side += (l - r) * (l - r);
+    mid += (l + r) * (l + r);
+  }
+  return mid > 0 && side >= 1e-4 * mid;
+}
+
+/** The page's words for a decoding or playing failure; a browser's own message never shows. */
+export function audioFailText(e: unknown): string {
+  const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+  // our own texts are Chinese; anything else is the engine's
+  if (/[\u4e00-\u9fff]/.test(m)) return m;
+  if (e instanceof DOMException && e.name === 'NotAllowedError') return '浏览器不允许播放声音，请点一下页面后重试';
+  return '音频无法解码，文件已损坏或格式不受支持';
+}

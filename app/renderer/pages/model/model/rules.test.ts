@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Account } from '../../../../common/account.ts';
+import type { FileInfo } from '../../../../common/types.ts';
 import {
   autoTier,
   checkVerdict,
@@ -20,6 +21,14 @@ import {
   uploadAll,
   versionCard,
   visibleModels,
+  activeVersion,
+  checkForTier,
+  materialProblem,
+  readSent,
+  type Seg,
+  segLabels,
+  settledMaterial,
+  versionsText,
 } from './rules.ts';
 
 const SR = 8000;
@@ -266,15 +275,102 @@ describe('tiers and models', () => {
     assert.deepEqual(readModelLocal(null), { deleted: [], renames: {}, active: {} });
   });
 
-  it('asks for the free retraining until it was used', () => {
-    assert.deepEqual(retrainBody(account, false, 'S'), {
+  it("asks for the free retraining until it was used, under the press's one key", () => {
+    assert.deepEqual(retrainBody(account, false, 'S', 'k1'), {
       type: 'model',
       title: '重新训练 · 声模 · 1234',
       note: '补充素材合并重训',
       freeRetrain: true,
       assetStage: 'S',
+      idem: 'k1',
     });
-    assert.equal(retrainBody(null, true, 'S').title, '重新训练 · 我的声模');
-    assert.equal(retrainBody(null, true, 'S').freeRetrain, false);
+    assert.equal(retrainBody(null, true, 'S', 'k1').freeRetrain, false);
+    // a model without a name is retrained under the default one, never under nothing
+    const titled: [Account | null, string][] = [
+      [null, '重新训练 · 我的声模'],
+      [{ ...account!, models: [{ taskId: '3', ts: 1, versions: ['A'] } as never] }, '重新训练 · 我的声模'],
+      [{ ...account!, models: [{ name: '  ', taskId: '3', ts: 1, versions: ['A'] } as never] }, '重新训练 · 我的声模'],
+    ];
+    for (const [acc, want] of titled) assert.equal(retrainBody(acc, true, 'S', 'k').title, want);
+  });
+});
+
+describe('what the page shows of material and models', () => {
+  it('names a segment by the file it came from, else by its place, never by the import number', () => {
+    const seg = (name: string, label?: string): Seg => ({
+      name,
+      size: 1,
+      dur: 1,
+      supp: name.startsWith('supp-'),
+      ...(label ? { label } : {}),
+    });
+    assert.deepEqual(
+      segLabels([
+        seg('seg-import-1798917206904-voice_0.wav', '我的 voice 0.wav'),
+        seg('seg-import-1798917206905-take.wav'),
+        seg('supp-2026-01-02T03-04-05.webm'),
+        seg('seg-2026-01-02T03-08-00.webm'),
+      ]),
+      ['片段 我的 voice 0.wav', '片段 2', '补充 · 2026-01-02T03-04-05', '片段 2026-01-02T03-08-00'],
+    );
+    // the entry's label comes with the listing
+    const listed = segsOf([{ name: 'seg-import-1-a_b.wav', size: 3 }] as FileInfo[], [
+      { name: 'seg-import-1-a_b.wav', dur: 4, label: 'a b.wav' },
+    ]);
+    assert.deepEqual(listed[0], { name: 'seg-import-1-a_b.wav', size: 3, dur: 4, supp: false, label: 'a b.wav' });
+  });
+
+  it('refuses material that could not be uploaded or does not decode, in plain words', () => {
+    const cases: [number, number | null, string | null][] = [
+      [1000, 12.5, null],
+      [60 * 1024 * 1024, 12.5, null],
+      [60 * 1024 * 1024 + 1, 12.5, '「a.wav」超过 60MB，无法作为素材上传，请先剪短或压缩'],
+      [1000, null, '「a.wav」无法解码：文件已损坏或不是支持的音频格式，未导入'],
+      [1000, 0, '「a.wav」里没有声音，未导入'],
+    ];
+    for (const [bytes, dur, want] of cases) assert.equal(materialProblem('a.wav', bytes, dur), want, `${bytes} ${dur}`);
+  });
+
+  it('speaks of the tier chosen now in a check made under another', () => {
+    const checked = qualityCheck([{ rate: 1000, samples: new Float32Array(700_000) }], 'pro', () => 0);
+    assert.equal(checked.rows[0]!.status, '不足，不能提交');
+    const base = checkForTier(checked.rows, checked.totalDur, 'base');
+    assert.deepEqual(base.rows[0], { name: '总时长', value: '11:40（基础需满 10:00）', status: '达标', tone: 'ok' });
+    assert.deepEqual([base.hard, base.verdict.met, base.verdict.text], [true, true, '时长已达标，可以提交训练。']);
+    assert.deepEqual(base.rows.slice(1), checked.rows.slice(1));
+    const back = checkForTier(base.rows, checked.totalDur, 'pro');
+    assert.deepEqual(back.rows, checked.rows);
+    assert.equal(back.hard, false);
+  });
+
+  it("lists a model's own versions, and the newest one's first version is in use until another is chosen", () => {
+    const cases: [unknown, string][] = [
+      [['A', 'B', 'C'], 'A / B / C'],
+      [['A'], 'A'],
+      [undefined, 'A'],
+    ];
+    for (const [versions, want] of cases)
+      assert.equal(versionsText({ name: 'm', taskId: '1', ts: 1, versions } as never), want);
+    const one = { phone: '1', models: [{ name: 'm', taskId: '1', ts: 1, versions: ['A'] }] } as Account;
+    const three = { phone: '1', models: [{ name: 'm', taskId: '1', ts: 1, versions: ['A', 'B', 'C'] }] } as Account;
+    const none = readModelLocal(null);
+    const chose = (v: string) => readModelLocal({ active: { version: v } });
+    assert.equal(activeVersion(versionCard(one, none), none), 'A');
+    assert.equal(activeVersion(versionCard(three, chose('B')), chose('B')), 'B');
+    // a choice the newest model lacks does not leave it without one
+    assert.equal(activeVersion(versionCard(one, chose('C')), chose('C')), 'A');
+    assert.equal(activeVersion(versionCard(null, none), none), null);
+  });
+
+  it('clears the material of a training once it succeeded and keeps it when it failed', () => {
+    const sent = readSent({ t1: ['a', 'b'], t2: ['c'], t3: ['d'], t4: ['e'], bad: 'x' });
+    assert.deepEqual(Object.keys(sent), ['t1', 't2', 't3', 't4']);
+    const r = settledMaterial(sent, [
+      { id: 't1', status: 'done' },
+      { id: 't2', status: 'failed' },
+      { id: 't3', status: 'working' },
+    ]);
+    // t4 is no longer listed: forgotten, its material left alone
+    assert.deepEqual(r, { clear: ['a', 'b'], keep: { t3: ['d'] } });
   });
 });

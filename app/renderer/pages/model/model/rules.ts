@@ -3,6 +3,7 @@
 // DOM-free, so the check and the gate can be tested on generated material.
 import type { Account, VoiceModel } from '../../../../common/account.ts';
 import type { FileInfo, RecSeg } from '../../../../common/types.ts';
+import { MAX_RECORDING_BYTES } from '../../../../common/file-limits.ts';
 import { autocorrPitch } from '../../../../kernels/pitch.ts';
 import { fmtDate, fmtT } from '../../../app/format.ts';
 
@@ -19,6 +20,8 @@ export interface Seg {
   /** Seconds, from `recSegs`; 0 when the name is not listed there. */
   dur: number;
   supp: boolean;
+  /** The name of the file it was imported from, when it was imported. */
+  label?: string;
 }
 
 export const VERIFY_FILE = 'verify.webm';
@@ -37,6 +40,17 @@ export function importName(ms: number, fileName: string): string {
   return `seg-import-${ms}-${fileName.replace(/[^A-Za-z0-9_.-]/g, '_')}`;
 }
 
+/**
+ * Why a file cannot be added as material, in plain words, or null when it can: it must upload
+ * (60 MiB at most) and decode to some sound, whose decoded length is what it counts for.
+ */
+export function materialProblem(fileName: string, bytes: number, decodedSeconds: number | null): string | null {
+  if (bytes > MAX_RECORDING_BYTES) return `「${fileName}」超过 60MB，无法作为素材上传，请先剪短或压缩`;
+  if (decodedSeconds === null) return `「${fileName}」无法解码：文件已损坏或不是支持的音频格式，未导入`;
+  if (!(decodedSeconds > 0)) return `「${fileName}」里没有声音，未导入`;
+  return null;
+}
+
 /** Whether a dropped file counts as audio: by its type, or by its name. */
 export function isAudioFile(type: string, name: string): boolean {
   return type.includes('audio') || name.includes('audio') || /\.(wav|mp3|m4a|webm|ogg)$/i.test(name);
@@ -46,12 +60,17 @@ export function isAudioFile(type: string, name: string): boolean {
 export function segsOf(files: readonly FileInfo[], recSegs: readonly RecSeg[]): Seg[] {
   return files
     .filter((f) => f.name !== VERIFY_FILE)
-    .map((f) => ({
-      name: f.name,
-      size: f.size,
-      dur: recSegs.find((r) => r.name === f.name)?.dur ?? 0,
-      supp: f.name.startsWith('supp-'),
-    }));
+    .map((f) => {
+      const entry = recSegs.find((r) => r.name === f.name);
+      const label = typeof entry?.label === 'string' ? entry.label.trim() : '';
+      return {
+        name: f.name,
+        size: f.size,
+        dur: entry?.dur ?? 0,
+        supp: f.name.startsWith('supp-'),
+        ...(label ? { label } : {}),
+      };
+    });
 }
 
 /** Accumulated main material, seconds. */
@@ -59,9 +78,23 @@ export function totalSec(segs: readonly Seg[]): number {
   return segs.reduce((n, s) => (s.supp ? n : n + (Number.isFinite(s.dur) ? s.dur : 0)), 0);
 }
 
-export function segLabel(s: Seg): string {
+/**
+ * A segment's name in the list: an imported one by the name of the file it came from (else its
+ * place among the segments of its kind, "片段 2"), a recorded one by its stop time; never the
+ * import's internal number.
+ */
+export function segLabel(s: Seg, place: number): string {
+  const prefix = s.supp ? '补充 · ' : '片段 ';
+  if (s.label) return `${prefix}${s.label}`;
   const bare = s.name.replace(/^(seg-|supp-)/, '').replace(/\.webm$/, '');
-  return `${s.supp ? '补充 · ' : '片段 '}${bare}`;
+  return bare.startsWith('import-') ? `${prefix}${place}` : `${prefix}${bare}`;
+}
+
+/** Every segment's label, numbered within its kind in list order. */
+export function segLabels(segs: readonly Seg[]): string[] {
+  let main = 0;
+  let supp = 0;
+  return segs.map((s) => segLabel(s, s.supp ? ++supp : ++main));
 }
 
 export function summaryText(segs: readonly Seg[]): string {
@@ -216,6 +249,27 @@ export function qualityCheck(decoded: readonly Decoded[], tier: Tier, pitch: Pit
   return { totalDur, hard, rows, covLow: cov[0]!, covHigh: cov[2]!, clips: c.clipped };
 }
 
+/**
+ * The check's rows and verdict for another tier: the decoded total is measured once, but what it
+ * must reach follows the tier chosen now.
+ */
+export function checkForTier(
+  rows: readonly CheckRow[],
+  totalDur: number,
+  tier: Tier,
+): { rows: CheckRow[]; verdict: Mark; hard: boolean } {
+  const req = TIER_REQ[tier];
+  const hard = totalDur >= req;
+  const head: CheckRow = {
+    name: '总时长',
+    value: `${fmtT(totalDur)}（${TIER_NAME[tier]}需满 ${fmtT(req)}）`,
+    status: hard ? '达标' : '不足，不能提交',
+    tone: hard ? 'ok' : 'bad',
+  };
+  const next = rows.map((r) => (r.name === '总时长' ? head : r));
+  return { rows: next, hard, verdict: checkVerdict({ hard } as Check, tier) };
+}
+
 /** The line below the check's rows. */
 export function checkVerdict(check: Check, tier: Tier): Mark {
   return check.hard
@@ -318,6 +372,19 @@ const VERSION_DESC: Readonly<Record<string, string>> = {
   C: '打磨深，个人特征突出',
 };
 
+/** The versions a model has, as the warehouse lists them ("A / B / C", or "A" for one). */
+export function versionsText(model: VoiceModel): string {
+  const letters = Array.isArray(model.versions) ? model.versions.map(String).filter((v) => v) : [];
+  return letters.length ? letters.join(' / ') : 'A';
+}
+
+/** The version in use: the one the user put in use when the last model has it, else its first. */
+export function activeVersion(card: VersionCard | null, local: ModelLocal): string | null {
+  if (!card) return null;
+  const chosen = local.active.version;
+  return chosen && card.rows.some((r) => r.v === chosen) ? chosen : (card.rows[0]?.v ?? null);
+}
+
 export interface VersionCard {
   rows: { v: string; desc: string }[];
   note: string;
@@ -369,14 +436,16 @@ export function newModelBody(
   };
 }
 
-export function retrainBody(account: Account | null, freeRetrainUsed: boolean, assetStage: string) {
+export function retrainBody(account: Account | null, freeRetrainUsed: boolean, assetStage: string, idem: string) {
   const last = modelsOf(account).at(-1);
+  const name = typeof last?.name === 'string' ? last.name.trim() : '';
   return {
     type: 'model' as const,
-    title: `重新训练 · ${last ? String(last.name ?? '') : '我的声模'}`,
+    title: `重新训练 · ${name || '我的声模'}`,
     note: '补充素材合并重训',
     freeRetrain: !freeRetrainUsed,
     assetStage,
+    idem,
   };
 }
 
@@ -411,4 +480,34 @@ export async function uploadAll(
     stage = r.stage;
   }
   return { stage };
+}
+
+// ---- material that went up with a training ----
+
+/** The store's `sentMaterial` as it can be trusted: lists of names under task ids. */
+export function readSent(raw: unknown): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return out;
+  for (const [id, list] of Object.entries(raw as Record<string, unknown>))
+    if (Array.isArray(list)) out[id] = list.filter((n): n is string => typeof n === 'string');
+  return out;
+}
+
+/**
+ * What the task list settles: the segments of trainings that are done (to clear) and the record
+ * of those still under way. A failed training's entry goes, its segments stay; one the list no
+ * longer holds is forgotten the same way.
+ */
+export function settledMaterial(
+  sent: Record<string, string[]>,
+  tasks: readonly { id?: unknown; status?: unknown }[],
+): { clear: string[]; keep: Record<string, string[]> } {
+  const clear: string[] = [];
+  const keep: Record<string, string[]> = {};
+  for (const [id, names] of Object.entries(sent)) {
+    const t = tasks.find((x) => String(x.id ?? '') === id);
+    if (t?.status === 'done') clear.push(...names);
+    else if (t && t.status !== 'failed') keep[id] = names;
+  }
+  return { clear: [...new Set(clear)], keep };
 }

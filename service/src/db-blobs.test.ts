@@ -12,6 +12,8 @@ import { tempDir } from '../../test/support/temp.ts';
 import { chunkCount, dbLeftovers } from '../test/blob-rows.ts';
 import { ENGINES } from '../test/engines.ts';
 import { signUp, testService } from '../test/kit.ts';
+import { sql } from 'kysely';
+import { NO_SPACE } from './blobs.ts';
 import { CHUNK_BYTES, dbBlobs, sweepDbBlobs } from './db-blobs.ts';
 import { connect, migrate } from './db.ts';
 import { sweepUploads } from './routes/tasks.ts';
@@ -107,6 +109,37 @@ describe('the blob store in PostgreSQL', { skip: postgres ? false : 'needs Postg
         await look.close();
       }
     } finally {
+      await s.close();
+    }
+  });
+
+  it('answers an upload 507 when the database has no room left partway, and keeps none of it', async () => {
+    const url = (await postgres!.fresh()) ?? '';
+    const s = await testService({ db: url });
+    const look = connect(url);
+    try {
+      // the server's own "disk full", from the second chunk on
+      await sql`CREATE FUNCTION full_disk() RETURNS trigger AS $$
+        BEGIN
+          IF NEW.seq >= 1 THEN RAISE EXCEPTION 'could not extend file' USING ERRCODE = '53100'; END IF;
+          RETURN NEW;
+        END $$ LANGUAGE plpgsql`.execute(look.q);
+      await sql`CREATE TRIGGER full_disk BEFORE INSERT ON blob_chunks FOR EACH ROW EXECUTE FUNCTION full_disk()`.execute(
+        look.q,
+      );
+      const token = await signUp(s, { phone: '13800000003', username: 'upload03', password: 'secret' });
+      const r = await fetch(`${s.url}zv/taskasset`, {
+        method: 'POST',
+        headers: { 'X-ZV-Session': token, 'X-ZV-Asset-Kind': 'source', 'X-ZV-Asset-Name': 'a.wav' },
+        body: Buffer.alloc(3 * CHUNK_BYTES, 1),
+      });
+      assert.equal(r.status, 507);
+      assert.deepEqual(await r.json(), { ok: false, err: 'storage', msg: NO_SPACE });
+      assert.deepEqual(await dbLeftovers(look), []);
+      assert.equal(await chunkCount(look), 0);
+      assert.deepEqual(await look.q.selectFrom('assets').select('id').execute(), []);
+    } finally {
+      await look.close();
       await s.close();
     }
   });

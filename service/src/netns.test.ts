@@ -78,8 +78,13 @@ after(removeNamespaces);
 async function databaseOnTheLink(url: string): Promise<{ address: string; close(): void }> {
   const u = new URL(url);
   const socket = path.join(u.searchParams.get('host') ?? '', `.s.PGSQL.${u.port || 5432}`);
+  const open = new Set<net.Socket>();
   const server = net.createServer((c) => {
     const db = net.connect(socket);
+    for (const end of [c, db]) {
+      open.add(end);
+      end.once('close', () => open.delete(end));
+    }
     c.pipe(db).pipe(c);
     c.on('error', () => db.destroy());
     db.on('error', () => c.destroy());
@@ -89,7 +94,14 @@ async function databaseOnTheLink(url: string): Promise<{ address: string; close(
   const port = (server.address() as net.AddressInfo).port;
   u.host = `${host}:${port}`;
   u.searchParams.delete('host');
-  return { address: u.toString(), close: () => server.close() };
+  return {
+    address: u.toString(),
+    // a peer whose namespace is gone never says goodbye: its connections are cut here
+    close() {
+      server.close();
+      for (const end of open) end.destroy();
+    },
+  };
 }
 
 type Json = Record<string, unknown>;
@@ -198,7 +210,14 @@ describe('instances and a worker that share only the database', { skip: why ?? f
       // no blob went into any folder: they are in the database
       for (const dir of dirs) assert.equal(fs.existsSync(path.join(dir, 'blobs')), false, dir);
     } finally {
-      for (const c of children) c.proc.kill('SIGKILL');
+      await Promise.all(
+        children.map(async (c) => {
+          if (c.proc.exitCode !== null || c.proc.signalCode !== null) return;
+          const exited = new Promise((resolve) => c.proc.once('exit', resolve));
+          c.proc.kill('SIGKILL');
+          await exited;
+        }),
+      );
       db.close();
     }
   });

@@ -51,8 +51,8 @@ export async function sweepDbBlobs(db: Db, now = Date.now()): Promise<number> {
 async function* pieces(body: AsyncIterable<Uint8Array>, size: number): AsyncGenerator<Buffer> {
   let held: Buffer[] = [];
   let heldBytes = 0;
-  for await (const part of body) {
-    let buf = Buffer.from(part.buffer, part.byteOffset, part.byteLength);
+  for await (const data of body) {
+    let buf = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
     while (heldBytes + buf.length >= size) {
       const take = size - heldBytes;
       held.push(buf.subarray(0, take));
@@ -62,7 +62,7 @@ async function* pieces(body: AsyncIterable<Uint8Array>, size: number): AsyncGene
       heldBytes = 0;
     }
     if (buf.length) {
-      // a copy: the source may reuse its buffer for the next part
+      // a copy: the source may reuse its buffer for what comes next
       held.push(Buffer.from(buf));
       heldBytes += buf.length;
     }

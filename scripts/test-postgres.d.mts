@@ -12,4 +12,5 @@ export interface TestCluster {
   stop(): void;
 }
 
-export function startTestCluster(bin: string): TestCluster;
+/** With `durable`, the server flushes commits to disk as by default (the tests' cluster does not). */
+export function startTestCluster(bin: string, opts?: { durable?: boolean }): TestCluster;

@@ -35,11 +35,16 @@ function serverUser() {
   return known('postgres') ? 'postgres' : 'nobody';
 }
 
+// The tests' cluster skips the disk flushes, which they do not need; a bench of the service as
+// users run it keeps them (`durable`).
+const FAST_SETTINGS = '-c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+
 /**
  * Starts a cluster and answers its address, a `halt` and `resume` of its server on the same folder,
- * and a `stop` that removes it; throws with the server's log when it does not come up.
+ * and a `stop` that removes it; throws with the server's log when it does not come up. With
+ * `durable`, the server flushes every commit to disk as PostgreSQL does by default.
  */
-export function startTestCluster(bin) {
+export function startTestCluster(bin, { durable = false } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-pg-'));
   const user = serverUser();
   if (user) {
@@ -67,7 +72,7 @@ export function startTestCluster(bin) {
       log,
       '-w',
       '-o',
-      `-k ${dir} -h '' -p ${PORT} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=600`,
+      `-k ${dir} -h '' -p ${PORT} ${durable ? '' : FAST_SETTINGS} -c max_connections=600`,
       'start',
     ]);
 

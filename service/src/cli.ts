@@ -45,6 +45,8 @@ export interface CliOptions {
   blobDir?: string;
   /** Whether a task worker runs in the service's process; absent: only on SQLite. */
   worker?: boolean;
+  /** How many service processes share the port (PostgreSQL only); absent: one per core there. */
+  instances?: number;
 }
 
 export function parseCli(argv: readonly string[], cwd = process.cwd()): CliOptions | string {
@@ -70,6 +72,9 @@ export function parseCli(argv: readonly string[], cwd = process.cwd()): CliOptio
     else if (name === '--worker') {
       if (value !== 'on' && value !== 'off') return `bad --worker: ${value} (on or off)`;
       out.worker = value === 'on';
+    } else if (name === '--instances') {
+      if (!/^\d{1,4}$/.test(value) || Number(value) === 0) return `bad --instances: ${value} (a number from 1)`;
+      out.instances = Number(value);
     } else return `unknown option: ${arg}`;
   }
   out.dataDir = path.resolve(cwd, out.dataDir);

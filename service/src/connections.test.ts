@@ -4,7 +4,7 @@ import net from 'node:net';
 import { describe, it } from 'node:test';
 import { until } from '../../test/support/page-eval.ts';
 import { testService } from '../test/kit.ts';
-import type { ConnectionLimits } from './connections.ts';
+import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, guardConnections } from './connections.ts';
 
 /** A client socket that records what it got and whether the service has closed it. */
 interface Raw {
@@ -180,4 +180,29 @@ describe('slow and greedy clients', () => {
       await s.close();
     }
   });
+});
+
+it('keeps no listener of an ended request on a kept-alive connection', async () => {
+  const server = http.createServer((_req, res) => res.end('ok'));
+  const stop = guardConnections(server, DEFAULT_CONNECTION_LIMITS);
+  const sockets: net.Socket[] = [];
+  server.on('connection', (s: net.Socket) => sockets.push(s));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    const url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`;
+    const get = () =>
+      new Promise<void>((resolve, reject) => {
+        http.get(url, { agent }, (res) => res.resume().on('end', resolve)).on('error', reject);
+      });
+    await get();
+    const after1 = sockets[0]!.listenerCount('close');
+    for (let i = 0; i < 30; i++) await get();
+    assert.equal(sockets.length, 1, 'one connection carried every request');
+    assert.equal(sockets[0]!.listenerCount('close'), after1);
+  } finally {
+    agent.destroy();
+    stop();
+    await new Promise((resolve) => server.close(resolve));
+  }
 });

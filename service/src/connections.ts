@@ -82,9 +82,14 @@ export function guardConnections(server: http.Server, l: ConnectionLimits): () =
     if (req.complete) return;
     const entry: Receiving = { req, socket: req.socket, from: req.socket.bytesRead, at: Date.now() };
     receiving.add(entry);
-    const done = () => receiving.delete(entry);
+    // a kept-alive socket carries many requests: each one's listener goes with it
+    const done = () => {
+      receiving.delete(entry);
+      req.off('end', done);
+      entry.socket.off('close', done);
+    };
     req.once('end', done);
-    req.socket.once('close', done);
+    entry.socket.once('close', done);
   });
 
   const tick = Math.max(50, Math.floor(l.rateWindowMs / 4));

@@ -91,6 +91,8 @@ for (const engine of ENGINES) {
         (await tables(db)).filter((t) => !t.startsWith('kysely_')),
         [
           'assets',
+          'blob_chunks',
+          'blobs',
           'feedback',
           'idem_keys',
           'ledger',

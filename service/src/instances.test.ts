@@ -2,12 +2,16 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import os from 'node:os';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { until } from '../../test/support/page-eval.ts';
 import { tempDir } from '../../test/support/temp.ts';
-import { type Child, start } from '../test/child.ts';
+import { type Child, ROOT, start } from '../test/child.ts';
 import { ENGINES } from '../test/engines.ts';
 import { openDb } from './db.ts';
+import { SQLITE_ONE_INSTANCE } from './instances.ts';
 import { TaskQueue } from './tasks.ts';
 
 const postgres = ENGINES.find((e) => e.name === 'postgres');
@@ -138,5 +142,93 @@ describe('instances and workers side by side', { skip: postgres ? false : 'needs
       for (const c of children) c.proc.kill('SIGKILL');
       await db.close();
     }
+  });
+});
+
+/** The ids of the processes whose parent is `pid`, from /proc. */
+function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // the parent id is the fourth field, after the name in parentheses
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(name));
+    } catch {
+      // it ended meanwhile
+    }
+  }
+  return out.sort((a, b) => a - b);
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('several service processes on one port', () => {
+  it('runs three children on PostgreSQL, replaces one that dies, keeps answering and stops them all', {
+    skip: postgres ? false : 'needs PostgreSQL',
+    timeout: 120_000,
+  }, async () => {
+    const url = (await postgres?.fresh()) ?? '';
+    const parent = start('service/main.ts', ['--port', '0', '--data-dir', tempDir(), '--instances', '3'], {
+      ZORVANTA_SERVICE_DB: url,
+    });
+    try {
+      const base = (await parent.line(/^Zorvanta service on (\S+)$/))[1]!;
+      const pid = parent.proc.pid!;
+      const first = childrenOf(pid);
+      assert.equal(first.length, 3, `children ${first}`);
+      const config = async () => (await fetch(`${base}zv/config`)).status;
+      assert.equal(await config(), 200);
+
+      const victim = first[1]!;
+      process.kill(victim, 'SIGKILL');
+      await until(
+        async () => alive(victim),
+        (a) => !a,
+        'the killed child gone',
+      );
+      // the others answer meanwhile, and a new child takes the dead one's place
+      for (let i = 0; i < 10; i++) assert.equal(await config(), 200);
+      const after = await until(
+        async () => childrenOf(pid),
+        (c) => c.length === 3 && !c.includes(victim),
+        'three children again',
+      );
+      assert.deepEqual(
+        after.filter((c) => first.includes(c)),
+        first.filter((c) => c !== victim),
+      );
+      assert.equal(await config(), 200);
+      assert.equal(parent.lines.filter((l) => l.startsWith('Zorvanta service on')).length, 1, 'one start line');
+
+      const exited = new Promise<number | null>((resolve) => parent.proc.once('exit', resolve));
+      parent.proc.kill('SIGTERM');
+      assert.equal(await exited, 0);
+      await until(
+        async () => after.filter(alive),
+        (left) => left.length === 0,
+        'every child stopped',
+      );
+    } finally {
+      parent.proc.kill('SIGKILL');
+    }
+  });
+
+  it('refuses more than one process on SQLite, saying why', () => {
+    const r = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'service/main.ts', '--port', '0', '--data-dir', tempDir(), '--instances', '2'],
+      { cwd: ROOT, encoding: 'utf8', env: { ...process.env, ZORVANTA_SERVICE_DB: '' }, timeout: 60_000 },
+    );
+    assert.equal(r.status, 2, r.stderr);
+    assert.equal(r.stderr, `cannot start the service: ${SQLITE_ONE_INSTANCE}\n`);
+    assert.equal(r.stdout, '');
   });
 });

@@ -291,6 +291,37 @@ export const MIGRATIONS: readonly (readonly [name: string, step: Step])[] = [
         .execute();
     },
   ],
+  // blobs kept in the database itself, for instances and workers that share nothing else: a head
+  // row per blob (no name while it is written) and its bytes in chunks
+  [
+    '0010-blobs',
+    async (db, engine) => {
+      await db.schema
+        .createTable('blobs')
+        .addColumn('id', 'integer', (c) =>
+          engine === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey(),
+        )
+        .addColumn('name', 'text', (c) => c.unique())
+        .addColumn('size', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('sha256', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('writer', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('blob_chunks')
+        .addColumn('blob_id', 'integer', (c) => c.notNull().references('blobs.id').onDelete('cascade'))
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('bytes', engine === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+        .addPrimaryKeyConstraint('blob_chunks_key', ['blob_id', 'seq'])
+        .execute();
+      await db.schema
+        .createIndex('blobs_unnamed')
+        .on('blobs')
+        .column('created_at')
+        .where(sql.ref('name'), 'is', null)
+        .execute();
+    },
+  ],
 ];
 
 const newer = (): Error => new Error('the database schema is newer than this service');

@@ -9,7 +9,8 @@ import { createApp, normaliseBasePath, type RouteGroup } from './app.ts';
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './connections.ts';
 import { fileConfig, memoryConfig } from './config-file.ts';
 import { type BlobStore, folderBlobs } from './blobs.ts';
-import { openDb } from './db.ts';
+import { dbBlobs, sweepDbBlobs } from './db-blobs.ts';
+import { engineOf, openDb } from './db.ts';
 import { accountRoutes } from './routes/account.ts';
 import { configRoutes } from './routes/config.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
@@ -28,6 +29,7 @@ import { refundTask } from './client-tasks.ts';
 import { profileLookup } from './training/models.ts';
 import { sweepScratch } from './media/scratch.ts';
 import { type RunningWorker, startWorker, type WorkerTimes, workerName } from './worker.ts';
+import { startWorkerThread } from './worker-thread.ts';
 
 export const DB_FILE = 'zorvanta.db';
 /** The blob folder inside the data folder, when no other is named. */
@@ -57,7 +59,8 @@ export interface ServiceOptions {
   db?: string;
   /**
    * The blob folder that instances and workers share, in place of "blobs" in the data folder;
-   * without either, a temporary folder removed on close.
+   * without either, a temporary folder removed on close. On PostgreSQL without it the blobs are
+   * kept in the database.
    */
   blobDir?: string;
   /** A blob store in place of the folder (for tests that make its writes fail). */
@@ -77,8 +80,14 @@ export interface ServiceOptions {
    * data folder's own (made at first start), else one this process forgets.
    */
   smsKey?: string;
-  /** Runs one task worker in this process, as the embedded default does. */
+  /**
+   * Runs one task worker beside the service, as the embedded default does: on a thread of its own
+   * when the database is a file or a server, in the request thread for an in-memory database, a
+   * given blob store or clock, which a thread cannot share.
+   */
   worker?: WorkerTimes;
+  /** The module a worker thread starts from (the service's bundled main); absent: the thread module. */
+  workerEntry?: URL;
   /** Checks every reply against its schema and tells of those that do not match (for tests). */
   replyFault?: (route: string, fault: string) => void;
   /** Connection limits that replace the defaults. */
@@ -102,18 +111,27 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
     config = fileConfig(opts.dataDir);
     smsKey ??= dataDirSmsKey(opts.dataDir);
   }
-  const blobDir = opts.blobDir ?? (opts.dataDir === undefined ? null : path.join(opts.dataDir, BLOB_DIR));
-  const scratch = blobDir === null && !opts.blobs ? fs.mkdtempSync(path.join(os.tmpdir(), 'zv-blobs-')) : null;
-  const blobs = opts.blobs ?? folderBlobs(blobDir ?? scratch ?? '');
+  const location = opts.db ?? dbFile;
+  // on PostgreSQL, blobs go where every instance and worker can reach them: in the database
+  const inDb = !opts.blobs && opts.blobDir === undefined && engineOf(location) === 'postgres';
+  const blobDir = inDb
+    ? null
+    : (opts.blobDir ?? (opts.dataDir === undefined ? null : path.join(opts.dataDir, BLOB_DIR)));
+  const scratch = blobDir === null && !opts.blobs && !inDb ? fs.mkdtempSync(path.join(os.tmpdir(), 'zv-blobs-')) : null;
+  const folder = blobDir ?? scratch;
   const removeScratch = () => {
     if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
   };
-  const db = await openDb(opts.db ?? dbFile).catch((e: unknown) => {
+  const db = await openDb(location).catch((e: unknown) => {
     removeScratch();
     throw e;
   });
+  const blobs = opts.blobs ?? (folder === null ? dbBlobs(db) : folderBlobs(folder));
   // what a killed upload left behind goes before anyone can ask for it
-  await sweepUploads(db, blobs, (opts.now ?? Date.now)()).catch(async (e: unknown) => {
+  await (async () => {
+    if (inDb) await sweepDbBlobs(db);
+    await sweepUploads(db, blobs, (opts.now ?? Date.now)());
+  })().catch(async (e: unknown) => {
     await db.close();
     removeScratch();
     throw e;
@@ -132,17 +150,21 @@ export async function startService(opts: ServiceOptions = {}): Promise<RunningSe
   if (opts.worker) {
     // what killed workers of this machine left behind
     sweepScratch();
-    const queue = new TaskQueue(db, opts.now ?? Date.now, { timeoutMs: opts.worker.timeoutMs }, (task) =>
-      refundTask(db, svc.accounts, task),
-    );
-    worker = startWorker({
-      queue,
-      blobs,
-      handlers: TASK_KINDS,
-      ...opts.worker,
-      name: workerName(),
-      profiles: profileLookup(db),
-    });
+    if (location !== ':memory:' && !opts.blobs && !opts.now) {
+      worker = startWorkerThread({ db: location, blobDir: folder, times: opts.worker }, opts.workerEntry);
+    } else {
+      const queue = new TaskQueue(db, opts.now ?? Date.now, { timeoutMs: opts.worker.timeoutMs }, (task) =>
+        refundTask(db, svc.accounts, task),
+      );
+      worker = startWorker({
+        queue,
+        blobs,
+        handlers: TASK_KINDS,
+        ...opts.worker,
+        name: workerName(),
+        profiles: profileLookup(db),
+      });
+    }
   }
   const basePath = normaliseBasePath(opts.basePath);
   const host = opts.host ?? '127.0.0.1';

@@ -42,7 +42,8 @@ it('reads the worker options: each place from its option, else the environment, 
     [
       [],
       { ZORVANTA_SERVICE_DB: withPassword },
-      { db: withPassword, blobDir: path.join(data, BLOB_DIR), ...DEFAULT_WORKER_TIMES },
+      // no folder named: the blobs are in the database with everything else
+      { db: withPassword, blobDir: null, ...DEFAULT_WORKER_TIMES },
     ],
     [['--timeout-ms', '0'], {}, 'bad --timeout-ms: 0'],
     [['--idle-ms', '-5'], {}, 'bad --idle-ms: -5'],

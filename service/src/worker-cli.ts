@@ -1,14 +1,15 @@
 // Command-line options of a worker process.
 import path from 'node:path';
 import { DEFAULT_DATA_DIR, dbOption } from './cli.ts';
+import { engineOf } from './db.ts';
 import { BLOB_DIR, DB_FILE } from './server.ts';
 import { DEFAULT_WORKER_TIMES, type TaskReport, type WorkerTimes } from './worker.ts';
 
 export interface WorkerCli extends WorkerTimes {
   /** A postgres:// address or a SQLite file. */
   db: string;
-  /** The blob folder the service instances use. */
-  blobDir: string;
+  /** The blob folder the service instances use; null: the blobs are in the (PostgreSQL) database. */
+  blobDir: string | null;
 }
 
 const NUMBERS = { '--timeout-ms': 'timeoutMs', '--beat-ms': 'beatMs', '--idle-ms': 'idleMs' } as const;
@@ -42,9 +43,12 @@ export function parseWorkerCli(
   // a beat must come well inside the timeout, or every task would look abandoned
   if (out.beatMs * 2 > out.timeoutMs) return `--beat-ms must be at most half of --timeout-ms`;
   const data = path.resolve(cwd, dataDir);
+  const location = db || path.join(data, DB_FILE);
+  // as the service does: on PostgreSQL, without a folder, the blobs are in the database
+  const inDb = engineOf(location) === 'postgres';
   return {
-    db: db || path.join(data, DB_FILE),
-    blobDir: blobDir ? path.resolve(cwd, blobDir) : path.join(data, BLOB_DIR),
+    db: location,
+    blobDir: blobDir ? path.resolve(cwd, blobDir) : inDb ? null : path.join(data, BLOB_DIR),
     ...out,
   };
 }

@@ -14,9 +14,13 @@ export interface Child {
   line(re: RegExp): Promise<RegExpExecArray>;
 }
 
-/** Runs `script` (a path from the repository's root) under tsx, with `env` added to its environment. */
-export function start(script: string, args: string[], env: Record<string, string> = {}): Child {
-  const proc = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+/**
+ * Runs `script` (a path from the repository's root) under tsx, with `env` added to its environment;
+ * `wrap` is a command that runs it (such as `ip netns exec NAME`).
+ */
+export function start(script: string, args: string[], env: Record<string, string> = {}, wrap: string[] = []): Child {
+  const command = [...wrap, process.execPath, '--import', 'tsx', script, ...args];
+  const proc = spawn(command[0]!, command.slice(1), {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, ...env },

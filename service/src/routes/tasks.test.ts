@@ -380,7 +380,9 @@ for (const engine of ENGINES) {
     it('are swept at the next start with what they wrote, and a completed one is kept', async () => {
       const dir = tempDir();
       const location = await engine.fresh();
-      const opts = { dataDir: dir, ...(location ? { db: location } : {}) };
+      // the blob folder named, as a deployment that shares one names it (on PostgreSQL the
+      // blobs would otherwise be in the database)
+      const opts = { dataDir: dir, blobDir: path.join(dir, 'blobs'), ...(location ? { db: location } : {}) };
       const first = await testService(opts);
       let token: string;
       let kept: Json;

@@ -67,8 +67,11 @@ export async function sweepUploads(db: Db, blobs: BlobStore, now: number): Promi
   let swept = 0;
   for (const r of rows) {
     if (!writerGone(r.writer) && now - r.created_at <= UPLOAD_ABANDONED_MS) continue;
-    await blobs.delete(r.blob);
-    await db.q.deleteFrom('assets').where('id', '=', r.id).where('complete', '=', 0).execute();
+    // one transaction: a blob kept in the database goes with its row, or neither does
+    await db.atomically(async () => {
+      await blobs.delete(r.blob);
+      await db.q.deleteFrom('assets').where('id', '=', r.id).where('complete', '=', 0).execute();
+    });
     swept++;
   }
   return swept;
@@ -149,10 +152,11 @@ export const taskRoutes: RouteGroup = (routes, svc) => {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const forget = async () => {
-        await svc.blobs.delete(blob);
-        await db.q.deleteFrom('assets').where('id', '=', row.id).execute();
-      };
+      const forget = () =>
+        db.atomically(async () => {
+          await svc.blobs.delete(blob);
+          await db.q.deleteFrom('assets').where('id', '=', row.id).execute();
+        });
       let stored: { size: number; sha256: string };
       try {
         stored = await svc.blobs.put(blob, body, { maxBytes: ASSET_MAX_BYTES });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { describe, it } from 'node:test';
+import { until } from '../../test/support/page-eval.ts';
 import { tempDir } from '../../test/support/temp.ts';
 import { dbLeftovers } from '../test/blob-rows.ts';
 import { ENGINES } from '../test/engines.ts';
@@ -198,6 +199,12 @@ describe('the blob store in a folder', () => {
     );
     const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
     await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    // The first chunk is handed over before the store has opened its file: kill once it is there.
+    await until(
+      async () => (fs.existsSync(path.join(dir, '.partial')) ? partials(dir).length : 0),
+      (n) => n === 1,
+      'the writer to open its partial file',
+    );
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGKILL');
     await exited;

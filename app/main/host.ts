@@ -29,6 +29,7 @@ import { REMOTE_PORT, startRemoteServer, type RemoteServer } from './remote-serv
 import { DEMO_PACKS_DIR, ICON_FILE, PAGES_DIR, PROGRAM_DIR, SFX_DEFAULT_DIR } from './program-dir.ts';
 import { seedDir } from './seed.ts';
 import type { WindowDecor } from './decor/decor.ts';
+import { dropFrame } from './decor/frame.ts';
 import { NO_SYSTEM_KEYS, systemFacilities } from './hotkeys/system.ts';
 import { GlobalShortcuts, type HotkeyBackend } from './shortcuts.ts';
 import { StoreFile } from './store.ts';
@@ -249,6 +250,8 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
     lock?.onShow(() => void mainWindow?.focus().catch(() => undefined));
     // A crashed page is loaded anew, and the new one is told why it started over.
     reloadOnCrash(mainWindow, () => (windowNotice = WINDOW_CRASHED));
+    // The page draws its own title bar; the system's would be a second one.
+    if (decor) void dropFrame(decor, mainWindow);
   } else {
     externalMain = true;
     print(`Zorvanta: open ${mainUrl}#key=${mainKey}`);

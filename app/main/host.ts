@@ -15,7 +15,7 @@ import { registerDeskHandlers } from './handlers/desk-handlers.ts';
 import { registerDuckHandlers } from './handlers/duck-handlers.ts';
 import { registerLibraryHandlers } from './handlers/library-handlers.ts';
 import { registerResultHandlers } from './handlers/result-handlers.ts';
-import { pairingKey, registerRemoteHandlers, renewPairingKey } from './handlers/remote-handlers.ts';
+import { pairingKey, registerRemoteHandlers, renewPairingKey, unservedPortLine } from './handlers/remote-handlers.ts';
 import { registerStoreHandlers } from './handlers/store-handlers.ts';
 import { registerUpdateHandlers } from './handlers/update-handlers.ts';
 import { AlreadyRunningError, takeDataLock, type DataLock } from './instance-lock.ts';
@@ -136,6 +136,7 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
   let remote: RemoteServer | null = null;
   let deskSource: DeskSourceServer | null = null;
   const remotePort = opts.remotePort ?? REMOTE_PORT;
+  const deskSourcePort = opts.deskSourcePort ?? DESK_SOURCE_PORT;
   let remoteKey = pairingKey(store);
   const windowSystem = createWindowSystem({
     executable: opts.browser === 'none' ? null : findBrowser(opts.browser),
@@ -204,6 +205,8 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
       return remoteKey;
     },
     deskSourceUrl: () => deskSource?.address ?? '',
+    deskSourcePort,
+    deskSourceFailure: () => deskSource?.failure ?? '',
   });
   registerLibraryHandlers(bridge, { library, sfx, recordings, dialogs });
   registerResultHandlers(bridge, { results: new ResultArea(dataDir, library.dir), recordingsDir: recordings.dir });
@@ -265,17 +268,19 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
       // Dropped when the main window does not exist.
       onCommand: (cmd) => bridge.emit('zv', 'remoteCommand', cmd),
     });
+    if (remote.failure) print(unservedPortLine(remotePort, remote.failure, 'remote'));
     if (quitting) await remote.close();
   }
 
   deskSource = await startDeskSourceServer({
-    port: opts.deskSourcePort ?? DESK_SOURCE_PORT,
+    port: deskSourcePort,
     key: deskSourceKey(store),
     pageFile: path.join(deps.pagesDir ?? PAGES_DIR, 'desk-source', 'index.html'),
     latest: () => desk.latest,
     fontSize: () => deskFontSize(store.record.settings),
     onWatching: (watching) => bridge.emit('zv', 'deskSourceWatch', watching),
   });
+  if (deskSource.failure) print(unservedPortLine(deskSourcePort, deskSource.failure, 'deskSource'));
   if (quitting) await deskSource.close();
 
   shortcuts.register(store.record.settings.shortcuts);

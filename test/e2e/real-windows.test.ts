@@ -290,6 +290,24 @@ describe('the real windows on an X11 desktop', { timeout: 240_000, skip: SKIP },
     assert.equal(await evaluate(s, `document.documentElement.getAttribute('translate')`), 'no');
     const shown = await screenShowsPage(x, s, g, TOP_AREA);
     assert.ok(shown.same, `the page's own title bar shows (${(shown.differing * 100).toFixed(1)} % of pixels differ)`);
+
+    // Dragged by the page's title bar (the page asks the host to move it), and maximised and
+    // restored: still no frame.
+    assert.deepEqual(await evaluate(s, 'zv.windowMove(80, 50)'), { ok: true });
+    await until(
+      () => read.geometry(main!),
+      (at) => at.x === 80 && at.y === 50,
+      'the window at its new place',
+    );
+    for (const maximized of [true, false]) {
+      assert.equal((await evaluate<{ maximized?: boolean }>(s, `zv.windowControl('max')`)).maximized, maximized);
+      await until(
+        async () => (await read.stateNames(main!)).includes('_NET_WM_STATE_MAXIMIZED_VERT'),
+        (v) => v === maximized,
+        maximized ? 'maximised' : 'restored',
+      );
+      assert.deepEqual(await read.cardinals(main!, '_NET_FRAME_EXTENTS'), [0, 0, 0, 0]);
+    }
   });
 
   it('opens the desk lyrics as an app window that fits its page, kept above the others', async () => {

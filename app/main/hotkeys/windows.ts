@@ -108,7 +108,8 @@ public static class ZvHotkeys {
   const int GWL_STYLE = -16;
   // The title bar only: the sizing border stays, so the window can still be resized at its edges.
   const int WS_CAPTION = 0x00C00000;
-  const int NEAR_PX = 32;
+  // How far the system's rectangle may be from the engine's bounds (borders, rounding, scaling).
+  const int NEAR_PX = 64;
   static IntPtr Owned(string[] p, int at) {
     uint pid; int x, y, w, h;
     if (!uint.TryParse(p[at], out pid) || !int.TryParse(p[at + 1], out x) || !int.TryParse(p[at + 2], out y)
@@ -123,7 +124,7 @@ public static class ZvHotkeys {
       if (off < bestOff) { bestOff = off; best = hw; }
       return true;
     }, IntPtr.Zero);
-    return bestOff <= NEAR_PX ? best : IntPtr.Zero;
+    return bestOff <= Math.Max(NEAR_PX, (w + h) / 10) ? best : IntPtr.Zero;
   }
   const uint WM_HOTKEY = 0x0312;
   const uint WM_APP = 0x8000;

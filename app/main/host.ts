@@ -44,7 +44,10 @@ export interface HostDeps {
   hotkeys?: HotkeyBackend | null;
   /** The system's say over windows (on top, opacity); null for none. Looked up when absent. */
   decor?: WindowDecor | null;
-  /** Where the "open <address>" line goes when no window can be shown. */
+  /**
+   * Where the terminal lines go: "open <address>" when no window can be shown, and one line for
+   * each port another program holds.
+   */
   print?: (line: string) => void;
   /** Where the one line about a missing system facility goes (standard error by default). */
   warn?: (line: string) => void;

@@ -56,7 +56,7 @@ export class X11Decor implements WindowDecor {
     return data && data.length >= 4 ? data.readUInt32LE(0) : null;
   }
 
-  /** The instance part of WM_CLASS ("instance\0class\0"). */
+  /** The instance name in WM_CLASS ("instance\0class\0"). */
   private async classOf(wid: number): Promise<string> {
     const data = await this.property(wid, 'WM_CLASS');
     return data ? (data.toString('latin1').split('\0')[0] ?? '') : '';

@@ -46,6 +46,11 @@ if (!ensureCommand(['ffmpeg'], 'ffmpeg')) {
   exit(1);
 }
 
+// The real-window test needs an X display of its own and a window manager on it; it skips,
+// saying why, where they cannot be had.
+ensureCommand(['Xvfb'], 'xvfb');
+ensureCommand(['openbox'], 'openbox');
+
 const node = process.execPath;
 run(node, ['scripts/build.mjs']);
 run(node, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json']);

@@ -71,7 +71,18 @@ export interface ZvRequests {
    */
   remoteInfo: {
     args: [];
-    reply: { ip: string; port: number; connected: boolean; url: string; deskSourceUrl: string };
+    reply: {
+      ip: string;
+      port: number;
+      connected: boolean;
+      url: string;
+      deskSourceUrl: string;
+      /** Another program holds the remote's `port`: this copy serves no remote, and `url` is ''. */
+      remoteTaken: boolean;
+      /** The browser source's port, and whether another program holds it (then `deskSourceUrl` is ''). */
+      deskSourcePort: number;
+      deskSourceTaken: boolean;
+    };
   };
   duckPlayers: { args: [targets: string, level: number]; reply: HostReply & { out?: string } };
   appendFeedbackLog: { args: [text: string]; reply: HostReply };

@@ -55,6 +55,8 @@ export interface DeskSourceOptions {
 export interface DeskSourceServer {
   /** 0 when the server could not listen. */
   readonly port: number;
+  /** Why it could not listen (the system's error code, EADDRINUSE for a port another program holds); '' when it listens. */
+  readonly failure: string;
   readonly address: string;
   readonly watching: boolean;
   publish(data: DeskLyricsData): void;
@@ -122,9 +124,13 @@ export async function startDeskSourceServer(o: DeskSourceOptions): Promise<DeskS
   };
 
   const server = http.createServer(handle);
-  // A port in use leaves the browser source unavailable; the desk window still works.
+  // A port in use leaves the browser source unavailable (the caller says so); the desk window still works.
+  let failure = '';
   port = await new Promise<number>((resolve) => {
-    server.once('error', () => resolve(0));
+    server.once('error', (e: NodeJS.ErrnoException) => {
+      failure = e.code ?? 'ERROR';
+      resolve(0);
+    });
     server.listen(o.port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
   });
   server.on('error', () => undefined);
@@ -135,6 +141,7 @@ export async function startDeskSourceServer(o: DeskSourceOptions): Promise<DeskS
 
   return {
     port,
+    failure,
     address: port ? deskSourceAddress(port, o.key) : '',
     get watching() {
       return viewers.size > 0;

@@ -9,12 +9,17 @@ import type { Bounds } from '../common/types.ts';
 import type { Bridge } from './bridge-server.ts';
 import type { WindowDecor } from './decor/decor.ts';
 import { startDeskSourceServer } from './desk-source-server.ts';
-import { DESK_LINE_MAX, DESK_SIZE, DESK_TITLE, DESK_UNAVAILABLE, DeskWindow, parseDeskFont } from './desk-window.ts';
+import { DESK_LINE_MAX, DESK_SIZE, DESK_UNAVAILABLE, DeskWindow, parseDeskFont } from './desk-window.ts';
 import { StoreFile } from './store.ts';
 import type { AppWindow, WindowShape } from './windows.ts';
 
-/** A window that keeps its bounds and opacity, and can be closed by "the system". */
-function fakeWindow(shape: WindowShape) {
+const DESK_URL = 'http://127.0.0.1:1/lyrics/';
+
+/**
+ * A window that keeps its bounds and opacity, and can be closed by "the system", which may draw
+ * a frame of `frame` pixels inside its bounds.
+ */
+function fakeWindow(shape: WindowShape, frame = { width: 0, height: 0 }) {
   const closedCbs: (() => void)[] = [];
   let b: Bounds = { x: shape.x ?? 100, y: shape.y ?? 50, width: shape.width, height: shape.height };
   const w = {
@@ -34,6 +39,8 @@ function fakeWindow(shape: WindowShape) {
     onClosed: (cb: () => void) => void closedCbs.push(cb),
     onCrashed: () => undefined,
     reload: async () => undefined,
+    systemKey: async () => (w.closed ? null : { pid: 4242, appUrl: shape.url, bounds: { ...b } }),
+    contentSize: async () => ({ width: b.width - frame.width, height: b.height - frame.height }),
     systemClose() {
       if (w.closed) return;
       w.closed = true;
@@ -43,7 +50,7 @@ function fakeWindow(shape: WindowShape) {
   return w satisfies AppWindow;
 }
 
-function setup(dataDir = tempDir(), canOpen = true, decor: WindowDecor | null = null) {
+function setup(dataDir = tempDir(), canOpen = true, decor: WindowDecor | null = null, frame = { width: 0, height: 0 }) {
   const store = StoreFile.load(dataDir);
   const events: string[] = [];
   const keys = { open: [] as string[], forgotten: [] as string[] };
@@ -64,11 +71,11 @@ function setup(dataDir = tempDir(), canOpen = true, decor: WindowDecor | null = 
     bridge,
     openWindow: async (shape) => {
       if (!canOpen) return null;
-      const w = fakeWindow(shape);
+      const w = fakeWindow(shape, frame);
       windows.push(w);
       return w;
     },
-    pageUrl: () => 'http://127.0.0.1:1/lyrics/',
+    pageUrl: () => DESK_URL,
     decor,
   });
   return { desk, store, events, keys, windows, dataDir, connect: (k: 'zv' | 'lyr') => connect?.(k) };
@@ -135,12 +142,13 @@ describe('the desk lyrics window', () => {
     assert.equal(w.opacity, 0.4);
   });
 
-  it('asks the system for on-top and opacity after each update, the page fading itself where the window cannot', async () => {
+  it('asks the system for on-top, no frame and opacity after each update, the page fading itself where the window cannot', async () => {
     const calls: string[] = [];
     let compositor = false;
     const decor: WindowDecor = {
-      setOnTop: async (title, on) => (calls.push(`${title} top ${on}`), true),
-      setOpacity: async (title, o) => (calls.push(`${title} opacity ${o}`), compositor),
+      setOnTop: async (key, on) => (calls.push(`${key.appUrl} top ${on}`), true),
+      setFrameless: async (key) => (calls.push(`${key.appUrl} frameless`), true),
+      setOpacity: async (key, o) => (calls.push(`${key.appUrl} opacity ${o}`), compositor),
     };
     const s = setup(tempDir(), true, decor);
     await s.desk.open();
@@ -148,20 +156,21 @@ describe('the desk lyrics window', () => {
     const settle = () => new Promise((r) => setTimeout(r, 5));
     s.connect('lyr');
     await settle();
-    assert.deepEqual(calls.splice(0), [`${DESK_TITLE} top true`, `${DESK_TITLE} opacity 0.92`]);
+    assert.deepEqual(calls.splice(0), [`${DESK_URL} top true`, `${DESK_URL} frameless`, `${DESK_URL} opacity 0.92`]);
     assert.equal(w.opacity, 0.92, 'no compositor: the page fades itself');
     compositor = true;
     s.store.update({ settings: { deskLyricTop: false, deskLyricOpacity: 60 } });
     s.desk.applySettings();
     await settle();
-    assert.deepEqual(calls.splice(0), [`${DESK_TITLE} top false`, `${DESK_TITLE} opacity 0.6`]);
+    assert.deepEqual(calls.splice(0), [`${DESK_URL} top false`, `${DESK_URL} frameless`, `${DESK_URL} opacity 0.6`]);
     assert.equal(w.opacity, 1, 'the window itself is see-through, so the page is not faded twice');
   });
 
-  it('asks again a few times while the system has no window of that title yet', async () => {
+  it('asks again a few times while the system has no such window yet', async () => {
     let asked = 0;
     const decor: WindowDecor = {
       setOnTop: async () => ++asked >= 3,
+      setFrameless: async () => true,
       setOpacity: async () => false,
     };
     const s = setup(tempDir(), true, decor);
@@ -174,6 +183,44 @@ describe('the desk lyrics window', () => {
     );
     await new Promise((r) => setTimeout(r, 900));
     assert.equal(asked, 3, 'found on the third try: no more asking');
+  });
+
+  it('grows a window by what the system still draws inside it, so the page gets the size it opened at', async () => {
+    const decor: WindowDecor = {
+      setOnTop: async () => true,
+      setFrameless: async () => true,
+      setOpacity: async () => false,
+    };
+    for (const { frame, size } of [
+      { frame: { width: 0, height: 0 }, size: DESK_SIZE },
+      // A title bar and borders the system kept (one that ignores the request to drop them).
+      { frame: { width: 16, height: 39 }, size: { width: DESK_SIZE.width + 16, height: DESK_SIZE.height + 39 } },
+    ]) {
+      const s = setup(tempDir(), true, decor, frame);
+      await s.desk.open();
+      const w = s.windows[0]!;
+      s.connect('lyr');
+      await until(
+        async () => {
+          const b = await w.bounds();
+          return b && { width: b.width, height: b.height };
+        },
+        (b) => !!b && b.width === size.width && b.height === size.height,
+        `the window at ${size.width}×${size.height}`,
+      );
+      assert.deepEqual(await w.contentSize(), DESK_SIZE, 'the page itself has the size');
+      s.connect('lyr');
+      await new Promise((r) => setTimeout(r, 400));
+      const b = await w.bounds();
+      assert.deepEqual([b?.width, b?.height], [size.width, size.height], 'a reloaded page leaves the size alone');
+      // Opened again at the kept place: that is the size the user had, frame and all.
+      await s.desk.close();
+      await s.desk.open();
+      s.connect('lyr');
+      await new Promise((r) => setTimeout(r, 400));
+      const again = await s.windows[1]!.bounds();
+      assert.deepEqual([again?.width, again?.height], [size.width, size.height], 'a kept size is not grown again');
+    }
   });
 
   it('relays records only while open', async () => {

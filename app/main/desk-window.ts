@@ -15,9 +15,11 @@ export const DESK_TITLE = 'Zorvanta 桌面歌词';
 export const DESK_UNAVAILABLE = '无法打开桌面歌词窗口：本机没有可由程序打开的浏览器窗口';
 /** How often the open window's place is read, so a window the system closes still leaves it. */
 const BOUNDS_POLL_MS = 1000;
-/** How often, and how far apart, the system is asked for the window by its title. */
-const TITLE_TRIES = 4;
-const TITLE_RETRY_MS = 400;
+/** How often, and how far apart, the system is asked for the window (it may not be mapped yet). */
+const FIND_TRIES = 4;
+const FIND_RETRY_MS = 400;
+/** Time for a frame the system has just taken away to reach the page's size. */
+const FRAME_SETTLE_MS = 300;
 
 /** The desk lyrics window's opacity: the setting in percent, the default when 0 or absent. */
 export function deskOpacity(settings: Partial<Settings>): number {
@@ -95,6 +97,11 @@ export class DeskWindow {
   private windowKey = '';
   private opening: Promise<HostReply> | null = null;
   private lastBounds: Bounds | null = null;
+  /**
+   * The size the page must get inside whatever frame remains, when the window opened at the
+   * default size; a kept place is the size the user gave it, frame and all.
+   */
+  private openedSize: { width: number; height: number } | null = null;
   private boundsTimer: NodeJS.Timeout | undefined;
   /** The latest record from the sing page, for the browser-source page. */
   latest: DeskLyricsData = { text: '♪', swept: [], bars: [], theme: 'night' };
@@ -137,6 +144,7 @@ export class DeskWindow {
     this.window = w;
     this.windowKey = key;
     this.lastBounds = b;
+    this.openedSize = b ? null : { ...DESK_SIZE };
     this.boundsTimer = setInterval(() => void this.readBounds(), BOUNDS_POLL_MS);
     this.boundsTimer.unref();
     w.onClosed(() => this.closed(w));
@@ -179,10 +187,11 @@ export class DeskWindow {
   }
 
   /**
-   * On top and opacity as the settings say. The engine can do neither, so the system is asked;
-   * where it cannot make the window see-through, the page makes itself so instead.
+   * On top and opacity as the settings say. The engine can do neither, so the system is asked
+   * (and to take its frame away: the page draws its own); where it cannot make the window
+   * see-through, the page makes itself so instead.
    */
-  private async applyLook(triesLeft = TITLE_TRIES): Promise<void> {
+  private async applyLook(triesLeft = FIND_TRIES): Promise<void> {
     const w = this.window;
     if (!w || w.closed) return;
     const settings = this.deps.store.record.settings;
@@ -190,15 +199,36 @@ export class DeskWindow {
     const decor = this.deps.decor;
     let byWindow = false;
     let found = true;
-    if (decor) {
-      found = await decor.setOnTop(DESK_TITLE, settings.deskLyricTop !== false).catch(() => false);
-      byWindow = found && (await decor.setOpacity(DESK_TITLE, opacity).catch(() => false));
+    const key = decor ? await w.systemKey().catch(() => null) : null;
+    if (decor && key) {
+      found = await decor.setOnTop(key, settings.deskLyricTop !== false).catch(() => false);
+      if (found) await decor.setFrameless(key).catch(() => false);
+      byWindow = found && (await decor.setOpacity(key, opacity).catch(() => false));
     }
     await w.setPageOpacity(byWindow ? 1 : opacity).catch(() => undefined);
-    // A page that has just loaded may not have given the system window its title yet.
+    // A window that has just opened may not be mapped yet.
     if (!found && triesLeft > 1) {
-      setTimeout(() => void this.applyLook(triesLeft - 1), TITLE_RETRY_MS).unref();
+      setTimeout(() => void this.applyLook(triesLeft - 1), FIND_RETRY_MS).unref();
     }
+    if (found && this.openedSize) {
+      const want = this.openedSize;
+      this.openedSize = null;
+      setTimeout(() => void this.fitContent(w, want), key ? FRAME_SETTLE_MS : 0).unref();
+    }
+  }
+
+  /**
+   * Grows the window by whatever the system or the engine still draws inside the size it was
+   * opened at, so that the page (its lyric line and pitch bars) gets all of that size.
+   */
+  private async fitContent(w: AppWindow, want: { width: number; height: number }): Promise<void> {
+    if (w.closed) return;
+    const inner = await w.contentSize().catch(() => null);
+    const outer = await w.bounds().catch(() => null);
+    if (!inner || !outer) return;
+    const dw = Math.max(0, want.width - inner.width);
+    const dh = Math.max(0, want.height - inner.height);
+    if (dw || dh) await w.setBounds({ width: outer.width + dw, height: outer.height + dh }).catch(() => undefined);
   }
 
   /** On top and opacity at once after every store update. */

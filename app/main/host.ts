@@ -15,7 +15,7 @@ import { registerDeskHandlers } from './handlers/desk-handlers.ts';
 import { registerDuckHandlers } from './handlers/duck-handlers.ts';
 import { registerLibraryHandlers } from './handlers/library-handlers.ts';
 import { registerResultHandlers } from './handlers/result-handlers.ts';
-import { pairingKey, registerRemoteHandlers, renewPairingKey } from './handlers/remote-handlers.ts';
+import { pairingKey, registerRemoteHandlers, renewPairingKey, unservedPortLine } from './handlers/remote-handlers.ts';
 import { registerStoreHandlers } from './handlers/store-handlers.ts';
 import { registerUpdateHandlers } from './handlers/update-handlers.ts';
 import { AlreadyRunningError, takeDataLock, type DataLock } from './instance-lock.ts';
@@ -29,6 +29,7 @@ import { REMOTE_PORT, startRemoteServer, type RemoteServer } from './remote-serv
 import { DEMO_PACKS_DIR, ICON_FILE, PAGES_DIR, PROGRAM_DIR, SFX_DEFAULT_DIR } from './program-dir.ts';
 import { seedDir } from './seed.ts';
 import type { WindowDecor } from './decor/decor.ts';
+import { dropFrame } from './decor/frame.ts';
 import { NO_SYSTEM_KEYS, systemFacilities } from './hotkeys/system.ts';
 import { GlobalShortcuts, type HotkeyBackend } from './shortcuts.ts';
 import { StoreFile } from './store.ts';
@@ -43,7 +44,10 @@ export interface HostDeps {
   hotkeys?: HotkeyBackend | null;
   /** The system's say over windows (on top, opacity); null for none. Looked up when absent. */
   decor?: WindowDecor | null;
-  /** Where the "open <address>" line goes when no window can be shown. */
+  /**
+   * Where the terminal lines go: "open <address>" when no window can be shown, and one line for
+   * each port another program holds.
+   */
   print?: (line: string) => void;
   /** Where the one line about a missing system facility goes (standard error by default). */
   warn?: (line: string) => void;
@@ -135,6 +139,7 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
   let remote: RemoteServer | null = null;
   let deskSource: DeskSourceServer | null = null;
   const remotePort = opts.remotePort ?? REMOTE_PORT;
+  const deskSourcePort = opts.deskSourcePort ?? DESK_SOURCE_PORT;
   let remoteKey = pairingKey(store);
   const windowSystem = createWindowSystem({
     executable: opts.browser === 'none' ? null : findBrowser(opts.browser),
@@ -203,6 +208,8 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
       return remoteKey;
     },
     deskSourceUrl: () => deskSource?.address ?? '',
+    deskSourcePort,
+    deskSourceFailure: () => deskSource?.failure ?? '',
   });
   registerLibraryHandlers(bridge, { library, sfx, recordings, dialogs });
   registerResultHandlers(bridge, { results: new ResultArea(dataDir, library.dir), recordingsDir: recordings.dir });
@@ -249,6 +256,8 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
     lock?.onShow(() => void mainWindow?.focus().catch(() => undefined));
     // A crashed page is loaded anew, and the new one is told why it started over.
     reloadOnCrash(mainWindow, () => (windowNotice = WINDOW_CRASHED));
+    // The page draws its own title bar; the system's would be a second one.
+    if (decor) void dropFrame(decor, mainWindow);
   } else {
     externalMain = true;
     print(`Zorvanta: open ${mainUrl}#key=${mainKey}`);
@@ -262,17 +271,19 @@ export async function startHost(opts: HostOptions, deps: HostDeps = {}): Promise
       // Dropped when the main window does not exist.
       onCommand: (cmd) => bridge.emit('zv', 'remoteCommand', cmd),
     });
+    if (remote.failure) print(unservedPortLine(remotePort, remote.failure, 'remote'));
     if (quitting) await remote.close();
   }
 
   deskSource = await startDeskSourceServer({
-    port: opts.deskSourcePort ?? DESK_SOURCE_PORT,
+    port: deskSourcePort,
     key: deskSourceKey(store),
     pageFile: path.join(deps.pagesDir ?? PAGES_DIR, 'desk-source', 'index.html'),
     latest: () => desk.latest,
     fontSize: () => deskFontSize(store.record.settings),
     onWatching: (watching) => bridge.emit('zv', 'deskSourceWatch', watching),
   });
+  if (deskSource.failure) print(unservedPortLine(deskSourcePort, deskSource.failure, 'deskSource'));
   if (quitting) await deskSource.close();
 
   shortcuts.register(store.record.settings.shortcuts);

@@ -239,7 +239,7 @@ describe('wrong pairing keys and a new one', () => {
 });
 
 describe('the remote server when it cannot listen', () => {
-  it('is simply unavailable: port 0, never connected, closes quietly', async () => {
+  it('is unavailable and says why: port 0, never connected, closes quietly', async () => {
     const first = await startRemoteServer({
       port: 0,
       listenHost: '127.0.0.1',
@@ -255,6 +255,8 @@ describe('the remote server when it cannot listen', () => {
       onCommand: () => undefined,
     });
     assert.equal(second.port, 0);
+    assert.equal(second.failure, 'EADDRINUSE');
+    assert.equal(first.failure, '', 'the one listening has nothing to tell');
     assert.equal(second.connected(), false);
     await second.close();
     await first.close();

@@ -81,6 +81,8 @@ export interface RemoteServerOptions {
 export interface RemoteServer {
   /** The port listened on; 0 when the server could not listen. */
   readonly port: number;
+  /** Why it could not listen (the system's error code, EADDRINUSE for a port another program holds); '' when it listens. */
+  readonly failure: string;
   setState(s: unknown): void;
   readonly state: RemoteState;
   /** Whether a phone with the key has been heard from within the last 15 s. */
@@ -210,15 +212,20 @@ export async function startRemoteServer(o: RemoteServerOptions): Promise<RemoteS
       else res.destroy();
     });
   });
-  // A port in use or any other listening failure leaves the remote unavailable, silently.
+  // A port in use or any other listening failure leaves the remote unavailable; the caller says so.
+  let failure = '';
   const port = await new Promise<number>((resolve) => {
-    server.once('error', () => resolve(0));
+    server.once('error', (e: NodeJS.ErrnoException) => {
+      failure = e.code ?? 'ERROR';
+      resolve(0);
+    });
     server.listen(o.port, o.listenHost ?? '0.0.0.0', () => resolve((server.address() as AddressInfo).port));
   });
   server.on('error', () => undefined);
 
   return {
     port,
+    failure,
     get state() {
       return state;
     },

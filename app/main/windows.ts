@@ -1,8 +1,10 @@
 // The one place that knows the windows are browser app windows. Everything else in the host
 // works with AppWindow.
+import { spawn } from 'node:child_process';
 import type { Bounds } from '../common/types.ts';
-import { launchBrowser, type Browser } from './browser.ts';
+import { appWindowArgs, launchBrowser, type Browser } from './browser.ts';
 import type { CdpPipe } from './cdp.ts';
+import type { WindowKey } from './decor/decor.ts';
 
 export interface WindowShape {
   url: string;
@@ -36,6 +38,10 @@ export interface AppWindow {
    * current document; call again after a reload.
    */
   setPageOpacity(opacity: number): Promise<void>;
+  /** What tells the system's own window apart; null where there is none (headless). */
+  systemKey(): Promise<WindowKey | null>;
+  /** The size the page is shown at, inside whatever the engine or the system draws around it. */
+  contentSize(): Promise<{ width: number; height: number } | null>;
 }
 
 interface WindowBounds {
@@ -47,6 +53,32 @@ interface WindowBounds {
 }
 
 const MIN_SIZE_POLL_MS = 800;
+/** How often, 50 ms apart, the engine is asked for a window that is being opened. */
+const TARGET_POLLS = 200;
+const EVENT_WAIT_MS = 10_000;
+
+/** The first event of a kind that `match` accepts, or a rejection after a while. */
+function nextEvent<P>(cdp: CdpPipe, method: string, match: (p: P) => boolean) {
+  let cancel = () => undefined as void;
+  const event = new Promise<P>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      cancel();
+      reject(new Error(`no ${method}`));
+    }, EVENT_WAIT_MS);
+    const on = (m: string, p: P) => {
+      if (m !== method || !match(p)) return;
+      cancel();
+      resolve(p);
+    };
+    cdp.on('event', on);
+    cancel = () => {
+      clearTimeout(timer);
+      cdp.off('event', on);
+    };
+  });
+  event.catch(() => undefined);
+  return { event, cancel: () => cancel() };
+}
 
 /** The part of the DevTools connection a window needs. */
 export type CdpSender = Pick<CdpPipe, 'send'>;
@@ -69,6 +101,8 @@ export class BrowserWindow implements AppWindow {
     enforceMin: boolean,
     /** The session that holds the boot script; page-level commands go through it. */
     readonly sessionId?: string,
+    /** The browser process that owns the system window; absent when there is none to ask about. */
+    private readonly ownerPid?: number,
   ) {
     this.url = shape.url ?? '';
     if (enforceMin && shape.minWidth && shape.minHeight) {
@@ -151,6 +185,24 @@ export class BrowserWindow implements AppWindow {
     );
   }
 
+  async systemKey(): Promise<WindowKey | null> {
+    if (this.isClosed || !this.ownerPid) return null;
+    const bounds = await this.bounds();
+    return bounds && { pid: this.ownerPid, appUrl: this.url, bounds };
+  }
+
+  async contentSize(): Promise<{ width: number; height: number } | null> {
+    if (this.isClosed || !this.sessionId) return null;
+    const r = await this.cdp.send<{ result?: { value?: unknown } }>(
+      'Runtime.evaluate',
+      { expression: '[innerWidth, innerHeight]', returnByValue: true },
+      this.sessionId,
+    );
+    const v = r.result?.value;
+    if (!Array.isArray(v) || !v.every((n) => typeof n === 'number' && n > 0)) return null;
+    return { width: v[0] as number, height: v[1] as number };
+  }
+
   onClosed(cb: () => void): void {
     if (this.isClosed) cb();
     else this.closedCbs.push(cb);
@@ -221,15 +273,63 @@ export function createWindowSystem(o: WindowSystemOptions): WindowSystem {
   const windows = new Map<string, BrowserWindow>();
 
   const waitForTarget = async (b: Browser, url: string): Promise<string> => {
-    for (let i = 0; i < 100; i++) {
+    for (let i = 0; i < TARGET_POLLS; i++) {
       const { targetInfos } = await b.cdp.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>(
         'Target.getTargets',
       );
-      const t = targetInfos.find((x) => x.type === 'page' && x.url.split('#')[0] === url.split('#')[0]);
+      const t = targetInfos.find(
+        (x) => x.type === 'page' && !windows.has(x.targetId) && x.url.split('#')[0] === url.split('#')[0],
+      );
       if (t) return t.targetId;
       await new Promise((r) => setTimeout(r, 50));
     }
     throw new Error('window did not appear');
+  };
+
+  const ownerPid = (b: Browser) => (o.headless ? undefined : b.process.pid);
+
+  /**
+   * A further app window, like the first: the browser started once more on the same profile with
+   * `--app` hands the address to the running one and exits, and the new window's target appears on
+   * this pipe. Its page request is held back until the boot script is in place, so the first
+   * document gets its secret too.
+   */
+  const openAppWindow = async (b: Browser, executable: string, shape: WindowShape): Promise<BrowserWindow> => {
+    const pageUrl = shape.url.split('#')[0]!;
+    const paused = nextEvent<{ requestId: string; request: { url: string } }>(
+      b.cdp,
+      'Fetch.requestPaused',
+      (p) => p.request.url.split('#')[0] === pageUrl,
+    );
+    let targetId = '';
+    let starter: ReturnType<typeof spawn> | null = null;
+    try {
+      await b.cdp.send('Fetch.enable', { patterns: [{ urlPattern: pageUrl, requestStage: 'Request' }] });
+      starter = spawn(executable, appWindowArgs({ profileDir: o.profileDir, appUrl: shape.url, ...shape }), {
+        stdio: 'ignore',
+        windowsHide: false,
+      });
+      starter.on('error', () => undefined);
+      targetId = await waitForTarget(b, shape.url);
+      const sessionId = await addBootScript(b.cdp, targetId, shape.bootScript ?? '');
+      const { windowId } = await b.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+      const bounds: WindowBounds = { width: shape.width, height: shape.height };
+      if (shape.x !== undefined && shape.y !== undefined) Object.assign(bounds, { left: shape.x, top: shape.y });
+      await b.cdp.send('Browser.setWindowBounds', { windowId, bounds }).catch(() => undefined);
+      const w = new BrowserWindow(b.cdp, targetId, windowId, shape, false, sessionId, ownerPid(b));
+      windows.set(targetId, w);
+      const { requestId } = await paused.event;
+      await b.cdp.send('Fetch.continueRequest', { requestId });
+      return w;
+    } catch (e) {
+      if (targetId) await b.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      throw e;
+    } finally {
+      paused.cancel();
+      await b.cdp.send('Fetch.disable').catch(() => undefined);
+      // One that is still running started a browser of its own instead of handing over.
+      if (starter && starter.exitCode === null && starter.signalCode === null) starter.kill();
+    }
   };
 
   return {
@@ -268,7 +368,7 @@ export function createWindowSystem(o: WindowSystemOptions): WindowSystem {
         const targetId = await waitForTarget(b, shape.url);
         const sessionId = await addBootScript(b.cdp, targetId, shape.bootScript ?? '');
         const { windowId } = await b.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
-        const w = new BrowserWindow(b.cdp, targetId, windowId, shape, !o.headless, sessionId);
+        const w = new BrowserWindow(b.cdp, targetId, windowId, shape, !o.headless, sessionId, ownerPid(b));
         windows.set(targetId, w);
         return w;
       } catch {
@@ -280,6 +380,7 @@ export function createWindowSystem(o: WindowSystemOptions): WindowSystem {
     async openWindow(shape) {
       const b = browser;
       if (!b || b.cdp.isClosed) return null;
+      if (!o.headless && o.executable) return openAppWindow(b, o.executable, shape).catch(() => null);
       let targetId = '';
       try {
         // Opened blank first, so the boot script is in place before the page's first document.

@@ -145,7 +145,8 @@ function processTexts(): string[] {
 describe('the app window', () => {
   it('gets its secret over the private pipe only, and ends the program when closed', async () => {
     const host = await startHost(
-      { dataDir: tempDir(), headless: true, browser: undefined },
+      // Free ports: a port another program holds is told through `print` too.
+      { dataDir: tempDir(), headless: true, browser: undefined, remotePort: 0, deskSourcePort: 0 },
       { print: () => assert.fail('a browser is installed') },
     );
     try {
@@ -189,7 +190,8 @@ describe('the app window', () => {
 describe('the program from the command line', () => {
   function startCli(args: string[], env: NodeJS.ProcessEnv, entry = 'main.js') {
     const child = spawn(process.execPath, [path.join(ROOT, 'dist', entry), ...args], {
-      env: { ...process.env, ...env },
+      // Free ports, so that copies running side by side never meet (and say so) on the default ones.
+      env: { ...process.env, ZORVANTA_REMOTE_PORT: '0', ZORVANTA_DESK_SOURCE_PORT: '0', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

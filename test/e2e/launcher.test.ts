@@ -12,7 +12,8 @@ const LAUNCHER = path.resolve(import.meta.dirname, '..', '..', 'dist', 'launch.j
 
 function launch(args: string[], env: NodeJS.ProcessEnv = {}) {
   const child = spawn(process.execPath, [LAUNCHER, ...args], {
-    env: { ...process.env, ...env },
+    // Free ports, so that copies running side by side never meet (and say so) on the default ones.
+    env: { ...process.env, ZORVANTA_REMOTE_PORT: '0', ZORVANTA_DESK_SOURCE_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -29,6 +29,8 @@ export async function openHostPage(
     serviceBase?: string;
     /** Runs before the page is first loaded: init scripts, routes, a fake clock. */
     beforeGoto?: (page: Page) => Promise<unknown>;
+    /** The phone remote's and the browser source's ports; free ones unless given. */
+    ports?: { remotePort: number; deskSourcePort: number };
   } = {},
 ): Promise<HostSession> {
   const dataDir = opts.dataDir ?? tempDir();
@@ -41,6 +43,7 @@ export async function openHostPage(
       // A free port, so hosts of tests running side by side never meet on the phone remote's.
       remotePort: 0,
       deskSourcePort: 0,
+      ...opts.ports,
       ...(opts.serviceBase !== undefined ? { serviceBase: opts.serviceBase } : {}),
     },
     // No system-wide keys: a test must never take the keys of the desktop it runs on.

@@ -44,6 +44,8 @@ function fakeWindow(): AppWindow & { state: string } {
     onClosed: () => undefined,
     onCrashed: () => undefined,
     reload: async () => undefined,
+    systemKey: async () => null,
+    contentSize: async () => null,
   };
   return w;
 }

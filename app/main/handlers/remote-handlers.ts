@@ -13,6 +13,21 @@ export interface RemoteDeps {
   renewKey(): string;
   /** The desk lyrics' browser-source address, '' when it is unavailable. */
   deskSourceUrl(): string;
+  /** The browser source's port as configured, and why it could not listen ('' while it listens or before it starts). */
+  deskSourcePort: number;
+  deskSourceFailure(): string;
+}
+
+/** What each server is, in the terminal line about a port it could not listen on. */
+export const SERVED_BY_PORT = {
+  remote: 'the phone remote',
+  deskSource: 'the desk lyrics browser source',
+} as const;
+
+/** The one terminal line about a port a server could not listen on. */
+export function unservedPortLine(port: number, failure: string, what: keyof typeof SERVED_BY_PORT): string {
+  const why = failure === 'EADDRINUSE' ? 'is in use by another program' : `cannot be listened on (${failure})`;
+  return `Zorvanta: port ${port} ${why}; ${SERVED_BY_PORT[what]} is unavailable`;
 }
 
 /** The address a phone opens, its pairing key in the query. */
@@ -28,12 +43,17 @@ export function registerRemoteHandlers(bridge: Bridge, deps: RemoteDeps): void {
     const ip = lanAddress();
     const server = deps.server();
     const port = server?.port || deps.port;
+    // An address on a port this copy does not listen on leads to whatever program holds it.
+    const remoteTaken = !!server?.failure;
     return {
       ip,
       port,
       connected: server?.connected() ?? false,
-      url: remoteAddress(ip, port, deps.key()),
+      url: remoteTaken ? '' : remoteAddress(ip, port, deps.key()),
       deskSourceUrl: deps.deskSourceUrl(),
+      remoteTaken,
+      deskSourcePort: deps.deskSourcePort,
+      deskSourceTaken: !!deps.deskSourceFailure(),
     };
   };
   bridge.handleRequests('zv', {

@@ -62,18 +62,28 @@ describe('system-wide keys on Windows', () => {
     assert.equal(h.proc.stdin.writableEnded, true, 'end of input lets the helper release its keys and exit');
   });
 
-  it('asks the helper to pin a window by its title and answers what it did', async () => {
+  it('asks the helper to pin and unframe a window by its process and place, and answers what it did', async () => {
     const h = fakeHelper();
     const helper = new WindowsHelper(h.proc);
-    const pinned = helper.setOnTop('Zorvanta 桌面歌词', true);
-    const unpinned = helper.setOnTop('Zorvanta 桌面歌词', false);
+    const key = {
+      pid: 4242,
+      appUrl: 'http://127.0.0.1:5/lyrics/',
+      bounds: { x: -8.4, y: 20, width: 680, height: 118.6 },
+    };
+    const pinned = helper.setOnTop(key, true);
+    const unpinned = helper.setOnTop(key, false);
+    const unframed = helper.setFrameless(key);
     await new Promise((r) => setImmediate(r));
-    const b64 = Buffer.from('Zorvanta 桌面歌词', 'utf8').toString('base64');
-    assert.deepEqual(h.written, [`top 1 1 ${b64}`, `top 2 0 ${b64}`]);
+    assert.deepEqual(h.written, [
+      'top 1 1 4242 -8 20 680 119',
+      'top 2 0 4242 -8 20 680 119',
+      'frame 3 4242 -8 20 680 119',
+    ]);
     await h.say('done 2 0');
     await h.say('done 1 1');
-    assert.deepEqual(await Promise.all([pinned, unpinned]), [true, false]);
-    const pending = helper.setOnTop('Zorvanta 桌面歌词', true);
+    await h.say('done 3 1');
+    assert.deepEqual(await Promise.all([pinned, unpinned, unframed]), [true, false, true]);
+    const pending = helper.setOnTop(key, true);
     h.proc.emit('exit');
     assert.equal(await pending, false, 'a helper that has gone answers no');
     assert.equal(await helper.setOpacity(), false, 'opacity stays with the page');
@@ -95,11 +105,18 @@ describe('system-wide keys on Windows', () => {
     const args = helperArgs();
     assert.equal(Buffer.from(args.at(-1)!, 'base64').toString('utf16le'), HELPER_SCRIPT);
     assert.ok(args.includes('-NoProfile') && args.includes('-NonInteractive'));
+    assert.ok(!HELPER_SCRIPT.includes('FindWindow'), 'no window is looked up by its title');
     for (const part of [
       'RegisterHotKey(IntPtr.Zero',
       'UnregisterHotKey',
       'WM_HOTKEY = 0x0312',
       'Console.In.ReadLine',
+      // The window of the browser process nearest the engine's bounds, never one found by title.
+      'GetWindowThreadProcessId(hw, out owner)',
+      'if (owner != pid || !IsWindowVisible(hw)',
+      'SetWindowPos(w, new IntPtr(p[2] == "1" ? -1 : -2)',
+      'GetWindowLong(w, GWL_STYLE) & ~WS_CAPTION',
+      'SWP_FRAMECHANGED',
     ]) {
       assert.ok(HELPER_SCRIPT.includes(part), part);
     }

@@ -2,11 +2,13 @@
 // Windows machine and compiles the few lines of C# below itself, so no native Node module (built
 // per Node version, with its own binaries) has to ship; RegisterHotKey also refuses a key that
 // another program holds, which is exactly the skip rule the shortcuts need. The same helper keeps
-// the desk lyrics window above the others, which the browser engine cannot do.
+// the desk lyrics window above the others and takes the system frame off the app windows, which
+// the browser engine cannot do; it finds a window by its owning process and its place, never by
+// its title.
 import { spawn } from 'node:child_process';
 import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import type { WindowDecor } from '../decor/decor.ts';
+import type { WindowDecor, WindowKey } from '../decor/decor.ts';
 import type { HotkeyBackend } from '../shortcuts.ts';
 import type { KeyCombo } from '../../common/key-combo.ts';
 
@@ -68,8 +70,10 @@ export function hotkeyModifiers(c: KeyCombo): number {
 }
 
 /**
- * The helper. It reads "reg ID MODS VK", "clear", "top ID 1|0 TITLE" (the title in base64 UTF-8)
- * and end of input on stdin, and writes "ok ID", "refused ID", "hit ID" and "done ID 1|0". Hot keys belong to the thread that registered them, so every call
+ * The helper. It reads "reg ID MODS VK", "clear", "top ID 1|0 PID X Y W H", "frame ID PID X Y W H"
+ * and end of input on stdin, and writes "ok ID", "refused ID", "hit ID" and "done ID 1|0". A
+ * window is the visible top-level one of process PID nearest the place X Y W H (the engine's
+ * bounds of it), if it is near enough. Hot keys belong to the thread that registered them, so every call
  * happens on the thread that runs the message loop; stdin is read on another and handed over.
  */
 export const HELPER_SCRIPT = String.raw`$ErrorActionPreference = 'Stop'
@@ -88,9 +92,40 @@ public static class ZvHotkeys {
   [DllImport("user32.dll")] static extern bool PeekMessage(out MSG m, IntPtr hWnd, uint min, uint max, uint remove);
   [DllImport("user32.dll")] static extern bool PostThreadMessage(uint thread, uint msg, UIntPtr w, IntPtr l);
   [DllImport("kernel32.dll")] static extern uint GetCurrentThreadId();
-  [DllImport("user32.dll", CharSet = CharSet.Unicode)] static extern IntPtr FindWindow(string cls, string title);
+  [StructLayout(LayoutKind.Sequential)]
+  struct RECT { public int left; public int top; public int right; public int bottom; }
+  delegate bool EnumProc(IntPtr h, IntPtr l);
+  [DllImport("user32.dll")] static extern bool EnumWindows(EnumProc cb, IntPtr l);
+  [DllImport("user32.dll")] static extern uint GetWindowThreadProcessId(IntPtr h, out uint pid);
+  [DllImport("user32.dll")] static extern bool IsWindowVisible(IntPtr h);
+  [DllImport("user32.dll")] static extern bool GetWindowRect(IntPtr h, out RECT r);
+  [DllImport("user32.dll")] static extern int GetWindowLong(IntPtr h, int index);
+  [DllImport("user32.dll")] static extern int SetWindowLong(IntPtr h, int index, int value);
   [DllImport("user32.dll")] static extern bool SetWindowPos(IntPtr h, IntPtr after, int x, int y, int cx, int cy, uint flags);
   const uint SWP_NOSIZE_NOMOVE_NOACTIVATE = 0x0001 | 0x0002 | 0x0010;
+  const uint SWP_NOZORDER = 0x0004;
+  const uint SWP_FRAMECHANGED = 0x0020;
+  const int GWL_STYLE = -16;
+  // The title bar only: the sizing border stays, so the window can still be resized at its edges.
+  const int WS_CAPTION = 0x00C00000;
+  // How far the system's rectangle may be from the engine's bounds (borders, rounding, scaling).
+  const int NEAR_PX = 64;
+  static IntPtr Owned(string[] p, int at) {
+    uint pid; int x, y, w, h;
+    if (!uint.TryParse(p[at], out pid) || !int.TryParse(p[at + 1], out x) || !int.TryParse(p[at + 2], out y)
+      || !int.TryParse(p[at + 3], out w) || !int.TryParse(p[at + 4], out h)) return IntPtr.Zero;
+    IntPtr best = IntPtr.Zero;
+    int bestOff = int.MaxValue;
+    EnumWindows((hw, l) => {
+      uint owner; RECT r;
+      GetWindowThreadProcessId(hw, out owner);
+      if (owner != pid || !IsWindowVisible(hw) || !GetWindowRect(hw, out r)) return true;
+      int off = Math.Abs(r.left - x) + Math.Abs(r.top - y) + Math.Abs(r.right - r.left - w) + Math.Abs(r.bottom - r.top - h);
+      if (off < bestOff) { bestOff = off; best = hw; }
+      return true;
+    }, IntPtr.Zero);
+    return bestOff <= Math.Max(NEAR_PX, (w + h) / 10) ? best : IntPtr.Zero;
+  }
   const uint WM_HOTKEY = 0x0312;
   const uint WM_APP = 0x8000;
   static readonly ConcurrentQueue<string> commands = new ConcurrentQueue<string>();
@@ -124,11 +159,17 @@ public static class ZvHotkeys {
           bool ok = RegisterHotKey(IntPtr.Zero, id, mods, vk);
           if (ok) held.Add(id);
           Say((ok ? "ok " : "refused ") + id);
-        } else if (p[0] == "top" && p.Length == 4) {
-          string title;
-          try { title = System.Text.Encoding.UTF8.GetString(Convert.FromBase64String(p[3])); } catch { continue; }
-          IntPtr w = FindWindow(null, title);
+        } else if (p[0] == "top" && p.Length == 8) {
+          IntPtr w = Owned(p, 3);
           bool ok = w != IntPtr.Zero && SetWindowPos(w, new IntPtr(p[2] == "1" ? -1 : -2), 0, 0, 0, 0, SWP_NOSIZE_NOMOVE_NOACTIVATE);
+          Say("done " + p[1] + (ok ? " 1" : " 0"));
+        } else if (p[0] == "frame" && p.Length == 7) {
+          IntPtr w = Owned(p, 2);
+          bool ok = w != IntPtr.Zero;
+          if (ok) {
+            SetWindowLong(w, GWL_STYLE, GetWindowLong(w, GWL_STYLE) & ~WS_CAPTION);
+            ok = SetWindowPos(w, IntPtr.Zero, 0, 0, 0, 0, SWP_NOSIZE_NOMOVE_NOACTIVATE | SWP_NOZORDER | SWP_FRAMECHANGED);
+          }
           Say("done " + p[1] + (ok ? " 1" : " 0"));
         }
       }
@@ -161,6 +202,12 @@ export interface HelperProcess {
 
 export function startHelper(): HelperProcess {
   return spawn('powershell.exe', helperArgs(), { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
+}
+
+/** "PID X Y W H": how the helper finds a window. */
+export function windowPlace(w: WindowKey): string {
+  const b = w.bounds;
+  return [w.pid, b.x, b.y, b.width, b.height].map((n) => Math.round(n)).join(' ');
 }
 
 export class WindowsHelper implements HotkeyBackend, WindowDecor {
@@ -209,13 +256,22 @@ export class WindowsHelper implements HotkeyBackend, WindowDecor {
     this.send('clear');
   }
 
-  setOnTop(title: string, onTop: boolean): Promise<boolean> {
+  /** Sends one window command (its id first) and answers the helper's "done". */
+  private ask(command: (id: number) => string): Promise<boolean> {
     if (this.gone) return Promise.resolve(false);
     const id = this.nextId++;
     return new Promise((resolve) => {
       this.answers.set(id, resolve);
-      this.send(`top ${id} ${onTop ? 1 : 0} ${Buffer.from(title, 'utf8').toString('base64')}`);
+      this.send(command(id));
     });
+  }
+
+  setOnTop(w: WindowKey, onTop: boolean): Promise<boolean> {
+    return this.ask((id) => `top ${id} ${onTop ? 1 : 0} ${windowPlace(w)}`);
+  }
+
+  setFrameless(w: WindowKey): Promise<boolean> {
+    return this.ask((id) => `frame ${id} ${windowPlace(w)}`);
   }
 
   /** The engine's windows draw through the GPU, which a layered (see-through) window style breaks. */

@@ -36,10 +36,19 @@ import { tuneSync } from '../tune/page.ts';
 import { GATE_SLIDERS, type GateField, gateValues } from '../tune/model/rules.ts';
 
 interface RemoteView {
+  /** '' when this copy serves no remote (its port is held by another program). */
   url: string;
   connected: boolean;
   deskSourceUrl: string;
   qr: string;
+  /** What stands instead of an address this copy cannot serve; '' when it serves it. */
+  remoteNotice: string;
+  deskSourceNotice: string;
+}
+
+/** Said in place of an address on a port that another program holds. */
+export function portTakenNotice(port: number, what: 'remote' | 'deskSource'): string {
+  return `端口 ${port} 被其他程序占用，${what === 'remote' ? '手机遥控不可用' : '歌词浏览器源不可用'}`;
 }
 
 let remote: RemoteView | null = null;
@@ -154,8 +163,19 @@ type RemoteInfo = Awaited<ReturnType<typeof zv.remoteInfo>>;
 
 async function showRemote(info: RemoteInfo): Promise<void> {
   if (!info || typeof info.url !== 'string') return;
-  const qr = await QRCode.toDataURL(info.url, { margin: 1, width: 132, errorCorrectionLevel: 'M' }).catch(() => '');
-  remote = { url: info.url, connected: info.connected === true, deskSourceUrl: info.deskSourceUrl ?? '', qr };
+  const url = info.remoteTaken === true ? '' : info.url;
+  const deskSourceUrl = info.deskSourceTaken === true ? '' : (info.deskSourceUrl ?? '');
+  const qr = url
+    ? await QRCode.toDataURL(url, { margin: 1, width: 132, errorCorrectionLevel: 'M' }).catch(() => '')
+    : '';
+  remote = {
+    url,
+    connected: info.connected === true,
+    deskSourceUrl,
+    qr,
+    remoteNotice: info.remoteTaken === true ? portTakenNotice(info.port, 'remote') : '',
+    deskSourceNotice: info.deskSourceTaken === true ? portTakenNotice(info.deskSourcePort, 'deskSource') : '',
+  };
   renderSettings();
 }
 
@@ -260,35 +280,42 @@ function firstCard() {
 }
 
 function remoteRows() {
-  const addr = remote ? (revealed ? remote.url : maskedAddress(remote.url)) : '—';
-  const state = remote
-    ? remote.connected
-      ? '手机已连接'
-      : '等待手机连接（手机与电脑连同一网络，浏览器打开左侧地址）'
-    : '—';
+  const served = !!remote?.url;
+  const addr = !remote ? '—' : remote.remoteNotice || (revealed ? remote.url : maskedAddress(remote.url));
+  const state =
+    !remote || !served
+      ? '—'
+      : remote.connected
+        ? '手机已连接'
+        : '等待手机连接（手机与电脑连同一网络，浏览器打开左侧地址）';
+  const desk =
+    remote?.deskSourceNotice ||
+    (remote?.deskSourceUrl ? (revealed ? remote.deskSourceUrl : maskedAddress(remote.deskSourceUrl)) : '');
   return html`<div class="set-rows set-remote" data-sensitive>
       <div class="set-row"><span class="set-row-label">遥控地址</span><span class="set-addr" data-remote="url">${addr}</span></div>
       <div class="set-row"><span class="set-row-label">连接状态</span><span data-remote="state">${state}</span></div>
       ${
-        remote?.deskSourceUrl
-          ? html`<div class="set-row"><span class="set-row-label">歌词浏览器源</span><span class="set-addr" data-remote="desk">${
-              revealed ? remote.deskSourceUrl : maskedAddress(remote.deskSourceUrl)
-            }</span></div>`
+        desk
+          ? html`<div class="set-row"><span class="set-row-label">歌词浏览器源</span><span class="set-addr" data-remote="desk">${desk}</span></div>`
           : nothing
       }
     </div>
     ${
       remote
         ? html`<div class="set-remote-tools" data-sensitive>
-          <button type="button" class="btn" data-set="reveal" @click=${() => {
-            revealed = !revealed;
-            renderSettings();
-          }}>${revealed ? '隐藏地址与二维码' : '显示完整地址与二维码'}</button>
-          <button type="button" class="btn" data-set="copy-remote" @click=${() => copy(remote!.url)}>复制遥控地址</button>
+          ${
+            served || remote.deskSourceUrl
+              ? html`<button type="button" class="btn" data-set="reveal" @click=${() => {
+                  revealed = !revealed;
+                  renderSettings();
+                }}>${revealed ? '隐藏地址与二维码' : '显示完整地址与二维码'}</button>`
+              : nothing
+          }
+          ${served ? html`<button type="button" class="btn" data-set="copy-remote" @click=${() => copy(remote!.url)}>复制遥控地址</button>` : nothing}
           <button type="button" class="btn" data-set="renew-key" @click=${() => void renewPairingKey()}>换一个配对码</button>
           ${remote.deskSourceUrl ? html`<button type="button" class="btn" data-set="copy-desk" @click=${() => copy(remote!.deskSourceUrl)}>复制歌词源地址</button>` : nothing}
         </div>
-        ${revealed && remote.qr ? html`<img class="set-qr" data-remote="qr" src=${remote.qr} alt="遥控地址二维码" width="132" height="132" />` : nothing}
+        ${served && revealed && remote.qr ? html`<img class="set-qr" data-remote="qr" src=${remote.qr} alt="遥控地址二维码" width="132" height="132" />` : nothing}
         <p class="set-note" data-sensitive>地址里带有本机的配对密钥，只给自己的手机用；直播画面里请勿展示。歌词浏览器源可加到直播软件的“浏览器”来源中。</p>`
         : nothing
     }`;

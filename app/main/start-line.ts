@@ -44,6 +44,6 @@ export function startInfo(host: Host): StartInfo {
  */
 export function printStartLine(host: Host, headless: boolean, write = (l: string) => process.stdout.write(l)): void {
   if (!isSea() && (headless || !host.mainWindow)) return;
+  // A port another program holds was told while the host started, above this line.
   write(`${startLine(startInfo(host))}\n`);
-  // A line about a port another program holds goes here, after the start line.
 }

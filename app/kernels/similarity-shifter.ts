@@ -3,7 +3,8 @@
 // grain before it, within a few milliseconds of the position that keeps the delay constant. Steady
 // tones splice in phase (all partials at once, since a splice is a whole-period move), onsets are
 // never read twice or skipped, and the delay averages a fixed figure the kernel reports.
-// One kernel serves the track shifters (two channels) and an effect shifter (channel 0 only).
+// One kernel serves the track shifters (both tracks' channels at once, so every channel splices at
+// the same points) and an effect shifter (channel 0 only).
 
 import { acceptRatio } from './shifter.ts';
 
@@ -54,9 +55,24 @@ export interface PitchShifter {
   process(input: readonly Float32Array[], output: readonly Float32Array[]): void;
 }
 
-/** The API the bench and the processors drive: `channels` 2 for a track, 1 for the effect form. */
-export function createPitchShifter(sampleRate: number, channels: 1 | 2 = 2, ratio = 1): SimilarityShifter {
+/** Channels one kernel takes at most: two stereo tracks. */
+export const MAX_CHANNELS = 4;
+
+/**
+ * The API the bench and the processors drive: `channels` 2 for a stereo track, 4 for two stereo
+ * tracks spliced together, 1 for the effect form.
+ */
+export function createPitchShifter(sampleRate: number, channels = 2, ratio = 1): SimilarityShifter {
   return new SimilarityShifter(sampleRate, channels, ratio);
+}
+
+/** Catmull-Rom weights of the four taps around a read at fraction `f`, scaled by `g`, into `w` at `at`. */
+function cubicWeights(w: Float64Array, at: number, f: number, g: number): void {
+  const ff = f * f;
+  w[at] = g * f * (-0.5 + f * (1 - 0.5 * f));
+  w[at + 1] = g * (1 + ff * (-2.5 + 1.5 * f));
+  w[at + 2] = g * f * (0.5 + f * (2 - 1.5 * f));
+  w[at + 3] = g * ff * (-0.5 + 0.5 * f);
 }
 
 export class SimilarityShifter implements PitchShifter {
@@ -70,6 +86,13 @@ export class SimilarityShifter implements PitchShifter {
   private readonly mix: Float32Array;
   /** The rising grain's weight over the hop; the falling one takes the rest, so they sum to 1. */
   private readonly fade: Float64Array;
+  /** Per frame of a stretch within one hop: both grains' first tap and their four weights each. */
+  private readonly tapAt: Int32Array;
+  private readonly tapW: Float64Array;
+  /** Unwrapped copies of the mix the search correlates, so its loops run without the ring's mask. */
+  private readonly xs: Float64Array;
+  private readonly ys: Float64Array;
+  private readonly scores: Float64Array;
   /** Frames since the sources' start; also the output frame being made. */
   private t = 0;
   /** Frames into the current hop. */
@@ -86,7 +109,9 @@ export class SimilarityShifter implements PitchShifter {
   private blockPeakAt = 0;
   private level = 0;
 
-  constructor(sampleRate: number, channels: 1 | 2 = 2, ratio = 1) {
+  constructor(sampleRate: number, channels = 2, ratio = 1) {
+    if (!Number.isInteger(channels) || channels < 1 || channels > MAX_CHANNELS)
+      throw new RangeError(`a shifter takes 1 to ${MAX_CHANNELS} channels, not ${channels}`);
     this.g = geometry(sampleRate);
     this.channels = channels;
     this.latencyFrames = this.g.delay;
@@ -99,12 +124,20 @@ export class SimilarityShifter implements PitchShifter {
     this.mix = new Float32Array(size);
     const H = this.g.hop;
     this.fade = Float64Array.from({ length: H }, (_, j) => Math.sin((Math.PI * (j + 0.5)) / (2 * H)) ** 2);
+    this.tapAt = new Int32Array(2 * H);
+    this.tapW = new Float64Array(8 * H);
+    // The longest grain read at the highest ratio, and every move the search may try on it.
+    const len = Math.ceil(MAX_RATIO * H) + 8;
+    this.xs = new Float64Array(len);
+    this.ys = new Float64Array(len + 2 * this.g.drift + 16);
+    this.scores = new Float64Array(2 * this.g.drift + 16);
     this.clear();
   }
 
   /** Bytes held in sample buffers, for the bench's memory line. */
   get bytes(): number {
-    return this.rings.reduce((n, r) => n + r.byteLength, this.mix.byteLength + this.fade.byteLength);
+    const own = [this.mix, this.fade, this.tapAt, this.tapW, this.xs, this.ys, this.scores];
+    return [...this.rings, ...own].reduce((n, r) => n + r.byteLength, 0);
   }
 
   setSemitones(semitones: number): void {
@@ -154,7 +187,9 @@ export class SimilarityShifter implements PitchShifter {
 
   /**
    * One block of any length. Without input the output is silent and the state stands still, so
-   * shifters fed at the same moments stay in step. A mono input feeds every output.
+   * shifters fed at the same moments stay in step. Output `o` reads input channel `o`, or the last
+   * one present (so a mono input feeds every output). Every channel splices at the same points,
+   * chosen on their mean.
    */
   process(input: readonly Float32Array[], output: readonly Float32Array[]): void {
     const c = Math.min(input.length, this.channels);
@@ -164,66 +199,163 @@ export class SimilarityShifter implements PitchShifter {
     }
     const frames = output[0]?.length ?? 0;
     const H = this.g.hop;
-    const mask = this.mask;
-    const rings = this.rings;
-    const mix = this.mix;
-    const last = c - 1;
-    const scale = 1 / c;
-    const fade = this.fade;
-    for (let i = 0; i < frames; i++) {
-      const wi = this.t & mask;
-      let m = 0;
-      for (let ch = 0; ch < c; ch++) {
-        const v = input[ch]![i] ?? 0;
-        rings[ch]![wi] = v;
-        m += v;
+    let i = 0;
+    while (i < frames) {
+      // A grain's start is chosen once its first frame is in, before the rest of the hop is read.
+      let from = i;
+      if (this.j === 0) {
+        this.take(input, c, i, i + 1, this.t);
+        this.nextGrain();
+        from = i + 1;
       }
-      m *= scale;
-      mix[wi] = m;
-      this.detect(m);
-      if (this.j === 0) this.nextGrain();
-
-      const j = this.j;
-      const pc = this.curStart + this.curRatio * j;
-      const pt = this.tailStart + this.tailRatio * (H + j);
-      let wc = fade[j]!;
-      let wt = 1 - wc;
-      if (this.likeness < 1) {
-        const g = 1 / Math.sqrt(wc * wc + wt * wt + 2 * wc * wt * this.likeness);
-        wc *= g;
-        wt *= g;
-      }
-      for (let o = 0; o < output.length; o++) {
-        const ring = rings[Math.min(o, last)]!;
-        const vc = cubic(ring, pc, mask);
-        (output[o] as Float32Array)[i] = pc === pt ? vc : vc * wc + cubic(ring, pt, mask) * wt;
-      }
-      this.t++;
-      this.j = j + 1 === H ? 0 : j + 1;
+      const end = Math.min(frames, i + H - this.j);
+      this.take(input, c, from, end, this.t + from - i);
+      this.render(output, c, i, end);
+      this.t += end - i;
+      this.j += end - i;
+      if (this.j === H) this.j = 0;
+      i = end;
     }
   }
 
-  /** Marks sudden rises of the level, so the splices neither repeat nor skip them. */
-  private detect(v: number): void {
-    const a = v < 0 ? -v : v;
-    if (a > this.blockPeak) {
-      this.blockPeak = a;
-      this.blockPeakAt = this.t;
-    }
-    this.blockEnergy += v * v;
-    if ((this.t + 1) % ONSET_BLOCK !== 0) return;
-    const e = this.blockEnergy / ONSET_BLOCK;
-    if (e > ONSET_RISE * this.level + ONSET_FLOOR) {
-      const at = this.blockPeakAt;
-      const prev = this.onsets[this.onsets.length - 1];
-      if (prev === undefined || at - prev > 4 * ONSET_BLOCK) {
-        this.onsets.push(at);
-        if (this.onsets.length > ONSETS_KEPT) this.onsets.shift();
+  /**
+   * Writes input frames [from, to) of the block, the first being output frame `t`, into the rings
+   * and the mix, and marks sudden rises of the mix's level, so the splices neither repeat nor skip
+   * them.
+   */
+  private take(input: readonly Float32Array[], c: number, from: number, to: number, t: number): void {
+    if (from >= to) return;
+    const mask = this.mask;
+    const mix = this.mix;
+    const scale = 1 / c;
+    for (let ch = 0; ch < c; ch++) {
+      const ring = this.rings[ch]!;
+      const x = input[ch]!;
+      for (let n = from, p = t; n < to; n++, p++) {
+        const v = x[n] ?? 0;
+        ring[p & mask] = v;
+        mix[p & mask] = ch === 0 ? v : mix[p & mask]! + v;
       }
     }
-    this.level += (e - this.level) / 8;
-    this.blockEnergy = 0;
-    this.blockPeak = 0;
+    let energy = this.blockEnergy;
+    let peak = this.blockPeak;
+    let peakAt = this.blockPeakAt;
+    for (let n = from; n < to; n++, t++) {
+      const v = c === 1 ? mix[t & mask]! : (mix[t & mask] = mix[t & mask]! * scale);
+      const a = v < 0 ? -v : v;
+      if (a > peak) {
+        peak = a;
+        peakAt = t;
+      }
+      energy += v * v;
+      if (((t + 1) & (ONSET_BLOCK - 1)) !== 0) continue;
+      const e = energy / ONSET_BLOCK;
+      if (e > ONSET_RISE * this.level + ONSET_FLOOR) {
+        const prev = this.onsets[this.onsets.length - 1];
+        if (prev === undefined || peakAt - prev > 4 * ONSET_BLOCK) {
+          this.onsets.push(peakAt);
+          if (this.onsets.length > ONSETS_KEPT) this.onsets.shift();
+        }
+      }
+      this.level += (e - this.level) / 8;
+      energy = 0;
+      peak = 0;
+    }
+    this.blockEnergy = energy;
+    this.blockPeak = peak;
+    this.blockPeakAt = peakAt;
+  }
+
+  /** Output frames [from, to) of the block, all within the current hop. */
+  private render(output: readonly Float32Array[], c: number, from: number, to: number): void {
+    const H = this.g.hop;
+    const mask = this.mask;
+    const fade = this.fade;
+    const at = this.tapAt;
+    const w = this.tapW;
+    const n = to - from;
+    const j0 = this.j;
+    const cs = this.curStart;
+    const cr = this.curRatio;
+    const ts = this.tailStart;
+    const tr = this.tailRatio;
+    const like = this.likeness;
+    // Once the grains read straight on at ratio 1 (and on whole frames), the output is the input, late.
+    const plain = cr === 1 && tr === 1 && cs === ts + H && cs === Math.floor(cs);
+    if (!plain) {
+      for (let k = 0; k < n; k++) {
+        const j = j0 + k;
+        const pc = cs + cr * j;
+        const pt = ts + tr * (H + j);
+        let wc = fade[j]!;
+        let wt = 1 - wc;
+        if (pc === pt) {
+          wc = 1;
+          wt = 0;
+        } else if (like < 1) {
+          const g = 1 / Math.sqrt(wc * wc + wt * wt + 2 * wc * wt * like);
+          wc *= g;
+          wt *= g;
+        }
+        const ic = Math.floor(pc);
+        const it = Math.floor(pt);
+        at[2 * k] = ic;
+        at[2 * k + 1] = it;
+        cubicWeights(w, 8 * k, pc - ic, wc);
+        cubicWeights(w, 8 * k + 4, pt - it, wt);
+      }
+    }
+    const last = c - 1;
+    const rings = this.rings;
+    // Channels in pairs, so each pair reads the taps' places and weights once.
+    for (let o = 0; o < output.length; o += 2) {
+      const ra = rings[o < last ? o : last]!;
+      const oa = output[o]!;
+      const two = o + 1 < output.length;
+      const rb = rings[o + 1 < last ? o + 1 : last]!;
+      const ob = two ? output[o + 1]! : oa;
+      if (plain) {
+        for (let k = 0, p = cs + j0; k < n; k++, p++) {
+          oa[from + k] = ra[p & mask]!;
+          if (two) ob[from + k] = rb[p & mask]!;
+        }
+        continue;
+      }
+      for (let k = 0; k < n; k++) {
+        const ic = at[2 * k]!;
+        const it = at[2 * k + 1]!;
+        const q = 8 * k;
+        const c0 = w[q]!;
+        const c1 = w[q + 1]!;
+        const c2 = w[q + 2]!;
+        const c3 = w[q + 3]!;
+        const t0 = w[q + 4]!;
+        const t1 = w[q + 5]!;
+        const t2 = w[q + 6]!;
+        const t3 = w[q + 7]!;
+        const i0 = (ic - 1) & mask;
+        const i1 = ic & mask;
+        const i2 = (ic + 1) & mask;
+        const i3 = (ic + 2) & mask;
+        const k0 = (it - 1) & mask;
+        const k1 = it & mask;
+        const k2 = (it + 1) & mask;
+        const k3 = (it + 2) & mask;
+        oa[from + k] =
+          c0 * ra[i0]! +
+          c1 * ra[i1]! +
+          c2 * ra[i2]! +
+          c3 * ra[i3]! +
+          (t0 * ra[k0]! + t1 * ra[k1]! + t2 * ra[k2]! + t3 * ra[k3]!);
+        if (two)
+          ob[from + k] =
+            c0 * rb[i0]! +
+            c1 * rb[i1]! +
+            c2 * rb[i2]! +
+            c3 * rb[i3]! +
+            (t0 * rb[k0]! + t1 * rb[k1]! + t2 * rb[k2]! + t3 * rb[k3]!);
+      }
+    }
   }
 
   /** Starts a grain at output frame `t`: the current grain becomes the tail and a start is chosen. */
@@ -295,38 +427,70 @@ export class SimilarityShifter implements PitchShifter {
   ): number {
     const near = Math.min(b, Math.max(a, Math.round(toward)));
     this.likeness = 1;
-    if (this.energy(base, len) < 1e-9 * len) return near;
+    const mix = this.mix;
+    const mask = this.mask;
+    const xs = this.xs;
+    const ys = this.ys;
+    let xx1 = 0;
+    for (let k = 0; k < len; k++) {
+      const v = mix[(base + k) & mask]!;
+      xs[k] = v;
+      xx1 += v * v;
+    }
+    if (xx1 < 1e-9 * len) return near;
     if (a === b) {
-      this.likeness = Math.max(0, Math.min(1, this.score(base, len, a, 1)));
+      this.likeness = Math.max(0, Math.min(1, this.fine(base, len, a, a, xx1)[0]!));
       return a;
     }
     // Coarse pass: every 4th move over every 4th frame, the candidate's energy kept sliding.
     const bias = 0.01 / this.g.search;
-    const mix = this.mix;
-    const mask = this.mask;
+    const K = Math.ceil(len / 4);
+    const Q = Math.floor((b - a) / 4) + 1;
     let xx = 0;
-    for (let k = 0; k < len; k += 4) xx += mix[(base + k) & mask]! ** 2;
+    for (let m = 0; m < K; m++) {
+      const v = xs[4 * m]!;
+      xs[m] = v;
+      xx += v * v;
+    }
+    // ys[q + m] is the mix at base + a + 4(q + m): move a + 4q, frame 4m.
+    for (let r = 0, p = base + a; r <= Q + K; r++, p += 4) ys[r] = mix[p & mask]!;
     let yy = 0;
-    for (let k = 0; k < len; k += 4) yy += mix[(base + a + k) & mask]! ** 2;
-    const span = Math.ceil(len / 4) * 4;
+    for (let m = 0; m < K; m++) yy += ys[m]! ** 2;
     let at = near;
     let best = Number.NEGATIVE_INFINITY;
-    for (let d = a; d <= b; d += 4) {
-      let xy = 0;
-      const c = base + d;
-      for (let k = 0; k < len; k += 4) xy += mix[(base + k) & mask]! * mix[(c + k) & mask]!;
+    const K4 = K - (K % 4);
+    for (let q = 0; q < Q; q++) {
+      // Four running sums, so the products do not wait on one another.
+      let s0 = 0;
+      let s1 = 0;
+      let s2 = 0;
+      let s3 = 0;
+      let m = 0;
+      for (; m < K4; m += 4) {
+        s0 += xs[m]! * ys[q + m]!;
+        s1 += xs[m + 1]! * ys[q + m + 1]!;
+        s2 += xs[m + 2]! * ys[q + m + 2]!;
+        s3 += xs[m + 3]! * ys[q + m + 3]!;
+      }
+      for (; m < K; m++) s0 += xs[m]! * ys[q + m]!;
+      const xy = s0 + s1 + (s2 + s3);
+      const d = a + 4 * q;
       const sc = xy / Math.sqrt(xx * yy + 1e-20) - bias * Math.abs(d - toward);
       if (sc > best) {
         best = sc;
         at = d;
       }
-      yy += mix[(c + span) & mask]! ** 2 - mix[c & mask]! ** 2;
+      yy += ys[q + K]! ** 2 - ys[q]! ** 2;
     }
+    for (let k = 0; k < len; k++) xs[k] = mix[(base + k) & mask]!;
     const lo = Math.max(hardA, at - 3);
     const hi = Math.min(hardB, at + 3);
+    // Full-rate scores over the refinement and one move either side, for the parabola.
+    const from = Math.max(hardA, lo - 1);
+    const sc = this.fine(base, len, from, Math.min(hardB, hi + 1), xx1);
     best = Number.NEGATIVE_INFINITY;
     for (let d = lo; d <= hi; d++) {
-      const s = this.score(base, len, d, 1);
+      const s = sc[d - from]!;
       if (s > best) {
         best = s;
         at = d;
@@ -334,34 +498,46 @@ export class SimilarityShifter implements PitchShifter {
     }
     this.likeness = Math.max(0, Math.min(1, best));
     if (at - 1 < hardA || at + 1 > hardB) return at;
-    const cm = this.score(base, len, at - 1, 1);
-    const cp = this.score(base, len, at + 1, 1);
+    const cm = sc[at - 1 - from]!;
+    const cp = sc[at + 1 - from]!;
     const den = cm - 2 * best + cp;
     if (den >= 0) return at;
     return at + Math.max(-0.5, Math.min(0.5, (0.5 * (cm - cp)) / den));
   }
 
-  private energy(base: number, len: number): number {
-    let e = 0;
-    for (let k = 0; k < len; k++) e += this.mix[(base + k) & this.mask]! ** 2;
-    return e;
-  }
-
-  /** Normalised correlation of the input at `base + d` with the input at `base`. */
-  private score(base: number, len: number, d: number, stride: number): number {
+  /**
+   * Normalised correlations of the input at `base + d` with the input at `base` (already in `xs`,
+   * its energy `xx`), for every move d in [lo, hi], into `scores` from index 0.
+   */
+  private fine(base: number, len: number, lo: number, hi: number, xx: number): Float64Array {
     const mix = this.mix;
     const mask = this.mask;
-    let xy = 0;
-    let xx = 0;
+    const xs = this.xs;
+    const ys = this.ys;
+    const span = hi - lo + len;
+    for (let k = 0, p = base + lo; k < span; k++, p++) ys[k] = mix[p & mask]!;
+    const out = this.scores;
     let yy = 0;
-    for (let k = 0; k < len; k += stride) {
-      const x = mix[(base + k) & mask]!;
-      const y = mix[(base + d + k) & mask]!;
-      xy += x * y;
-      xx += x * x;
-      yy += y * y;
+    for (let k = 0; k < len; k++) yy += ys[k]! * ys[k]!;
+    const L4 = len - (len % 4);
+    for (let d = lo; d <= hi; d++) {
+      const off = d - lo;
+      if (off > 0) yy += ys[off + len - 1]! ** 2 - ys[off - 1]! ** 2;
+      let s0 = 0;
+      let s1 = 0;
+      let s2 = 0;
+      let s3 = 0;
+      let k = 0;
+      for (; k < L4; k += 4) {
+        s0 += xs[k]! * ys[off + k]!;
+        s1 += xs[k + 1]! * ys[off + k + 1]!;
+        s2 += xs[k + 2]! * ys[off + k + 2]!;
+        s3 += xs[k + 3]! * ys[off + k + 3]!;
+      }
+      for (; k < len; k++) s0 += xs[k]! * ys[off + k]!;
+      out[off] = (s0 + s1 + (s2 + s3)) / Math.sqrt(xx * Math.max(yy, 0) + 1e-20);
     }
-    return xy / Math.sqrt(xx * yy + 1e-20);
+    return out;
   }
 }
 

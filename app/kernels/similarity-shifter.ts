@@ -66,15 +66,6 @@ export function createPitchShifter(sampleRate: number, channels = 2, ratio = 1):
   return new SimilarityShifter(sampleRate, channels, ratio);
 }
 
-/** Catmull-Rom weights of the four taps around a read at fraction `f`, scaled by `g`, into `w` at `at`. */
-function cubicWeights(w: Float64Array, at: number, f: number, g: number): void {
-  const ff = f * f;
-  w[at] = g * f * (-0.5 + f * (1 - 0.5 * f));
-  w[at + 1] = g * (1 + ff * (-2.5 + 1.5 * f));
-  w[at + 2] = g * f * (0.5 + f * (2 - 1.5 * f));
-  w[at + 3] = g * ff * (-0.5 + 0.5 * f);
-}
-
 export class SimilarityShifter implements PitchShifter {
   readonly channels: number;
   readonly latencyFrames: number;
@@ -86,12 +77,12 @@ export class SimilarityShifter implements PitchShifter {
   private readonly mix: Float32Array;
   /** The rising grain's weight over the hop; the falling one takes the rest, so they sum to 1. */
   private readonly fade: Float64Array;
-  /** Per frame of a stretch within one hop: both grains' first tap and their four weights each. */
-  private readonly tapAt: Int32Array;
-  private readonly tapW: Float64Array;
   /** Unwrapped copies of the mix the search correlates, so its loops run without the ring's mask. */
   private readonly xs: Float64Array;
   private readonly ys: Float64Array;
+  /** The coarse pass's candidates: the mix every 8 frames, from an even and an odd step of 4. */
+  private readonly yEven: Float64Array;
+  private readonly yOdd: Float64Array;
   private readonly scores: Float64Array;
   /** Frames since the sources' start; also the output frame being made. */
   private t = 0;
@@ -124,19 +115,19 @@ export class SimilarityShifter implements PitchShifter {
     this.mix = new Float32Array(size);
     const H = this.g.hop;
     this.fade = Float64Array.from({ length: H }, (_, j) => Math.sin((Math.PI * (j + 0.5)) / (2 * H)) ** 2);
-    this.tapAt = new Int32Array(2 * H);
-    this.tapW = new Float64Array(8 * H);
     // The longest grain read at the highest ratio, and every move the search may try on it.
     const len = Math.ceil(MAX_RATIO * H) + 8;
     this.xs = new Float64Array(len);
     this.ys = new Float64Array(len + 2 * this.g.drift + 16);
     this.scores = new Float64Array(2 * this.g.drift + 16);
+    this.yEven = new Float64Array(Math.ceil(this.ys.length / 8) + 4);
+    this.yOdd = new Float64Array(Math.ceil(this.ys.length / 8) + 4);
     this.clear();
   }
 
   /** Bytes held in sample buffers, for the bench's memory line. */
   get bytes(): number {
-    const own = [this.mix, this.fade, this.tapAt, this.tapW, this.xs, this.ys, this.scores];
+    const own = [this.mix, this.fade, this.xs, this.ys, this.yEven, this.yOdd, this.scores];
     return [...this.rings, ...own].reduce((n, r) => n + r.byteLength, 0);
   }
 
@@ -271,8 +262,6 @@ export class SimilarityShifter implements PitchShifter {
     const H = this.g.hop;
     const mask = this.mask;
     const fade = this.fade;
-    const at = this.tapAt;
-    const w = this.tapW;
     const n = to - from;
     const j0 = this.j;
     const cs = this.curStart;
@@ -282,32 +271,9 @@ export class SimilarityShifter implements PitchShifter {
     const like = this.likeness;
     // Once the grains read straight on at ratio 1 (and on whole frames), the output is the input, late.
     const plain = cr === 1 && tr === 1 && cs === ts + H && cs === Math.floor(cs);
-    if (!plain) {
-      for (let k = 0; k < n; k++) {
-        const j = j0 + k;
-        const pc = cs + cr * j;
-        const pt = ts + tr * (H + j);
-        let wc = fade[j]!;
-        let wt = 1 - wc;
-        if (pc === pt) {
-          wc = 1;
-          wt = 0;
-        } else if (like < 1) {
-          const g = 1 / Math.sqrt(wc * wc + wt * wt + 2 * wc * wt * like);
-          wc *= g;
-          wt *= g;
-        }
-        const ic = Math.floor(pc);
-        const it = Math.floor(pt);
-        at[2 * k] = ic;
-        at[2 * k + 1] = it;
-        cubicWeights(w, 8 * k, pc - ic, wc);
-        cubicWeights(w, 8 * k + 4, pt - it, wt);
-      }
-    }
     const last = c - 1;
     const rings = this.rings;
-    // Channels in pairs, so each pair reads the taps' places and weights once.
+    // Channels in pairs, so each pair works out the taps' places and weights once.
     for (let o = 0; o < output.length; o += 2) {
       const ra = rings[o < last ? o : last]!;
       const oa = output[o]!;
@@ -322,17 +288,34 @@ export class SimilarityShifter implements PitchShifter {
         continue;
       }
       for (let k = 0; k < n; k++) {
-        const ic = at[2 * k]!;
-        const it = at[2 * k + 1]!;
-        const q = 8 * k;
-        const c0 = w[q]!;
-        const c1 = w[q + 1]!;
-        const c2 = w[q + 2]!;
-        const c3 = w[q + 3]!;
-        const t0 = w[q + 4]!;
-        const t1 = w[q + 5]!;
-        const t2 = w[q + 6]!;
-        const t3 = w[q + 7]!;
+        const j = j0 + k;
+        const pc = cs + cr * j;
+        const pt = ts + tr * (H + j);
+        let wc = fade[j]!;
+        let wt = 1 - wc;
+        if (pc === pt) {
+          wc = 1;
+          wt = 0;
+        } else if (like < 1) {
+          const g = 1 / Math.sqrt(wc * wc + wt * wt + 2 * wc * wt * like);
+          wc *= g;
+          wt *= g;
+        }
+        // Catmull-Rom weights of both grains' four taps, the cross-fade folded in.
+        const ic = Math.floor(pc);
+        const it = Math.floor(pt);
+        const f = pc - ic;
+        const h = pt - it;
+        const ff = f * f;
+        const hh = h * h;
+        const c0 = wc * f * (-0.5 + f * (1 - 0.5 * f));
+        const c1 = wc * (1 + ff * (-2.5 + 1.5 * f));
+        const c2 = wc * f * (0.5 + f * (2 - 1.5 * f));
+        const c3 = wc * ff * (-0.5 + 0.5 * f);
+        const t0 = wt * h * (-0.5 + h * (1 - 0.5 * h));
+        const t1 = wt * (1 + hh * (-2.5 + 1.5 * h));
+        const t2 = wt * h * (0.5 + h * (2 - 1.5 * h));
+        const t3 = wt * hh * (-0.5 + 0.5 * h);
         const i0 = (ic - 1) & mask;
         const i1 = ic & mask;
         const i2 = (ic + 1) & mask;
@@ -442,24 +425,37 @@ export class SimilarityShifter implements PitchShifter {
       this.likeness = Math.max(0, Math.min(1, this.fine(base, len, a, a, xx1)[0]!));
       return a;
     }
-    // Coarse pass: every 4th move over every 4th frame, the candidate's energy kept sliding.
+    // Coarse pass: every 4th move over every 8th frame, the candidates' energies kept sliding.
+    // Moves a + 8r read yEven from r on, moves a + 4 + 8r read yOdd from r on.
     const bias = 0.01 / this.g.search;
-    const K = Math.ceil(len / 4);
+    const K = Math.ceil(len / 8);
     const Q = Math.floor((b - a) / 4) + 1;
     let xx = 0;
     for (let m = 0; m < K; m++) {
-      const v = xs[4 * m]!;
+      const v = xs[8 * m]!;
       xs[m] = v;
       xx += v * v;
     }
-    // ys[q + m] is the mix at base + a + 4(q + m): move a + 4q, frame 4m.
-    for (let r = 0, p = base + a; r <= Q + K; r++, p += 4) ys[r] = mix[p & mask]!;
-    let yy = 0;
-    for (let m = 0; m < K; m++) yy += ys[m]! ** 2;
+    const ye = this.yEven;
+    const yo = this.yOdd;
+    const R = (Q >> 1) + K + 1;
+    for (let r = 0, p = base + a; r <= R; r++, p += 8) {
+      ye[r] = mix[p & mask]!;
+      yo[r] = mix[(p + 4) & mask]!;
+    }
+    let yyE = 0;
+    let yyO = 0;
+    for (let m = 0; m < K; m++) {
+      yyE += ye[m]! * ye[m]!;
+      yyO += yo[m]! * yo[m]!;
+    }
     let at = near;
     let best = Number.NEGATIVE_INFINITY;
     const K4 = K - (K % 4);
     for (let q = 0; q < Q; q++) {
+      const odd = (q & 1) === 1;
+      const y = odd ? yo : ye;
+      const r = q >> 1;
       // Four running sums, so the products do not wait on one another.
       let s0 = 0;
       let s1 = 0;
@@ -467,20 +463,23 @@ export class SimilarityShifter implements PitchShifter {
       let s3 = 0;
       let m = 0;
       for (; m < K4; m += 4) {
-        s0 += xs[m]! * ys[q + m]!;
-        s1 += xs[m + 1]! * ys[q + m + 1]!;
-        s2 += xs[m + 2]! * ys[q + m + 2]!;
-        s3 += xs[m + 3]! * ys[q + m + 3]!;
+        s0 += xs[m]! * y[r + m]!;
+        s1 += xs[m + 1]! * y[r + m + 1]!;
+        s2 += xs[m + 2]! * y[r + m + 2]!;
+        s3 += xs[m + 3]! * y[r + m + 3]!;
       }
-      for (; m < K; m++) s0 += xs[m]! * ys[q + m]!;
+      for (; m < K; m++) s0 += xs[m]! * y[r + m]!;
       const xy = s0 + s1 + (s2 + s3);
       const d = a + 4 * q;
-      const sc = xy / Math.sqrt(xx * yy + 1e-20) - bias * Math.abs(d - toward);
+      const e = odd ? yyO : yyE;
+      const sc = xy / Math.sqrt(xx * Math.max(e, 0) + 1e-20) - bias * Math.abs(d - toward);
       if (sc > best) {
         best = sc;
         at = d;
       }
-      yy += ys[q + K]! ** 2 - ys[q]! ** 2;
+      const slid = e + y[r + K]! * y[r + K]! - y[r]! * y[r]!;
+      if (odd) yyO = slid;
+      else yyE = slid;
     }
     for (let k = 0; k < len; k++) xs[k] = mix[(base + k) & mask]!;
     const lo = Math.max(hardA, at - 3);

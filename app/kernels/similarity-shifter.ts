@@ -18,6 +18,8 @@ const ONSET_RISE = 10;
 const ONSET_FLOOR = 1e-6;
 const ONSETS_KEPT = 8;
 const MIN_RATIO = 0.25;
+/** Frames each ring repeats after its end: the three taps past a read's first. */
+const TAP_TAIL = 3;
 const MAX_RATIO = 2;
 
 interface Geometry {
@@ -75,14 +77,10 @@ export class SimilarityShifter implements PitchShifter {
   private readonly rings: Float32Array[];
   /** The mean of the present channels: what the search and the onset detector look at. */
   private readonly mix: Float32Array;
+  /** Frames the mix repeats after its end. */
+  private readonly tail: number;
   /** The rising grain's weight over the hop; the falling one takes the rest, so they sum to 1. */
   private readonly fade: Float64Array;
-  /** Unwrapped copies of the mix the search correlates, so its loops run without the ring's mask. */
-  private readonly xs: Float64Array;
-  private readonly ys: Float64Array;
-  /** The coarse pass's candidates: the mix every 8 frames, from an even and an odd step of 4. */
-  private readonly yEven: Float64Array;
-  private readonly yOdd: Float64Array;
   private readonly scores: Float64Array;
   /** Frames since the sources' start; also the output frame being made. */
   private t = 0;
@@ -111,23 +109,20 @@ export class SimilarityShifter implements PitchShifter {
     let size = 1024;
     while (size < 4 * (this.g.delay + this.g.drift + 4 * this.g.hop)) size *= 2;
     this.mask = size - 1;
-    this.rings = Array.from({ length: channels }, () => new Float32Array(size));
-    this.mix = new Float32Array(size);
+    // Each buffer repeats its first frames after its end, so a read that starts at a masked
+    // position runs on without a wrap: three frames for a read's taps, a grain for the search.
+    this.tail = Math.ceil(MAX_RATIO * this.g.hop) + 16;
+    this.rings = Array.from({ length: channels }, () => new Float32Array(size + TAP_TAIL));
+    this.mix = new Float32Array(size + this.tail);
     const H = this.g.hop;
     this.fade = Float64Array.from({ length: H }, (_, j) => Math.sin((Math.PI * (j + 0.5)) / (2 * H)) ** 2);
-    // The longest grain read at the highest ratio, and every move the search may try on it.
-    const len = Math.ceil(MAX_RATIO * H) + 8;
-    this.xs = new Float64Array(len);
-    this.ys = new Float64Array(len + 2 * this.g.drift + 16);
     this.scores = new Float64Array(2 * this.g.drift + 16);
-    this.yEven = new Float64Array(Math.ceil(this.ys.length / 8) + 4);
-    this.yOdd = new Float64Array(Math.ceil(this.ys.length / 8) + 4);
     this.clear();
   }
 
   /** Bytes held in sample buffers, for the bench's memory line. */
   get bytes(): number {
-    const own = [this.mix, this.fade, this.xs, this.ys, this.yEven, this.yOdd, this.scores];
+    const own = [this.mix, this.fade, this.scores];
     return [...this.rings, ...own].reduce((n, r) => n + r.byteLength, 0);
   }
 
@@ -219,20 +214,37 @@ export class SimilarityShifter implements PitchShifter {
     const mask = this.mask;
     const mix = this.mix;
     const scale = 1 / c;
-    for (let ch = 0; ch < c; ch++) {
-      const ring = this.rings[ch]!;
-      const x = input[ch]!;
+    const size = mask + 1;
+    const tail = this.tail;
+    const rings = this.rings;
+    // Channels in pairs, each pass adding its pair to the mix.
+    for (let o = 0; o < c; o += 2) {
+      const ra = rings[o]!;
+      const xa = input[o]!;
+      const two = o + 1 < c;
+      const rb = two ? rings[o + 1]! : ra;
+      const xb = two ? input[o + 1]! : xa;
+      const first = o === 0;
       for (let n = from, p = t; n < to; n++, p++) {
-        const v = x[n] ?? 0;
-        ring[p & mask] = v;
-        mix[p & mask] = ch === 0 ? v : mix[p & mask]! + v;
+        const w = p & mask;
+        const va = xa[n] ?? 0;
+        const vb = two ? (xb[n] ?? 0) : 0;
+        ra[w] = va;
+        if (two) rb[w] = vb;
+        if (w < TAP_TAIL) {
+          ra[w + size] = va;
+          if (two) rb[w + size] = vb;
+        }
+        mix[w] = first ? va + vb : mix[w]! + (va + vb);
       }
     }
     let energy = this.blockEnergy;
     let peak = this.blockPeak;
     let peakAt = this.blockPeakAt;
     for (let n = from; n < to; n++, t++) {
-      const v = c === 1 ? mix[t & mask]! : (mix[t & mask] = mix[t & mask]! * scale);
+      const w = t & mask;
+      const v = c === 1 ? mix[w]! : (mix[w] = mix[w]! * scale);
+      if (w < tail) mix[w + size] = v;
       const a = v < 0 ? -v : v;
       if (a > peak) {
         peak = a;
@@ -317,13 +329,13 @@ export class SimilarityShifter implements PitchShifter {
         const t2 = wt * h * (0.5 + h * (2 - 1.5 * h));
         const t3 = wt * hh * (-0.5 + 0.5 * h);
         const i0 = (ic - 1) & mask;
-        const i1 = ic & mask;
-        const i2 = (ic + 1) & mask;
-        const i3 = (ic + 2) & mask;
+        const i1 = i0 + 1;
+        const i2 = i0 + 2;
+        const i3 = i0 + 3;
         const k0 = (it - 1) & mask;
-        const k1 = it & mask;
-        const k2 = (it + 1) & mask;
-        const k3 = (it + 2) & mask;
+        const k1 = k0 + 1;
+        const k2 = k0 + 2;
+        const k3 = k0 + 3;
         oa[from + k] =
           c0 * ra[i0]! +
           c1 * ra[i1]! +
@@ -412,81 +424,72 @@ export class SimilarityShifter implements PitchShifter {
     this.likeness = 1;
     const mix = this.mix;
     const mask = this.mask;
-    const xs = this.xs;
-    const ys = this.ys;
+    // Every stretch read here starts at a masked position and runs on into the mix's tail.
+    const bx = base & mask;
     let xx1 = 0;
-    for (let k = 0; k < len; k++) {
-      const v = mix[(base + k) & mask]!;
-      xs[k] = v;
-      xx1 += v * v;
-    }
+    for (let k = 0; k < len; k++) xx1 += mix[bx + k]! * mix[bx + k]!;
     if (xx1 < 1e-9 * len) return near;
     if (a === b) {
-      this.likeness = Math.max(0, Math.min(1, this.fine(base, len, a, a, xx1)[0]!));
+      this.likeness = Math.max(0, Math.min(1, this.fine(base, len, a, a, xx1, 1)[0]!));
       return a;
     }
-    // Coarse pass: every 4th move over every 8th frame, the candidates' energies kept sliding.
-    // Moves a + 8r read yEven from r on, moves a + 4 + 8r read yOdd from r on.
+    // Coarse pass: every 8th move over every 8th frame, the candidate's energy kept sliding.
     const bias = 0.01 / this.g.search;
     const K = Math.ceil(len / 8);
-    const Q = Math.floor((b - a) / 4) + 1;
+    const Q = Math.floor((b - a) / 8) + 1;
     let xx = 0;
-    for (let m = 0; m < K; m++) {
-      const v = xs[8 * m]!;
-      xs[m] = v;
-      xx += v * v;
-    }
-    const ye = this.yEven;
-    const yo = this.yOdd;
-    const R = (Q >> 1) + K + 1;
-    for (let r = 0, p = base + a; r <= R; r++, p += 8) {
-      ye[r] = mix[p & mask]!;
-      yo[r] = mix[(p + 4) & mask]!;
-    }
-    let yyE = 0;
-    let yyO = 0;
-    for (let m = 0; m < K; m++) {
-      yyE += ye[m]! * ye[m]!;
-      yyO += yo[m]! * yo[m]!;
-    }
+    for (let m = 0; m < K; m++) xx += mix[bx + 8 * m]! * mix[bx + 8 * m]!;
+    let yy = 0;
+    const by = (base + a) & mask;
+    for (let m = 0; m < K; m++) yy += mix[by + 8 * m]! * mix[by + 8 * m]!;
     let at = near;
     let best = Number.NEGATIVE_INFINITY;
-    const K4 = K - (K % 4);
     for (let q = 0; q < Q; q++) {
-      const odd = (q & 1) === 1;
-      const y = odd ? yo : ye;
-      const r = q >> 1;
+      const d = a + 8 * q;
+      const y0 = (base + d) & mask;
       // Four running sums, so the products do not wait on one another.
       let s0 = 0;
       let s1 = 0;
       let s2 = 0;
       let s3 = 0;
-      let m = 0;
-      for (; m < K4; m += 4) {
-        s0 += xs[m]! * y[r + m]!;
-        s1 += xs[m + 1]! * y[r + m + 1]!;
-        s2 += xs[m + 2]! * y[r + m + 2]!;
-        s3 += xs[m + 3]! * y[r + m + 3]!;
+      let k = 0;
+      const K4 = 8 * (K - (K % 4));
+      for (; k < K4; k += 32) {
+        s0 += mix[bx + k]! * mix[y0 + k]!;
+        s1 += mix[bx + k + 8]! * mix[y0 + k + 8]!;
+        s2 += mix[bx + k + 16]! * mix[y0 + k + 16]!;
+        s3 += mix[bx + k + 24]! * mix[y0 + k + 24]!;
       }
-      for (; m < K; m++) s0 += xs[m]! * y[r + m]!;
+      for (; k < 8 * K; k += 8) s0 += mix[bx + k]! * mix[y0 + k]!;
       const xy = s0 + s1 + (s2 + s3);
-      const d = a + 4 * q;
-      const e = odd ? yyO : yyE;
-      const sc = xy / Math.sqrt(xx * Math.max(e, 0) + 1e-20) - bias * Math.abs(d - toward);
+      const sc = xy / Math.sqrt(xx * Math.max(yy, 0) + 1e-20) - bias * Math.abs(d - toward);
       if (sc > best) {
         best = sc;
         at = d;
       }
-      const slid = e + y[r + K]! * y[r + K]! - y[r]! * y[r]!;
-      if (odd) yyO = slid;
-      else yyE = slid;
+      const out = mix[y0]!;
+      const inn = mix[y0 + 8 * K]!;
+      yy += inn * inn - out * out;
     }
-    for (let k = 0; k < len; k++) xs[k] = mix[(base + k) & mask]!;
-    const lo = Math.max(hardA, at - 3);
-    const hi = Math.min(hardB, at + 3);
+    // Middle pass: every 2nd move within the coarse step either side, over every 2nd frame.
+    {
+      const lo = Math.max(hardA, at - 4);
+      const hi = Math.min(hardB, at + 4);
+      const sc = this.fine(base, len, lo, hi, 0, 2);
+      let top = Number.NEGATIVE_INFINITY;
+      for (let d = lo; d <= hi; d += 2) {
+        const v = sc[d - lo]!;
+        if (v > top) {
+          top = v;
+          at = d;
+        }
+      }
+    }
+    const lo = Math.max(hardA, at - 1);
+    const hi = Math.min(hardB, at + 1);
     // Full-rate scores over the refinement and one move either side, for the parabola.
     const from = Math.max(hardA, lo - 1);
-    const sc = this.fine(base, len, from, Math.min(hardB, hi + 1), xx1);
+    const sc = this.fine(base, len, from, Math.min(hardB, hi + 1), xx1, 1);
     best = Number.NEGATIVE_INFINITY;
     for (let d = lo; d <= hi; d++) {
       const s = sc[d - from]!;
@@ -505,52 +508,42 @@ export class SimilarityShifter implements PitchShifter {
   }
 
   /**
-   * Normalised correlations of the input at `base + d` with the input at `base` (already in `xs`,
-   * its energy `xx`), for every move d in [lo, hi], into `scores` from index 0.
+   * Normalised correlations of the input at `base + d` with the input at `base`, for the moves d
+   * in [lo, hi] `stride` apart, over every `stride`-th frame, into `scores` at d − lo. `xx` is the
+   * energy at `base` over every frame (0: work it out).
    */
-  private fine(base: number, len: number, lo: number, hi: number, xx: number): Float64Array {
+  private fine(base: number, len: number, lo: number, hi: number, xx: number, stride: 1 | 2): Float64Array {
     const mix = this.mix;
     const mask = this.mask;
-    const xs = this.xs;
-    const ys = this.ys;
-    const span = hi - lo + len;
-    for (let k = 0, p = base + lo; k < span; k++, p++) ys[k] = mix[p & mask]!;
+    const bx = base & mask;
     const out = this.scores;
-    let yy = 0;
-    for (let k = 0; k < len; k++) yy += ys[k]! * ys[k]!;
-    const L4 = len - (len % 4);
-    for (let d = lo; d <= hi; d++) {
-      const off = d - lo;
-      if (off > 0) yy += ys[off + len - 1]! ** 2 - ys[off - 1]! ** 2;
+    if (stride === 2 || xx === 0) {
+      xx = 0;
+      for (let k = 0; k < len; k += stride) xx += mix[bx + k]! * mix[bx + k]!;
+    }
+    for (let d = lo; d <= hi; d += stride) {
+      const y0 = (base + d) & mask;
       let s0 = 0;
       let s1 = 0;
-      let s2 = 0;
-      let s3 = 0;
+      let e0 = 0;
+      let e1 = 0;
       let k = 0;
-      for (; k < L4; k += 4) {
-        s0 += xs[k]! * ys[off + k]!;
-        s1 += xs[k + 1]! * ys[off + k + 1]!;
-        s2 += xs[k + 2]! * ys[off + k + 2]!;
-        s3 += xs[k + 3]! * ys[off + k + 3]!;
+      // Two running sums each, so the products do not wait on one another.
+      for (; k + stride < len; k += 2 * stride) {
+        const ya = mix[y0 + k]!;
+        const yb = mix[y0 + k + stride]!;
+        s0 += mix[bx + k]! * ya;
+        s1 += mix[bx + k + stride]! * yb;
+        e0 += ya * ya;
+        e1 += yb * yb;
       }
-      for (; k < len; k++) s0 += xs[k]! * ys[off + k]!;
-      out[off] = (s0 + s1 + (s2 + s3)) / Math.sqrt(xx * Math.max(yy, 0) + 1e-20);
+      for (; k < len; k += stride) {
+        const ya = mix[y0 + k]!;
+        s0 += mix[bx + k]! * ya;
+        e0 += ya * ya;
+      }
+      out[d - lo] = (s0 + s1) / Math.sqrt(xx * (e0 + e1) + 1e-20);
     }
     return out;
   }
-}
-
-/** Catmull-Rom read of `ring` at the fractional absolute position `x`. */
-function cubic(ring: Float32Array, x: number, mask: number): number {
-  const i = Math.floor(x);
-  const f = x - i;
-  const y1 = ring[i & mask]!;
-  if (f === 0) return y1;
-  const y0 = ring[(i - 1) & mask]!;
-  const y2 = ring[(i + 1) & mask]!;
-  const y3 = ring[(i + 2) & mask]!;
-  const c1 = 0.5 * (y2 - y0);
-  const c2 = y0 - 2.5 * y1 + 2 * y2 - 0.5 * y3;
-  const c3 = 0.5 * (y3 - y0) + 1.5 * (y1 - y2);
-  return y1 + f * (c1 + f * (c2 + f * c3));
 }

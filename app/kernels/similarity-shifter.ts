@@ -82,6 +82,7 @@ export class SimilarityShifter implements PitchShifter {
   /** The rising grain's weight over the hop; the falling one takes the rest, so they sum to 1. */
   private readonly fade: Float64Array;
   private readonly scores: Float64Array;
+  private readonly single = new Float64Array(1);
   /** Frames since the sources' start; also the output frame being made. */
   private t = 0;
   /** Frames into the current hop. */
@@ -90,6 +91,9 @@ export class SimilarityShifter implements PitchShifter {
   private curRatio = 1;
   /** How alike the two grains are over the cross-fade: 1 sums them by amplitude, 0 by power. */
   private likeness = 1;
+  /** The current grain's cross-fade at that likeness: the rising and the falling grain's gains. */
+  private readonly rise: Float64Array;
+  private readonly fall: Float64Array;
   private tailStart = 0;
   private tailRatio = 1;
   private readonly onsets: number[] = [];
@@ -116,6 +120,9 @@ export class SimilarityShifter implements PitchShifter {
     this.mix = new Float32Array(size + this.tail);
     const H = this.g.hop;
     this.fade = Float64Array.from({ length: H }, (_, j) => Math.sin((Math.PI * (j + 0.5)) / (2 * H)) ** 2);
+    this.rise = new Float64Array(H);
+    this.fall = new Float64Array(H);
+    this.crossFade();
     this.scores = new Float64Array(2 * this.g.drift + 16);
     this.clear();
   }
@@ -217,7 +224,11 @@ export class SimilarityShifter implements PitchShifter {
     const size = mask + 1;
     const tail = this.tail;
     const rings = this.rings;
-    // Channels in pairs, each pass adding its pair to the mix.
+    let energy = this.blockEnergy;
+    let peak = this.blockPeak;
+    let peakAt = this.blockPeakAt;
+    // Channels in pairs, each pass adding its pair to the mix; the last one scales the mix and
+    // watches its level.
     for (let o = 0; o < c; o += 2) {
       const ra = rings[o]!;
       const xa = input[o]!;
@@ -225,6 +236,7 @@ export class SimilarityShifter implements PitchShifter {
       const rb = two ? rings[o + 1]! : ra;
       const xb = two ? input[o + 1]! : xa;
       const first = o === 0;
+      const lastPass = o + 2 >= c;
       for (let n = from, p = t; n < to; n++, p++) {
         const w = p & mask;
         const va = xa[n] ?? 0;
@@ -235,34 +247,33 @@ export class SimilarityShifter implements PitchShifter {
           ra[w + size] = va;
           if (two) rb[w + size] = vb;
         }
-        mix[w] = first ? va + vb : mix[w]! + (va + vb);
-      }
-    }
-    let energy = this.blockEnergy;
-    let peak = this.blockPeak;
-    let peakAt = this.blockPeakAt;
-    for (let n = from; n < to; n++, t++) {
-      const w = t & mask;
-      const v = c === 1 ? mix[w]! : (mix[w] = mix[w]! * scale);
-      if (w < tail) mix[w + size] = v;
-      const a = v < 0 ? -v : v;
-      if (a > peak) {
-        peak = a;
-        peakAt = t;
-      }
-      energy += v * v;
-      if (((t + 1) & (ONSET_BLOCK - 1)) !== 0) continue;
-      const e = energy / ONSET_BLOCK;
-      if (e > ONSET_RISE * this.level + ONSET_FLOOR) {
-        const prev = this.onsets[this.onsets.length - 1];
-        if (prev === undefined || peakAt - prev > 4 * ONSET_BLOCK) {
-          this.onsets.push(peakAt);
-          if (this.onsets.length > ONSETS_KEPT) this.onsets.shift();
+        const sum = first ? va + vb : mix[w]! + (va + vb);
+        if (!lastPass) {
+          mix[w] = sum;
+          continue;
         }
+        mix[w] = c === 1 ? sum : sum * scale;
+        const v = mix[w]!;
+        if (w < tail) mix[w + size] = v;
+        const av = v < 0 ? -v : v;
+        if (av > peak) {
+          peak = av;
+          peakAt = p;
+        }
+        energy += v * v;
+        if (((p + 1) & (ONSET_BLOCK - 1)) !== 0) continue;
+        const e = energy / ONSET_BLOCK;
+        if (e > ONSET_RISE * this.level + ONSET_FLOOR) {
+          const prev = this.onsets[this.onsets.length - 1];
+          if (prev === undefined || peakAt - prev > 4 * ONSET_BLOCK) {
+            this.onsets.push(peakAt);
+            if (this.onsets.length > ONSETS_KEPT) this.onsets.shift();
+          }
+        }
+        this.level += (e - this.level) / 8;
+        energy = 0;
+        peak = 0;
       }
-      this.level += (e - this.level) / 8;
-      energy = 0;
-      peak = 0;
     }
     this.blockEnergy = energy;
     this.blockPeak = peak;
@@ -280,7 +291,8 @@ export class SimilarityShifter implements PitchShifter {
     const cr = this.curRatio;
     const ts = this.tailStart;
     const tr = this.tailRatio;
-    const like = this.likeness;
+    const rise = this.rise;
+    const fall = this.fall;
     // Once the grains read straight on at ratio 1 (and on whole frames), the output is the input, late.
     const plain = cr === 1 && tr === 1 && cs === ts + H && cs === Math.floor(cs);
     const last = c - 1;
@@ -303,16 +315,9 @@ export class SimilarityShifter implements PitchShifter {
         const j = j0 + k;
         const pc = cs + cr * j;
         const pt = ts + tr * (H + j);
-        let wc = fade[j]!;
-        let wt = 1 - wc;
-        if (pc === pt) {
-          wc = 1;
-          wt = 0;
-        } else if (like < 1) {
-          const g = 1 / Math.sqrt(wc * wc + wt * wt + 2 * wc * wt * like);
-          wc *= g;
-          wt *= g;
-        }
+        const same = pc === pt;
+        const wc = same ? 1 : rise[j]!;
+        const wt = same ? 0 : fall[j]!;
         // Catmull-Rom weights of both grains' four taps, the cross-fade folded in.
         const ic = Math.floor(pc);
         const it = Math.floor(pt);
@@ -355,6 +360,28 @@ export class SimilarityShifter implements PitchShifter {
 
   /** Starts a grain at output frame `t`: the current grain becomes the tail and a start is chosen. */
   private nextGrain(): void {
+    this.chooseStart();
+    this.crossFade();
+  }
+
+  /** The gains of the grain's cross-fade: amplitudes that sum to 1, raised as the grains differ. */
+  private crossFade(): void {
+    const like = this.likeness;
+    const fade = this.fade;
+    for (let j = 0; j < fade.length; j++) {
+      let wc = fade[j]!;
+      let wt = 1 - wc;
+      if (like < 1) {
+        const g = 1 / Math.sqrt(wc * wc + wt * wt + 2 * wc * wt * like);
+        wc *= g;
+        wt *= g;
+      }
+      this.rise[j] = wc;
+      this.fall[j] = wt;
+    }
+  }
+
+  private chooseStart(): void {
     const { hop: H, search, drift } = this.g;
     const ratio = this.ratio;
     this.tailStart = this.curStart;
@@ -430,18 +457,23 @@ export class SimilarityShifter implements PitchShifter {
     for (let k = 0; k < len; k++) xx1 += mix[bx + k]! * mix[bx + k]!;
     if (xx1 < 1e-9 * len) return near;
     if (a === b) {
-      this.likeness = Math.max(0, Math.min(1, this.fine(base, len, a, a, xx1, 1)[0]!));
+      this.likeness = Math.max(0, Math.min(1, this.scan(base, len, a, a, 1, 1, xx1)[0]!));
       return a;
     }
-    // Coarse pass: every 8th move over every 8th frame, the candidate's energy kept sliding.
+    // Coarse pass: every 8th move over every 16th frame, the candidates' energies kept sliding (one
+    // sum for the even, one for the odd moves, each of which reads every other move's frames).
     const bias = 0.01 / this.g.search;
-    const K = Math.ceil(len / 8);
+    const K = Math.ceil(len / 16);
     const Q = Math.floor((b - a) / 8) + 1;
     let xx = 0;
-    for (let m = 0; m < K; m++) xx += mix[bx + 8 * m]! * mix[bx + 8 * m]!;
-    let yy = 0;
+    for (let m = 0; m < K; m++) xx += mix[bx + 16 * m]! * mix[bx + 16 * m]!;
+    let yyEven = 0;
+    let yyOdd = 0;
     const by = (base + a) & mask;
-    for (let m = 0; m < K; m++) yy += mix[by + 8 * m]! * mix[by + 8 * m]!;
+    for (let m = 0; m < K; m++) {
+      yyEven += mix[by + 16 * m]! * mix[by + 16 * m]!;
+      yyOdd += mix[by + 8 + 16 * m]! * mix[by + 8 + 16 * m]!;
+    }
     let at = near;
     let best = Number.NEGATIVE_INFINITY;
     for (let q = 0; q < Q; q++) {
@@ -453,29 +485,32 @@ export class SimilarityShifter implements PitchShifter {
       let s2 = 0;
       let s3 = 0;
       let k = 0;
-      const K4 = 8 * (K - (K % 4));
-      for (; k < K4; k += 32) {
+      const K4 = 16 * (K - (K % 4));
+      for (; k < K4; k += 64) {
         s0 += mix[bx + k]! * mix[y0 + k]!;
-        s1 += mix[bx + k + 8]! * mix[y0 + k + 8]!;
-        s2 += mix[bx + k + 16]! * mix[y0 + k + 16]!;
-        s3 += mix[bx + k + 24]! * mix[y0 + k + 24]!;
+        s1 += mix[bx + k + 16]! * mix[y0 + k + 16]!;
+        s2 += mix[bx + k + 32]! * mix[y0 + k + 32]!;
+        s3 += mix[bx + k + 48]! * mix[y0 + k + 48]!;
       }
-      for (; k < 8 * K; k += 8) s0 += mix[bx + k]! * mix[y0 + k]!;
+      for (; k < 16 * K; k += 16) s0 += mix[bx + k]! * mix[y0 + k]!;
       const xy = s0 + s1 + (s2 + s3);
+      const odd = (q & 1) === 1;
+      const yy = odd ? yyOdd : yyEven;
       const sc = xy / Math.sqrt(xx * Math.max(yy, 0) + 1e-20) - bias * Math.abs(d - toward);
       if (sc > best) {
         best = sc;
         at = d;
       }
       const out = mix[y0]!;
-      const inn = mix[y0 + 8 * K]!;
-      yy += inn * inn - out * out;
+      const inn = mix[y0 + 16 * K]!;
+      if (odd) yyOdd += inn * inn - out * out;
+      else yyEven += inn * inn - out * out;
     }
-    // Middle pass: every 2nd move within the coarse step either side, over every 2nd frame.
+    // Middle pass: every 2nd move within the coarse step either side, over every 4th frame.
     {
       const lo = Math.max(hardA, at - 4);
       const hi = Math.min(hardB, at + 4);
-      const sc = this.fine(base, len, lo, hi, 0, 2);
+      const sc = this.scan(base, len, lo, hi, 2, 4, 0);
       let top = Number.NEGATIVE_INFINITY;
       for (let d = lo; d <= hi; d += 2) {
         const v = sc[d - lo]!;
@@ -485,14 +520,14 @@ export class SimilarityShifter implements PitchShifter {
         }
       }
     }
+    // Full rate over the refinement (one move either side) and, past its best, one more move for
+    // the parabola.
     const lo = Math.max(hardA, at - 1);
     const hi = Math.min(hardB, at + 1);
-    // Full-rate scores over the refinement and one move either side, for the parabola.
-    const from = Math.max(hardA, lo - 1);
-    const sc = this.fine(base, len, from, Math.min(hardB, hi + 1), xx1, 1);
+    const sc = this.scan(base, len, lo, hi, 1, 1, xx1);
     best = Number.NEGATIVE_INFINITY;
     for (let d = lo; d <= hi; d++) {
-      const s = sc[d - from]!;
+      const s = sc[d - lo]!;
       if (s > best) {
         best = s;
         at = d;
@@ -500,8 +535,8 @@ export class SimilarityShifter implements PitchShifter {
     }
     this.likeness = Math.max(0, Math.min(1, best));
     if (at - 1 < hardA || at + 1 > hardB) return at;
-    const cm = sc[at - 1 - from]!;
-    const cp = sc[at + 1 - from]!;
+    const cm = at - 1 >= lo ? sc[at - 1 - lo]! : this.scan(base, len, at - 1, at - 1, 1, 1, xx1)[0]!;
+    const cp = at + 1 <= hi ? sc[at + 1 - lo]! : this.scan(base, len, at + 1, at + 1, 1, 1, xx1)[0]!;
     const den = cm - 2 * best + cp;
     if (den >= 0) return at;
     return at + Math.max(-0.5, Math.min(0.5, (0.5 * (cm - cp)) / den));
@@ -509,40 +544,50 @@ export class SimilarityShifter implements PitchShifter {
 
   /**
    * Normalised correlations of the input at `base + d` with the input at `base`, for the moves d
-   * in [lo, hi] `stride` apart, over every `stride`-th frame, into `scores` at d − lo. `xx` is the
-   * energy at `base` over every frame (0: work it out).
+   * in [lo, hi] `step` apart, over every `stride`-th frame, into `scores` at d − lo. `xx` is the
+   * energy at `base` over every frame (0: work it out). A call for a single move writes `single`.
    */
-  private fine(base: number, len: number, lo: number, hi: number, xx: number, stride: 1 | 2): Float64Array {
+  private scan(
+    base: number,
+    len: number,
+    lo: number,
+    hi: number,
+    step: number,
+    stride: number,
+    xx: number,
+  ): Float64Array {
     const mix = this.mix;
     const mask = this.mask;
     const bx = base & mask;
-    const out = this.scores;
-    if (stride === 2 || xx === 0) {
+    const out = lo === hi ? this.single : this.scores;
+    if (stride !== 1 || xx === 0) {
       xx = 0;
       for (let k = 0; k < len; k += stride) xx += mix[bx + k]! * mix[bx + k]!;
     }
-    for (let d = lo; d <= hi; d += stride) {
+    // The candidate's energy slides from one move to the next when they lie a frame stride apart.
+    const slide = step === stride;
+    const last = len - 1 - ((len - 1) % stride);
+    let yy = 0;
+    for (let d = lo; d <= hi; d += step) {
       const y0 = (base + d) & mask;
+      if (d > lo && slide) {
+        const gone = mix[(base + d - step) & mask]!;
+        const come = mix[y0 + last]!;
+        yy += come * come - gone * gone;
+      } else {
+        yy = 0;
+        for (let k = 0; k < len; k += stride) yy += mix[y0 + k]! * mix[y0 + k]!;
+      }
       let s0 = 0;
       let s1 = 0;
-      let e0 = 0;
-      let e1 = 0;
       let k = 0;
-      // Two running sums each, so the products do not wait on one another.
+      // Two running sums, so the products do not wait on one another.
       for (; k + stride < len; k += 2 * stride) {
-        const ya = mix[y0 + k]!;
-        const yb = mix[y0 + k + stride]!;
-        s0 += mix[bx + k]! * ya;
-        s1 += mix[bx + k + stride]! * yb;
-        e0 += ya * ya;
-        e1 += yb * yb;
+        s0 += mix[bx + k]! * mix[y0 + k]!;
+        s1 += mix[bx + k + stride]! * mix[y0 + k + stride]!;
       }
-      for (; k < len; k += stride) {
-        const ya = mix[y0 + k]!;
-        s0 += mix[bx + k]! * ya;
-        e0 += ya * ya;
-      }
-      out[d - lo] = (s0 + s1) / Math.sqrt(xx * (e0 + e1) + 1e-20);
+      for (; k < len; k += stride) s0 += mix[bx + k]! * mix[y0 + k]!;
+      out[d - lo] = (s0 + s1) / Math.sqrt(xx * Math.max(yy, 0) + 1e-20);
     }
     return out;
   }

@@ -6,6 +6,7 @@ import {
   actx,
   autocorrPitch,
   ensureTrackShifters,
+  frameClock,
   fxChain,
   loadSong,
   pause,
@@ -41,17 +42,11 @@ useVoiceSettings(() => ZV.settings);
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-// Record the engine's state after every gate loop tick by wrapping the loop's timer.
+// Record the engine's state after every gate loop tick: a job of the same period on the same
+// clock, made after the loop's, falls due in the same wakes and runs after it.
 const ticks: GateTick[] = [];
 let micWindow: Float32Array<ArrayBuffer> | null = null;
-const realSetInterval = globalThis.setInterval;
-globalThis.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
-  if (ms !== GATE_TICK_MS || typeof handler !== 'function') return realSetInterval(handler, ms, ...args);
-  return realSetInterval(() => {
-    (handler as () => void)();
-    recordTick();
-  }, ms);
-}) as typeof setInterval;
+let recording = false;
 
 function recordTick(): void {
   const ctx = AE.ctx;
@@ -201,6 +196,10 @@ const lab: Lab = {
   fx: () => ({ name: AE.fxName, ratio: AE.fxRatio, nodes: AE.fxNodes.length }),
   async start() {
     const ctx = actx();
+    if (!recording) {
+      recording = true;
+      frameClock.every(GATE_TICK_MS, recordTick);
+    }
     AE.onended = () => {
       ended++;
       endedAt = ctx.currentTime - AE.startedAt;

@@ -98,8 +98,6 @@ export class SimilarityShifter implements PitchShifter {
   private tailRatio = 1;
   private readonly onsets: number[] = [];
   private blockEnergy = 0;
-  private blockPeak = 0;
-  private blockPeakAt = 0;
   private level = 0;
 
   constructor(sampleRate: number, channels = 2, ratio = 1) {
@@ -159,7 +157,6 @@ export class SimilarityShifter implements PitchShifter {
     this.mix.fill(0);
     this.onsets.length = 0;
     this.blockEnergy = 0;
-    this.blockPeak = 0;
     this.level = 0;
     const H = this.g.hop;
     this.t = Math.round(frames);
@@ -225,8 +222,7 @@ export class SimilarityShifter implements PitchShifter {
     const tail = this.tail;
     const rings = this.rings;
     let energy = this.blockEnergy;
-    let peak = this.blockPeak;
-    let peakAt = this.blockPeakAt;
+    let peakAt = 0;
     // Channels in pairs, each pass adding its pair to the mix; the last one scales the mix and
     // watches its level.
     for (let o = 0; o < c; o += 2) {
@@ -255,15 +251,20 @@ export class SimilarityShifter implements PitchShifter {
         mix[w] = c === 1 ? sum : sum * scale;
         const v = mix[w]!;
         if (w < tail) mix[w + size] = v;
-        const av = v < 0 ? -v : v;
-        if (av > peak) {
-          peak = av;
-          peakAt = p;
-        }
         energy += v * v;
         if (((p + 1) & (ONSET_BLOCK - 1)) !== 0) continue;
         const e = energy / ONSET_BLOCK;
         if (e > ONSET_RISE * this.level + ONSET_FLOOR) {
+          // Only a rise needs its place: the block's strongest frame, the first of equals.
+          let top = 0;
+          for (let q = p - ONSET_BLOCK + 1; q <= p; q++) {
+            const x = mix[q & mask]!;
+            const a = x < 0 ? -x : x;
+            if (a > top) {
+              top = a;
+              peakAt = q;
+            }
+          }
           const prev = this.onsets[this.onsets.length - 1];
           if (prev === undefined || peakAt - prev > 4 * ONSET_BLOCK) {
             this.onsets.push(peakAt);
@@ -272,12 +273,9 @@ export class SimilarityShifter implements PitchShifter {
         }
         this.level += (e - this.level) / 8;
         energy = 0;
-        peak = 0;
       }
     }
     this.blockEnergy = energy;
-    this.blockPeak = peak;
-    this.blockPeakAt = peakAt;
   }
 
   /** Output frames [from, to) of the block, all within the current hop. */

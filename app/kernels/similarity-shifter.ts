@@ -366,16 +366,26 @@ export class SimilarityShifter implements PitchShifter {
   private crossFade(): void {
     const like = this.likeness;
     const fade = this.fade;
-    for (let j = 0; j < fade.length; j++) {
-      let wc = fade[j]!;
-      let wt = 1 - wc;
-      if (like < 1) {
-        const g = 1 / Math.sqrt(wc * wc + wt * wt + 2 * wc * wt * like);
-        wc *= g;
-        wt *= g;
+    const rise = this.rise;
+    const fall = this.fall;
+    const H = fade.length;
+    if (like >= 1) {
+      for (let j = 0; j < H; j++) {
+        rise[j] = fade[j]!;
+        fall[j] = 1 - fade[j]!;
       }
-      this.rise[j] = wc;
-      this.fall[j] = wt;
+      return;
+    }
+    // The fade is symmetric (the falling weight at j is the rising one at H − 1 − j), so is the
+    // raise: one root serves both ends.
+    for (let j = 0, k = H - 1; j <= k; j++, k--) {
+      const wc = fade[j]!;
+      const wt = 1 - wc;
+      const g = 1 / Math.sqrt(wc * wc + wt * wt + 2 * wc * wt * like);
+      rise[j] = wc * g;
+      fall[j] = wt * g;
+      rise[k] = wt * g;
+      fall[k] = wc * g;
     }
   }
 

@@ -140,13 +140,13 @@ function shifterMemory(k: KernelAdapter): number {
   });
 }
 
-/** Eight seconds of a demo pack's vocal from its middle, stereo at 48 kHz, decoded by ffmpeg. */
-function demoVocal(): { name: string; x: Stereo } | null {
+/** Eight seconds of a demo pack's `file` from 0:30, stereo at 48 kHz, decoded by ffmpeg. */
+function demoTrack(file: 'vocal.mp3' | 'inst.mp3'): { name: string; x: Stereo } | null {
   const dir = path.resolve(import.meta.dirname, '../../app/demo-packs');
   const pack = fs
     .readdirSync(dir)
     .sort()
-    .find((d) => fs.existsSync(path.join(dir, d, 'vocal.mp3')));
+    .find((d) => fs.existsSync(path.join(dir, d, 'vocal.mp3')) && fs.existsSync(path.join(dir, d, 'inst.mp3')));
   if (!pack) return null;
   let raw: Buffer;
   try {
@@ -160,7 +160,7 @@ function demoVocal(): { name: string; x: Stereo } | null {
         '-t',
         '8',
         '-i',
-        path.join(dir, pack, 'vocal.mp3'),
+        path.join(dir, pack, file),
         '-f',
         'f32le',
         '-ac',
@@ -181,7 +181,39 @@ function demoVocal(): { name: string; x: Stereo } | null {
     x.left[i] = all[2 * i]!;
     x.right[i] = all[2 * i + 1]!;
   }
-  return { name: `${pack}/vocal.mp3`, x };
+  return { name: `${pack}/${file}`, x };
+}
+
+/**
+ * Seconds of song per second of work with both tracks shifted: ours through one kernel for both
+ * (as the engine runs it), a peer through one instance per track. Best of three.
+ */
+function songSpeed(render: (semitones: number) => void, seconds: number, semitones: number): number {
+  let best = 0;
+  for (let i = 0; i < 3; i++) {
+    const t0 = performance.now();
+    render(semitones);
+    best = Math.max(best, seconds / ((performance.now() - t0) / 1000));
+  }
+  return best;
+}
+
+function jointRender(k: KernelAdapter, vocal: Stereo, inst: Stereo, semitones: number): void {
+  const s = k.makeJoint!(2 ** (semitones / 12));
+  const n = vocal.left.length - (vocal.left.length % BLOCK);
+  const outs = Array.from({ length: 4 }, () => new Float32Array(BLOCK));
+  for (let at = 0; at < n; at += BLOCK) {
+    const end = at + BLOCK;
+    s.process(
+      [
+        vocal.left.subarray(at, end),
+        vocal.right.subarray(at, end),
+        inst.left.subarray(at, end),
+        inst.right.subarray(at, end),
+      ],
+      outs,
+    );
+  }
 }
 
 interface ShiftRow {
@@ -223,7 +255,8 @@ async function shifterLines(): Promise<string[]> {
       `  memory per shifter (${k.name}): ${fmt(shifterMemory(k) / 1024, 1)} KiB`,
     );
   }
-  const vocal = demoVocal();
+  const vocal = demoTrack('vocal.mp3');
+  const inst = demoTrack('inst.mp3');
   if (!vocal) lines.push('  vocal: no demo pack vocal could be decoded with ffmpeg; sines only');
   const peers: Renderer[] = [];
   try {
@@ -267,6 +300,34 @@ async function shifterLines(): Promise<string[]> {
     }
     for (const t of theirs)
       lines.push(`  reference ${signed(st, 0)} st, ${t.r.name}: ${rowText(t.rows.get(st)!, floor)}`);
+  }
+  // The song as the engine plays it: both tracks, ours through one kernel, the peer once per track.
+  const soundTouchPeer = peers.find((r) => r.name.startsWith('SoundTouchJS'));
+  if (vocal && inst && soundTouchPeer) {
+    const seconds = vocal.x.left.length / SR;
+    for (const k of KERNELS.filter((k) => k.makeJoint)) {
+      const rows = SHIFTS.map((st) => {
+        const ours = songSpeed((s) => jointRender(k, vocal.x, inst.x, s), seconds, st);
+        const peer = songSpeed(
+          (s) => {
+            soundTouchPeer.render(vocal.x, s);
+            soundTouchPeer.render(inst.x, s);
+          },
+          seconds,
+          st,
+        );
+        return { st, ours, peer };
+      });
+      const worst = Math.min(...rows.map((r) => r.ours / r.peer));
+      lines.push(
+        figureLine(
+          `${k.name}, both tracks of ${vocal.name.split('/')[0]} (8 s) through one kernel against ${soundTouchPeer.name} once per track, ${BLOCK}-frame blocks, worst shift (${rows.map((r) => `${signed(r.st, 0)}: ${fmt(r.ours, 0)}× against ${fmt(r.peer, 0)}×`).join(', ')})`,
+          `${fmt(worst)}× the peer's speed`,
+          `≥ ${fmt(1 - TOLERANCE.speed)}× (1× within the speed tolerance)`,
+          worst >= 1 - TOLERANCE.speed,
+        ),
+      );
+    }
   }
   // The goals against the peers, over all four shifts.
   const soundTouch = theirs.find((t) => t.r.name.startsWith('SoundTouchJS'));

@@ -43,7 +43,7 @@ function nuttallSquared(n: number): Float64Array {
   return w;
 }
 
-/** Power spectrum of a stretch (length a power of two) under the squared Nuttall window bins 0..n/2. */
+/** Power spectrum of a stretch (length a power of two) under the squared Nuttall window, bins 0..n/2. */
 function powerSpectrum(y: Float32Array): Float64Array {
   const n = y.length;
   const re = new Float64Array(n);
@@ -72,7 +72,7 @@ export interface SineFigures {
   offDb: number;
 }
 
-/** Bins either side of the line's peak counted as the line: the window's main lobe and a half. */
+/** Bins either side of the line's peak counted as the line: the window's main lobe and half a bin. */
 const LINE_BINS = 8.5;
 
 /**
@@ -92,11 +92,11 @@ export function sineFigures(r: Renderer, freqs: readonly number[], semitones: nu
     const from = Math.round(0.6 * SR);
     const y = r.render(x, semitones).left.subarray(from, from + n);
     const target = f * 2 ** (semitones / 12);
-    const spec = powerSpectrum(y);
+    const bins = powerSpectrum(y);
     const lo = Math.floor((target * 2 ** (-80 / 1200)) / binHz);
     const hi = Math.ceil((target * 2 ** (80 / 1200)) / binHz);
     let k = lo;
-    for (let b = lo; b <= hi; b++) if (spec[b]! > spec[k]!) k = b;
+    for (let b = lo; b <= hi; b++) if (bins[b]! > bins[k]!) k = b;
     // Golden-section search inside the main lobe of the strongest bin.
     let a = (k - 1) * binHz;
     let b = (k + 1) * binHz;
@@ -110,9 +110,9 @@ export function sineFigures(r: Renderer, freqs: readonly number[], semitones: nu
     const peak = (a + b) / 2;
     let total = 0;
     let line = 0;
-    for (let b = 1; b < spec.length; b++) {
-      total += spec[b]!;
-      if (Math.abs(b - peak / binHz) <= LINE_BINS) line += spec[b]!;
+    for (let b = 1; b < bins.length; b++) {
+      total += bins[b]!;
+      if (Math.abs(b - peak / binHz) <= LINE_BINS) line += bins[b]!;
     }
     const level = 20 * Math.log10(Math.max(rmsOf(y), 1e-9) / rmsOf(x.left.subarray(from, from + n)));
     out.pitchCt = Math.max(out.pitchCt, Math.abs(cents(peak, target)));

@@ -139,7 +139,7 @@ export interface VoiceFigures {
   pitchCt: number;
   /** Output level against the input, dB (whole stretch, after the first half second). */
   levelDb: number;
-  /** Seconds of audio per second of rendering. */
+  /** Seconds of audio per second of rendering, the fastest of three renders. */
   speed: number;
 }
 
@@ -150,9 +150,15 @@ function pitchTrack(x: Float32Array, hop: number, win: number): number[] {
 }
 
 export function voiceFigures(r: Renderer, x: Stereo, semitones: number): VoiceFigures {
-  const t0 = performance.now();
-  const y = r.render(x, semitones);
-  const speed = x.left.length / SR / ((performance.now() - t0) / 1000);
+  // The fastest of three renders: on a shared machine one render's time mostly measures the load.
+  let y = x;
+  let fastest = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 3; i++) {
+    const t0 = performance.now();
+    y = r.render(x, semitones);
+    fastest = Math.min(fastest, performance.now() - t0);
+  }
+  const speed = x.left.length / SR / (fastest / 1000);
   const hop = 480;
   const win = 2048;
   const a = pitchTrack(x.left, hop, win);

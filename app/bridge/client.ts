@@ -1,7 +1,14 @@
 // The page end of the bridge. Small on purpose: connect with the window's secret, wait for the
 // host's hello (which brings the per-window storage), then offer exactly the contract's names.
-import { CONTRACT, HANDED_KEY, type BridgeApi, type WindowKind, type WindowStorage } from './contract.ts';
-import { decodeBinaryFrame, encodeFrame } from './wire.ts';
+import {
+  CONTRACT,
+  HANDED_KEY,
+  type BridgeApi,
+  type StreamFrame,
+  type WindowKind,
+  type WindowStorage,
+} from './contract.ts';
+import { decodeBinaryFrame, encodeFrame, takeStreamFrame, type StreamsOnTheWay } from './wire.ts';
 
 export type { BridgeApi, WindowStorage };
 
@@ -60,6 +67,8 @@ export function connectBridge<K extends WindowKind>(kind: K, key: string = takeW
   ws.binaryType = 'arraybuffer';
   let nextId = 1;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  // Streamed replies on their way: each assembles into one buffer of the size it announced.
+  const streams: StreamsOnTheWay = new Map();
   const listeners = new Map<string, Set<(arg: unknown) => void>>();
   let storage: Record<string, string> = {};
 
@@ -130,7 +139,20 @@ export function connectBridge<K extends WindowKind>(kind: K, key: string = takeW
       } else if (typeof frame.id === 'number') {
         const p = pending.get(frame.id);
         if (!p) return;
+        if ('part' in frame || 'stream' in frame) {
+          const done = takeStreamFrame(streams, frame as StreamFrame);
+          if (done === 'bad') {
+            streams.delete(frame.id);
+            pending.delete(frame.id);
+            p.reject(new BridgeError('bad-stream'));
+          } else if (done) {
+            pending.delete(frame.id);
+            p.resolve(done);
+          }
+          return;
+        }
         pending.delete(frame.id);
+        streams.delete(frame.id);
         if ('err' in frame) p.reject(new BridgeError(String(frame.err)));
         else p.resolve(frame.value);
       } else if (typeof frame.ev === 'string') {
@@ -148,6 +170,7 @@ export function connectBridge<K extends WindowKind>(kind: K, key: string = takeW
     ws.onclose = () => {
       for (const p of pending.values()) p.reject(new BridgeError(HOST_GONE));
       pending.clear();
+      streams.clear();
       if (!ready) return reject(new BridgeError('bridge refused'));
       hostGoneNow = true;
       tellHostGone('closed');

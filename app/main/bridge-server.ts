@@ -1,6 +1,7 @@
 // The host end of the bridge: one WebSocket per window, accepted only with that window's secret
 // and this server's own Origin, reaching only that window kind's operations.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -12,7 +13,10 @@ import {
   type EventsOf,
   type MessagesOf,
   type RequestsOf,
+  STREAM_PART_BYTES,
+  STREAM_READ_FAILED,
   type ServerFrame,
+  type StreamFrame,
   type WindowKind,
 } from '../bridge/contract.ts';
 import { FrameError, decodeBinaryFrame, encodeFrame } from '../bridge/wire.ts';
@@ -21,9 +25,38 @@ import { readJson, writeJsonAtomic } from './json-file.ts';
 
 type Awaitable<T> = T | Promise<T>;
 
+/**
+ * Bytes a handler answers without holding them whole: the bridge sends them in parts as it reads
+ * them, so the page receives while the disk is still being read.
+ */
+export class StreamedBytes {
+  constructor(
+    readonly size: number,
+    /** Reads into `buf` from position `at`; answers how many bytes it read (0 at the end). */
+    readonly read: (buf: Uint8Array, at: number) => Promise<number>,
+    /** Called once, when the reply has been sent or has failed. */
+    readonly close: () => void,
+  ) {}
+}
+
+/** An open file's first `size` bytes as a streamed reply; the bridge closes the descriptor. */
+export function streamFile(fd: number, size: number): StreamedBytes {
+  return new StreamedBytes(
+    size,
+    (buf, at) =>
+      new Promise((resolve, reject) =>
+        fs.read(fd, buf, 0, buf.byteLength, at, (err, n) => (err ? reject(err) : resolve(n))),
+      ),
+    () => fs.close(fd, () => undefined),
+  );
+}
+
+/** A reply of bytes may also be streamed. */
+type Reply<R> = Uint8Array extends R ? R | StreamedBytes : R;
+
 export type RequestHandlers<K extends WindowKind> = {
   [Op in keyof RequestsOf<K>]?: RequestsOf<K>[Op] extends { args: infer A extends unknown[]; reply: infer R }
-    ? (...args: A) => Awaitable<R>
+    ? (...args: A) => Awaitable<Reply<R>>
     : never;
 };
 
@@ -92,7 +125,11 @@ export class Bridge {
   private readonly storage: Record<WindowKind, Record<string, string>>;
   private readonly connectCbs: ((kind: WindowKind) => void)[] = [];
 
-  constructor(private readonly dataDir: string) {
+  constructor(
+    private readonly dataDir: string,
+    /** The bytes of one streamed part (smaller in tests, so a small file takes several). */
+    private readonly partBytes = STREAM_PART_BYTES,
+  ) {
     this.storage = { zv: this.loadStorage('zv'), lyr: this.loadStorage('lyr') };
   }
 
@@ -232,6 +269,48 @@ export class Bridge {
     }
   }
 
+  /**
+   * Sends a streamed reply: its size, then its parts as they are read. One part waits for the
+   * socket while the next is read, so reading and sending overlap and memory stays at two parts.
+   * A read that fails or ends short answers the request with `ok` false: the page never waits on.
+   */
+  private async stream(ws: WebSocket, id: number, src: StreamedBytes): Promise<void> {
+    try {
+      this.sendStreamFrame(ws, { id, ok: true, stream: src.size });
+      let sending: Promise<void> = Promise.resolve();
+      for (let at = 0; at < src.size; ) {
+        const part = Buffer.allocUnsafe(Math.min(this.partBytes, src.size - at));
+        for (let got = 0; got < part.byteLength; ) {
+          const n = await src.read(part.subarray(got), at + got);
+          if (n <= 0) throw new Error(STREAM_READ_FAILED);
+          got += n;
+        }
+        await sending;
+        if (ws.readyState !== ws.OPEN) return;
+        sending = this.sendPart(ws, id, at, part);
+        at += part.byteLength;
+      }
+      await sending;
+    } catch {
+      this.send(ws, { id, ok: false, err: STREAM_READ_FAILED });
+    } finally {
+      src.close();
+    }
+  }
+
+  private sendStreamFrame(ws: WebSocket, frame: StreamFrame): void {
+    if (ws.readyState === ws.OPEN) ws.send(encodeFrame(frame).text!);
+  }
+
+  /** One part as one binary message; settles once the socket has taken it. */
+  private sendPart(ws: WebSocket, id: number, at: number, part: Uint8Array): Promise<void> {
+    const [head, bytes] = encodeFrame({ id, at, part } satisfies StreamFrame).parts!;
+    return new Promise((resolve, reject) => {
+      ws.send(head!, { binary: true, fin: false });
+      ws.send(bytes!, { binary: true, fin: true }, (err) => (err ? reject(err) : resolve()));
+    });
+  }
+
   private refuse(ws: WebSocket): void {
     ws.close(1008, 'refused');
   }
@@ -272,7 +351,10 @@ export class Bridge {
         return this.refuse(ws);
       }
       void this.runRequest(kind, op, args).then(
-        (value) => this.send(ws, { id, ok: true, value: value ?? null }),
+        (value) =>
+          value instanceof StreamedBytes
+            ? this.stream(ws, id, value)
+            : this.send(ws, { id, ok: true, value: value ?? null }),
         (e: unknown) => this.send(ws, { id, ok: false, err: errMessage(e) || 'failed' }),
       );
       return;

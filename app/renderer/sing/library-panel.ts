@@ -200,9 +200,21 @@ function onSearch(e: Event): void {
   view.search = (e.target as HTMLInputElement).value;
   view.keyRow = -1;
   rebuild();
+  // The list starts at its top, unless it shows the current song: then that song stays in view.
   const list = listEl();
   if (list) list.scrollTop = 0;
+  drawShowing(currentRow());
+}
+
+/** Draws, then scrolls row `i` into view (the list must have its new height for that) and draws again. */
+function drawShowing(i: number): void {
   draw();
+  if (bringIntoView(i)) draw();
+}
+
+function currentRow(): number {
+  const id = Sing.pack?.id;
+  return id === undefined ? -1 : view.rows.findIndex((r) => r.kind === 'song' && r.pack.id === id);
 }
 
 /** The song rows' indexes, in list order. */
@@ -214,8 +226,7 @@ function songIndexes(): number[] {
 
 function moveKeyRow(to: number): void {
   view.keyRow = to;
-  bringIntoView(to);
-  draw();
+  drawShowing(to);
 }
 
 /** In the search field: Enter loads the first song found, ArrowDown goes on into the list. */
@@ -274,12 +285,7 @@ function rebuild(): void {
 export function renderLibrary(): void {
   rebuild();
   const current = Sing.pack?.id ?? null;
-  if (current !== view.shownCurrent) {
-    view.shownCurrent = current;
-    // Drawn first so the list exists and has its size.
-    if (!listEl()) draw();
-    const i = view.rows.findIndex((r) => r.kind === 'song' && r.pack.id === current);
-    bringIntoView(i);
-  }
-  draw();
+  if (current === view.shownCurrent) return draw();
+  view.shownCurrent = current;
+  drawShowing(currentRow());
 }

@@ -3,12 +3,12 @@
 import {
   CONTRACT,
   HANDED_KEY,
+  STREAM_READ_FAILED,
   type BridgeApi,
-  type StreamFrame,
   type WindowKind,
   type WindowStorage,
 } from './contract.ts';
-import { decodeBinaryFrame, encodeFrame, takeStreamFrame, type StreamsOnTheWay } from './wire.ts';
+import { decodeBinaryFrame, encodeFrame } from './wire.ts';
 
 export type { BridgeApi, WindowStorage };
 
@@ -67,8 +67,6 @@ export function connectBridge<K extends WindowKind>(kind: K, key: string = takeW
   ws.binaryType = 'arraybuffer';
   let nextId = 1;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  // Streamed replies on their way: each assembles into one buffer of the size it announced.
-  const streams: StreamsOnTheWay = new Map();
   const listeners = new Map<string, Set<(arg: unknown) => void>>();
   let storage: Record<string, string> = {};
 
@@ -139,21 +137,10 @@ export function connectBridge<K extends WindowKind>(kind: K, key: string = takeW
       } else if (typeof frame.id === 'number') {
         const p = pending.get(frame.id);
         if (!p) return;
-        if ('part' in frame || 'stream' in frame) {
-          const done = takeStreamFrame(streams, frame as StreamFrame);
-          if (done === 'bad') {
-            streams.delete(frame.id);
-            pending.delete(frame.id);
-            p.reject(new BridgeError('bad-stream'));
-          } else if (done) {
-            pending.delete(frame.id);
-            p.resolve(done);
-          }
-          return;
-        }
         pending.delete(frame.id);
-        streams.delete(frame.id);
         if ('err' in frame) p.reject(new BridgeError(String(frame.err)));
+        // A streamed reply ends with its status: bytes whose read failed on the way are no reply.
+        else if (frame.end instanceof Uint8Array && frame.end[0] !== 0) p.reject(new BridgeError(STREAM_READ_FAILED));
         else p.resolve(frame.value);
       } else if (typeof frame.ev === 'string') {
         for (const cb of listeners.get(frame.ev) ?? []) {
@@ -170,7 +157,6 @@ export function connectBridge<K extends WindowKind>(kind: K, key: string = takeW
     ws.onclose = () => {
       for (const p of pending.values()) p.reject(new BridgeError(HOST_GONE));
       pending.clear();
-      streams.clear();
       if (!ready) return reject(new BridgeError('bridge refused'));
       hostGoneNow = true;
       tellHostGone('closed');

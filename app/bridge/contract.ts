@@ -249,13 +249,9 @@ export type ServerFrame =
   | { hello: { storage: Record<string, string> } };
 
 /**
- * A reply of bytes streamed while the host reads them: first `{id, ok: true, stream: size}` as
- * text, then binary frames `{id, at, part}` in order until `size` bytes have come. A failure on
- * the way is the ordinary `{id, ok: false, err}`, after which no part of that reply follows.
+ * A reply of bytes that the host streams while it reads them goes out as one message in fragments
+ * of this size: large enough to cost little per fragment, small enough to overlap reading and sending.
  */
-export type StreamFrame = { id: number; ok: true; stream: number } | { id: number; at: number; part: Uint8Array };
-
-/** The bytes of one streamed part: large enough to cost little per frame, small enough to overlap reading and sending. */
 export const STREAM_PART_BYTES = 2 * 1024 * 1024;
 
 /** What a streamed reply fails with when its file cannot be read to its end (it shrank or the disk failed). */

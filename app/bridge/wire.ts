@@ -2,8 +2,6 @@
 // byte values is one binary message: a 4-byte little-endian header length, the JSON header, then
 // the byte parts back to back. In the header each byte value is a marker naming its part.
 
-import type { StreamFrame } from './contract.ts';
-
 const MARK = '$zvBytes';
 
 export interface EncodedFrame {
@@ -151,29 +149,17 @@ export function ownBuffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer as ArrayBuffer;
 }
 
-/** Streamed replies on their way, by request id: the buffer of the announced size and how much has come. */
-export type StreamsOnTheWay = Map<number, { buf: Uint8Array; got: number }>;
-
 /**
- * Takes one frame of a streamed reply: the finished bytes once all have come, null while parts
- * are still due, 'bad' for a part that does not fit what was announced.
+ * The head of a streamed reply: one binary message whose bytes (`size` of them, sent apart as
+ * they are read) come after this head, then one status byte, 0 when every byte was read. It
+ * decodes as `{id, ok: true, value: bytes, end: status}`.
  */
-export function takeStreamFrame(streams: StreamsOnTheWay, frame: StreamFrame): Uint8Array | null | 'bad' {
-  if ('stream' in frame) {
-    const size = frame.stream;
-    if (!Number.isSafeInteger(size) || size < 0) return 'bad';
-    const buf = new Uint8Array(size);
-    if (size === 0) return buf;
-    streams.set(frame.id, { buf, got: 0 });
-    return null;
-  }
-  const s = streams.get(frame.id);
-  const part = frame.part;
-  if (!s || !(part instanceof Uint8Array) || frame.at !== s.got || s.got + part.byteLength > s.buf.byteLength)
-    return 'bad';
-  s.buf.set(part, s.got);
-  s.got += part.byteLength;
-  if (s.got < s.buf.byteLength) return null;
-  streams.delete(frame.id);
-  return s.buf;
+export function streamedFrameHead(id: number, size: number): Uint8Array {
+  const head = new TextEncoder().encode(
+    JSON.stringify({ f: { id, ok: true, value: { [MARK]: 0 }, end: { [MARK]: 1 } }, z: [size, 1] }),
+  );
+  const prefix = new Uint8Array(4 + head.byteLength);
+  new DataView(prefix.buffer).setUint32(0, head.byteLength, true);
+  prefix.set(head, 4);
+  return prefix;
 }

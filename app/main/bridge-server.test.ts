@@ -5,9 +5,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { connectRaw, type RawBridge } from '../../test/support/bridge-client.ts';
 import { tempDir } from '../../test/support/temp.ts';
-import { STREAM_READ_FAILED, type StreamFrame } from '../bridge/contract.ts';
-import { takeStreamFrame, type StreamsOnTheWay } from '../bridge/wire.ts';
-import { Bridge, FRAME_TOO_LARGE, MAX_JSON_BYTES, StreamedBytes, streamFile } from './bridge-server.ts';
+import { STREAM_READ_FAILED } from '../bridge/contract.ts';
+import { Bridge, FRAME_TOO_LARGE, jsonListReply, MAX_JSON_BYTES, StreamedBytes, streamFile } from './bridge-server.ts';
 import { Library } from './library.ts';
 import { startPageServer, type PageServer } from './page-server.ts';
 
@@ -334,23 +333,20 @@ describe('streamed byte replies', () => {
     await server.close();
   });
 
-  /** A connection that assembles streamed replies as the page does. */
+  /** A connection that answers each request by its id, a streamed reply by its status byte as the page does. */
   async function client() {
     const c = await connectRaw(server.port, `kind=zv&key=${bridge.openWindow('zv')}`);
     await c.next();
-    const streams: StreamsOnTheWay = new Map();
     const done = new Map<number, (r: { bytes?: Uint8Array | null; err?: string }) => void>();
     let nextId = 1;
     void (async () => {
       for (;;) {
-        const f = (await c.next()) as { id: number; ok?: boolean; value?: unknown; err?: string };
+        const f = (await c.next()) as { id: number; ok?: boolean; value?: unknown; err?: string; end?: Uint8Array };
         const settle = done.get(f.id);
         if (!settle) continue;
-        if ('stream' in f || 'part' in f) {
-          const got = takeStreamFrame(streams, f as unknown as StreamFrame);
-          if (got === 'bad') settle({ err: 'bad' });
-          else if (got) settle({ bytes: got });
-        } else settle(f.ok ? { bytes: f.value as Uint8Array | null } : { err: f.err });
+        if (!f.ok) settle({ err: f.err });
+        else if (f.end && f.end[0] !== 0) settle({ err: STREAM_READ_FAILED });
+        else settle({ bytes: f.value as Uint8Array | null });
       }
     })();
     const call = (op: string, ...args: unknown[]) =>
@@ -371,8 +367,13 @@ describe('streamed byte replies', () => {
     ];
     for (const [name, b] of files) fs.writeFileSync(fileOf(name), b);
     const { c, call } = await client();
-    const got = await Promise.all(files.map(([name]) => call('readPackFile', 'pk', name)));
+    // A request sent among the reads is answered too, whatever waits behind a read on its way.
+    const [between, ...got] = await Promise.all([
+      call('remoteInfo'),
+      ...files.map(([name]) => call('readPackFile', 'pk', name)),
+    ]);
     got.forEach((r, i) => assert.ok(r.bytes && Buffer.from(r.bytes).equals(files[i]![1]), files[i]![0]));
+    assert.deepEqual(between, { err: 'unavailable' });
     c.ws.close();
   });
 
@@ -388,5 +389,14 @@ describe('streamed byte replies', () => {
     const next = await call('readPackFile', 'pk', 'after.mp3');
     assert.ok(next.bytes && Buffer.from(next.bytes).equals(bytesOf(2 * PART, 5)));
     c.ws.close();
+  });
+});
+
+describe('a list written as JSON in slices', () => {
+  it('is the JSON of the list, whatever its length', async () => {
+    const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `p${i}`, title: `歌"${i}` }));
+    for (const list of [[], rows(1), rows(256), rows(257), rows(1000), [[], {}, null, 'x']]) {
+      assert.equal((await jsonListReply(list, 0)).json, JSON.stringify(list), `${list.length} items`);
+    }
   });
 });

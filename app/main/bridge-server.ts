@@ -14,12 +14,10 @@ import {
   type MessagesOf,
   type RequestsOf,
   STREAM_PART_BYTES,
-  STREAM_READ_FAILED,
   type ServerFrame,
-  type StreamFrame,
   type WindowKind,
 } from '../bridge/contract.ts';
-import { FrameError, decodeBinaryFrame, encodeFrame } from '../bridge/wire.ts';
+import { FrameError, decodeBinaryFrame, encodeFrame, streamedFrameHead } from '../bridge/wire.ts';
 import { isRecord } from '../common/is-record.ts';
 import { readJson, writeJsonAtomic } from './json-file.ts';
 
@@ -51,8 +49,30 @@ export function streamFile(fd: number, size: number): StreamedBytes {
   );
 }
 
-/** A reply of bytes may also be streamed. */
-type Reply<R> = Uint8Array extends R ? R | StreamedBytes : R;
+/** A reply already written as JSON (it holds no bytes), so the bridge sends it without walking it. */
+export class JsonReply<T> {
+  declare readonly of?: T;
+  constructor(readonly json: string) {}
+}
+
+/** A long list as a JSON reply, written a slice at a time with the event loop given back between. */
+export async function jsonListReply<T>(items: readonly T[], sliceMs = 2): Promise<JsonReply<T[]>> {
+  const parts: string[] = [];
+  let t0 = performance.now();
+  for (let i = 0; i < items.length; ) {
+    const end = Math.min(items.length, i + 256);
+    parts.push(JSON.stringify(items.slice(i, end)).slice(1, -1));
+    i = end;
+    if (performance.now() - t0 > sliceMs) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      t0 = performance.now();
+    }
+  }
+  return new JsonReply(`[${parts.filter((x) => x !== '').join(',')}]`);
+}
+
+/** A reply of bytes may also be streamed, a list come written as JSON. */
+type Reply<R> = Uint8Array extends R ? R | StreamedBytes : R extends readonly unknown[] ? R | JsonReply<R> : R;
 
 export type RequestHandlers<K extends WindowKind> = {
   [Op in keyof RequestsOf<K>]?: RequestsOf<K>[Op] extends { args: infer A extends unknown[]; reply: infer R }
@@ -75,6 +95,8 @@ const MAX_PAYLOAD = 512 * 1024 * 1024;
 export const MAX_JSON_BYTES = 16 * 1024 * 1024;
 /** What a request too large to be read is answered. */
 export const FRAME_TOO_LARGE = 'too-large';
+/** Parts of one streamed reply read ahead of what the socket has taken. */
+const PARTS_IN_FLIGHT = 8;
 /** How long a new page waits for its window's old bridge to close (a reload's old page is going away). */
 const RECONNECT_WAIT_MS = 1500;
 
@@ -124,6 +146,8 @@ export class Bridge {
   private readonly messages: { [K in WindowKind]: Record<string, (...a: unknown[]) => void> } = { zv: {}, lyr: {} };
   private readonly storage: Record<WindowKind, Record<string, string>>;
   private readonly connectCbs: ((kind: WindowKind) => void)[] = [];
+  /** Frames waiting behind a streamed message still on its way, by socket. */
+  private readonly lanes = new Map<WebSocket, (() => void)[]>();
 
   constructor(
     private readonly dataDir: string,
@@ -232,6 +256,7 @@ export class Bridge {
     this.sockets[kind].add(ws);
     ws.on('close', () => {
       this.sockets[kind].delete(ws);
+      this.lanes.delete(ws);
       slot.socket = null;
       for (const wake of [...slot.closed]) wake();
     });
@@ -246,13 +271,29 @@ export class Bridge {
    * false and the reason, so no reply a handler produces can take the host down.
    */
   private send(ws: WebSocket, frame: ServerFrame): void {
+    const lane = this.lanes.get(ws);
+    if (lane) lane.push(() => this.sendNow(ws, frame));
+    else this.sendNow(ws, frame);
+  }
+
+  private sendJson(ws: WebSocket, id: number, json: string): void {
+    const text = `{"id":${id},"ok":true,"value":${json}}`;
+    const lane = this.lanes.get(ws);
+    const go = () => {
+      if (ws.readyState === ws.OPEN) ws.send(text);
+    };
+    if (lane) lane.push(go);
+    else go();
+  }
+
+  private sendNow(ws: WebSocket, frame: ServerFrame): void {
     if (ws.readyState !== ws.OPEN) return;
     let enc: ReturnType<typeof encodeFrame>;
     try {
       enc = encodeFrame(frame);
     } catch (e) {
       if ('id' in frame && typeof frame.id === 'number')
-        this.send(ws, { id: frame.id, ok: false, err: e instanceof FrameError ? e.code : 'encode' });
+        this.sendNow(ws, { id: frame.id, ok: false, err: e instanceof FrameError ? e.code : 'encode' });
       return;
     }
     try {
@@ -270,45 +311,74 @@ export class Bridge {
   }
 
   /**
-   * Sends a streamed reply: its size, then its parts as they are read. One part waits for the
-   * socket while the next is read, so reading and sending overlap and memory stays at two parts.
-   * A read that fails or ends short answers the request with `ok` false: the page never waits on.
+   * Sends a streamed reply as one message whose fragments go out as the file is read, so the
+   * page's browser assembles it into one buffer and the page copies nothing. Reading runs ahead
+   * of the socket by at most `PARTS_IN_FLIGHT` parts. A message cannot be interleaved with
+   * another, so while it is on its way every other frame of the socket waits in its lane, and a
+   * second stream after them. A read that fails or ends short fills the announced length with
+   * zeros and ends the message with a failed status byte: the page rejects the request, never
+   * waits on.
    */
-  private async stream(ws: WebSocket, id: number, src: StreamedBytes): Promise<void> {
-    try {
-      this.sendStreamFrame(ws, { id, ok: true, stream: src.size });
-      let sending: Promise<void> = Promise.resolve();
-      for (let at = 0; at < src.size; ) {
-        const part = Buffer.allocUnsafe(Math.min(this.partBytes, src.size - at));
-        for (let got = 0; got < part.byteLength; ) {
-          const n = await src.read(part.subarray(got), at + got);
-          if (n <= 0) throw new Error(STREAM_READ_FAILED);
-          got += n;
-        }
-        await sending;
-        if (ws.readyState !== ws.OPEN) return;
-        sending = this.sendPart(ws, id, at, part);
-        at += part.byteLength;
-      }
-      await sending;
-    } catch {
-      this.send(ws, { id, ok: false, err: STREAM_READ_FAILED });
-    } finally {
-      src.close();
+  private stream(ws: WebSocket, id: number, src: StreamedBytes): void {
+    const lane = this.lanes.get(ws);
+    if (lane) {
+      lane.push(() => this.stream(ws, id, src));
+      return;
     }
-  }
-
-  private sendStreamFrame(ws: WebSocket, frame: StreamFrame): void {
-    if (ws.readyState === ws.OPEN) ws.send(encodeFrame(frame).text!);
-  }
-
-  /** One part as one binary message; settles once the socket has taken it. */
-  private sendPart(ws: WebSocket, id: number, at: number, part: Uint8Array): Promise<void> {
-    const [head, bytes] = encodeFrame({ id, at, part } satisfies StreamFrame).parts!;
-    return new Promise((resolve, reject) => {
-      ws.send(head!, { binary: true, fin: false });
-      ws.send(bytes!, { binary: true, fin: true }, (err) => (err ? reject(err) : resolve()));
+    const queued: (() => void)[] = [];
+    this.lanes.set(ws, queued);
+    void this.sendStreamed(ws, id, src).finally(() => {
+      src.close();
+      if (this.lanes.get(ws) === queued) this.lanes.delete(ws);
+      // In order; a stream among them takes the lane again and keeps the rest behind it.
+      while (queued.length) {
+        const next = queued.shift()!;
+        const lane = this.lanes.get(ws);
+        if (lane) lane.push(next);
+        else next();
+      }
     });
+  }
+
+  private async sendStreamed(ws: WebSocket, id: number, src: StreamedBytes): Promise<void> {
+    const inFlight = new Set<Promise<void>>();
+    const fragment = (bytes: Uint8Array, fin: boolean) => {
+      const sent = new Promise<void>((resolve) => ws.send(bytes, { binary: true, fin }, () => resolve()));
+      inFlight.add(sent);
+      void sent.then(() => inFlight.delete(sent));
+      return sent;
+    };
+    if (ws.readyState !== ws.OPEN) return;
+    try {
+      void fragment(streamedFrameHead(id, src.size), false);
+      let failed = false;
+      for (let at = 0; at < src.size; ) {
+        const n = Math.min(this.partBytes, src.size - at);
+        const part = Buffer.allocUnsafe(n);
+        let got = 0;
+        if (!failed) {
+          try {
+            while (got < n) {
+              const r = await src.read(part.subarray(got), at + got);
+              if (r <= 0) throw new Error('the file ended early');
+              got += r;
+            }
+          } catch {
+            failed = true;
+          }
+        }
+        // The rest of the announced length, once a read has failed.
+        if (got < n) part.fill(0, got);
+        while (inFlight.size >= PARTS_IN_FLIGHT) await Promise.race(inFlight);
+        if (ws.readyState !== ws.OPEN) return;
+        void fragment(part, false);
+        at += n;
+      }
+      await fragment(Uint8Array.of(failed ? 1 : 0), true);
+    } catch {
+      // a socket that fails to send is closing; its close handler forgets it
+      ws.terminate();
+    }
   }
 
   private refuse(ws: WebSocket): void {
@@ -354,7 +424,9 @@ export class Bridge {
         (value) =>
           value instanceof StreamedBytes
             ? this.stream(ws, id, value)
-            : this.send(ws, { id, ok: true, value: value ?? null }),
+            : value instanceof JsonReply
+              ? this.sendJson(ws, id, value.json)
+              : this.send(ws, { id, ok: true, value: value ?? null }),
         (e: unknown) => this.send(ws, { id, ok: false, err: errMessage(e) || 'failed' }),
       );
       return;

@@ -48,7 +48,7 @@ export function summaryOf(rec: PackRecord): PackSummary {
 }
 
 /** How long one stretch of a listing may hold the event loop. */
-const SLICE_MS = 4;
+const SLICE_MS = 2;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 

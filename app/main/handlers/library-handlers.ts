@@ -1,4 +1,4 @@
-import { streamFile, type Bridge } from '../bridge-server.ts';
+import { jsonListReply, streamFile, type Bridge } from '../bridge-server.ts';
 import { AUDIO_FILTER, pickFiles, pickFolder, type Dialogs } from '../dialogs.ts';
 import { downloadSfx, type FileStore } from '../file-stores.ts';
 import type { Library } from '../library.ts';
@@ -14,7 +14,8 @@ export function registerLibraryHandlers(bridge: Bridge, deps: LibraryDeps): void
   const { library, sfx, recordings, dialogs } = deps;
   bridge.handleRequests('zv', {
     listLibrary: () => library.list(),
-    listLibrarySummary: () => library.summaries.list(),
+    // Written as JSON a slice at a time: thousands of packs never hold the host for long.
+    listLibrarySummary: async () => jsonListReply(await library.summaries.list()),
     readPack: (id) => library.record(id),
     importPackFolder: async (typed) => {
       const folder = await pickFolder(dialogs, '选择歌曲包文件夹', typed);

@@ -96,7 +96,7 @@ describe('sing page: a long song list', { timeout: 180_000 }, () => {
       // The row at the top of the view is the one scrolled to.
       const top = await p.$eval('.sg-lib-list', (el) => {
         const r = el.getBoundingClientRect();
-        return document
+        return el.ownerDocument
           .elementFromPoint(r.left + 30, r.top + 20)
           ?.closest('.sg-song')
           ?.getAttribute('data-pack');

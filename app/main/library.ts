@@ -4,7 +4,7 @@ import { TOO_DEEP, deeperThan } from '../common/depth.ts';
 import { MAX_TRACK_BYTES, TRACK_TOO_LARGE } from '../common/file-limits.ts';
 import { baseName, cleanId, newPackId } from '../common/names.ts';
 import type { HostReply, LyricLine, PackMeta, PackRecord } from '../common/types.ts';
-import { childStat, READ_REGULAR, readRegular, realChild } from './folder-guard.ts';
+import { childStat, READ_REGULAR, realChild } from './folder-guard.ts';
 import { PRIVATE_DIR, writeFileAtomic, writeJsonAtomic } from './json-file.ts';
 import { PACK_FILE, readOfficialPack, readPackMeta } from './pack-check.ts';
 import { LibrarySummaries, packRecord } from './library-summary.ts';
@@ -116,13 +116,22 @@ export class Library {
    * read: the request fails with `TRACK_TOO_LARGE`, so the page can say why.
    */
   readFile(id: unknown, file: unknown): Buffer | null {
-    const dir = this.packDir(id);
-    const name = baseName(file);
-    const st = dir && childStat(dir, name, 'file');
-    if (!dir || !st) return null;
-    if (st.size > MAX_TRACK_BYTES) throw new Error(TRACK_TOO_LARGE);
-    // Bounded again at the open, in case the file grew meanwhile.
-    return readRegular(path.join(dir, name), MAX_TRACK_BYTES);
+    // The streamed read's open, so both take the same files; the bytes are the size at the open.
+    const open = this.openFile(id, file);
+    if (!open) return null;
+    try {
+      const bytes = Buffer.alloc(open.size);
+      for (let at = 0; at < bytes.length; ) {
+        const n = fs.readSync(open.fd, bytes, at, bytes.length - at, at);
+        if (n <= 0) return null;
+        at += n;
+      }
+      return bytes;
+    } catch {
+      return null;
+    } finally {
+      fs.closeSync(open.fd);
+    }
   }
 
   /**

@@ -280,7 +280,7 @@ describe('the bridge', () => {
 });
 
 describe('streamed byte replies', () => {
-  const PART = 64 * 1024;
+  const CHUNK = 64 * 1024;
   let dataDir: string;
   let lib: Library;
   let bridge: Bridge;
@@ -299,7 +299,7 @@ describe('streamed byte replies', () => {
     dataDir = tempDir();
     lib = new Library(dataDir);
     fs.mkdirSync(path.join(lib.dir, 'pk'), { recursive: true });
-    bridge = new Bridge(dataDir, PART);
+    bridge = new Bridge(dataDir, CHUNK);
     bridge.handleRequests('zv', {
       readPackFile: (id, file) => {
         const open = lib.openFile(id, file);
@@ -311,7 +311,7 @@ describe('streamed byte replies', () => {
       readRecording: () => {
         let reads = 0;
         return new StreamedBytes(
-          3 * PART,
+          3 * CHUNK,
           async (buf) => {
             if (++reads > 1) throw new Error('EIO');
             return buf.byteLength;
@@ -360,8 +360,8 @@ describe('streamed byte replies', () => {
 
   it('sends a file of several parts byte for byte, and two at once each whole', async () => {
     const files: [string, Buffer][] = [
-      ['big.mp3', bytesOf(5 * PART + 123, 1)],
-      ['other.mp3', bytesOf(3 * PART + 7, 2)],
+      ['big.mp3', bytesOf(5 * CHUNK + 123, 1)],
+      ['other.mp3', bytesOf(3 * CHUNK + 7, 2)],
       ['tiny.mp3', bytesOf(5, 3)],
       ['empty.mp3', Buffer.alloc(0)],
     ];
@@ -378,16 +378,16 @@ describe('streamed byte replies', () => {
   });
 
   it('answers a file that shrinks or a disk that fails mid-read with an error, and goes on answering', async () => {
-    fs.writeFileSync(fileOf('shrinks.mp3'), bytesOf(4 * PART, 4));
-    fs.writeFileSync(fileOf('after.mp3'), bytesOf(2 * PART, 5));
-    afterOpen.set('shrinks.mp3', (file) => fs.truncateSync(file, PART + 10));
+    fs.writeFileSync(fileOf('shrinks.mp3'), bytesOf(4 * CHUNK, 4));
+    fs.writeFileSync(fileOf('after.mp3'), bytesOf(2 * CHUNK, 5));
+    afterOpen.set('shrinks.mp3', (file) => fs.truncateSync(file, CHUNK + 10));
     const { c, call } = await client();
     assert.deepEqual(await call('readPackFile', 'pk', 'shrinks.mp3'), { err: STREAM_READ_FAILED });
     assert.deepEqual(await call('readRecording', 'x'), { err: STREAM_READ_FAILED });
     // A file gone before it is opened is no file.
     assert.deepEqual(await call('readPackFile', 'pk', 'never.mp3'), { bytes: null });
     const next = await call('readPackFile', 'pk', 'after.mp3');
-    assert.ok(next.bytes && Buffer.from(next.bytes).equals(bytesOf(2 * PART, 5)));
+    assert.ok(next.bytes && Buffer.from(next.bytes).equals(bytesOf(2 * CHUNK, 5)));
     c.ws.close();
   });
 });

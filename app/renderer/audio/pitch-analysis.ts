@@ -7,9 +7,10 @@ import type { PitchAnswer, PitchJob } from './workers/pitch.worker.ts';
 
 // An idle worker seldom collects its garbage, so every song's copy of the vocal stayed in its heap;
 // ending it when nothing waits frees the copies, and the next load starts another.
-// The song is measured in parts, each in a worker of its own, side by side: the frames are
-// independent, so the curve is the same and comes that many times sooner.
-const PARTS = Math.max(1, Math.min(3, ((globalThis.navigator?.hardwareConcurrency ?? 2) as number) - 1));
+// The song can be measured in parts, each in a worker of its own, side by side: the frames are
+// independent, so the curve is the same. Two or three parts bring it about twice as soon, but the
+// extra workers of every load left the renderer measurably larger, so one part until that is paid for.
+const PARTS = 1;
 const pitchJobs = Array.from(
   { length: PARTS },
   () => new WorkerJobs<PitchJob, PitchAnswer>('./workers/zv-pitch.js', { endWhenIdle: true }),

@@ -1,6 +1,13 @@
 // The page end of the bridge. Small on purpose: connect with the window's secret, wait for the
 // host's hello (which brings the per-window storage), then offer exactly the contract's names.
-import { CONTRACT, HANDED_KEY, type BridgeApi, type WindowKind, type WindowStorage } from './contract.ts';
+import {
+  CONTRACT,
+  HANDED_KEY,
+  STREAM_READ_FAILED,
+  type BridgeApi,
+  type WindowKind,
+  type WindowStorage,
+} from './contract.ts';
 import { decodeBinaryFrame, encodeFrame } from './wire.ts';
 
 export type { BridgeApi, WindowStorage };
@@ -132,6 +139,8 @@ export function connectBridge<K extends WindowKind>(kind: K, key: string = takeW
         if (!p) return;
         pending.delete(frame.id);
         if ('err' in frame) p.reject(new BridgeError(String(frame.err)));
+        // A streamed reply ends with its status: bytes whose read failed on the way are no reply.
+        else if (frame.end instanceof Uint8Array && frame.end[0] !== 0) p.reject(new BridgeError(STREAM_READ_FAILED));
         else p.resolve(frame.value);
       } else if (typeof frame.ev === 'string') {
         for (const cb of listeners.get(frame.ev) ?? []) {

@@ -8,6 +8,7 @@ import type {
   LyricLine,
   PackMeta,
   PackRecord,
+  PackSummary,
   RemoteState,
   Store,
   StorePatch,
@@ -99,6 +100,10 @@ export interface ZvRequests {
   readSfx: { args: [file: string]; reply: Uint8Array | null };
   /** One recording's bytes, as listed by `listRecordings`; null when missing or above its bound. */
   readRecording: { args: [file: string]; reply: Uint8Array | null };
+  /** What the song lists show of every pack, in `listLibrary`'s order, without lyrics. */
+  listLibrarySummary: { args: []; reply: PackSummary[] };
+  /** One pack's whole record as `listLibrary` has it (lyrics included); null when it is no pack. */
+  readPack: { args: [id: string]; reply: PackRecord | null };
 }
 
 /** Main-window one-way messages. */
@@ -205,6 +210,8 @@ const zvRequestNames = [
   'renewPairingKey',
   'readSfx',
   'readRecording',
+  'listLibrarySummary',
+  'readPack',
 ] as const satisfies Names<ZvRequests>;
 
 export const CONTRACT = {
@@ -251,3 +258,12 @@ export type ServerFrame =
   | { id: number; ok: false; err: string }
   | { ev: string; arg: unknown }
   | { hello: { storage: Record<string, string> } };
+
+/**
+ * A reply of bytes that the host streams while it reads them goes out as one message in fragments
+ * of this size: large enough to cost little per fragment, small enough to overlap reading and sending.
+ */
+export const STREAM_PART_BYTES = 2 * 1024 * 1024;
+
+/** What a streamed reply fails with when its file cannot be read to its end (it shrank or the disk failed). */
+export const STREAM_READ_FAILED = 'read-failed';

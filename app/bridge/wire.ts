@@ -148,3 +148,18 @@ function revive(root: unknown, views: Uint8Array[]): unknown {
 export function ownBuffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer as ArrayBuffer;
 }
+
+/**
+ * The head of a streamed reply: one binary message whose bytes (`size` of them, sent apart as
+ * they are read) come after this head, then one status byte, 0 when every byte was read. It
+ * decodes as `{id, ok: true, value: bytes, end: status}`.
+ */
+export function streamedFrameHead(id: number, size: number): Uint8Array {
+  const head = new TextEncoder().encode(
+    JSON.stringify({ f: { id, ok: true, value: { [MARK]: 0 }, end: { [MARK]: 1 } }, z: [size, 1] }),
+  );
+  const prefix = new Uint8Array(4 + head.byteLength);
+  new DataView(prefix.buffer).setUint32(0, head.byteLength, true);
+  prefix.set(head, 4);
+  return prefix;
+}

@@ -208,3 +208,21 @@ export interface UploadAssetArgs {
   recName?: string;
   data?: Uint8Array;
 }
+
+/**
+ * What the song lists show of a pack: its record without the lyrics or any other field of its
+ * own. The lyrics are read when the pack is loaded.
+ */
+export interface PackSummary {
+  id: string;
+  title: string;
+  artist?: string;
+  key?: string;
+  vocalFile: string;
+  instFile: string;
+  packSource: string;
+  cover?: string;
+  duration?: number;
+  addedAt: number;
+  broken?: true;
+}

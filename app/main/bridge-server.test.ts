@@ -5,7 +5,9 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { connectRaw, type RawBridge } from '../../test/support/bridge-client.ts';
 import { tempDir } from '../../test/support/temp.ts';
-import { Bridge, FRAME_TOO_LARGE, MAX_JSON_BYTES } from './bridge-server.ts';
+import { STREAM_READ_FAILED } from '../bridge/contract.ts';
+import { Bridge, FRAME_TOO_LARGE, jsonListReply, MAX_JSON_BYTES, StreamedBytes, streamFile } from './bridge-server.ts';
+import { Library } from './library.ts';
 import { startPageServer, type PageServer } from './page-server.ts';
 
 const connect = (port: number, query: string, origin: string | undefined) => connectRaw(port, query, origin ?? null);
@@ -274,5 +276,127 @@ describe('the bridge', () => {
     assert.deepEqual(policy.get('img-src'), ["'self'", 'http://127.0.0.1:9', 'blob:', 'data:']);
     assert.deepEqual(policy.get('media-src'), ["'self'", 'blob:', 'data:']);
     assert.deepEqual(policy.get('object-src'), ["'none'"]);
+  });
+});
+
+describe('streamed byte replies', () => {
+  const CHUNK = 64 * 1024;
+  let dataDir: string;
+  let lib: Library;
+  let bridge: Bridge;
+  let server: PageServer;
+  /** What the test does to a file between its open and its first read, by file name. */
+  const afterOpen = new Map<string, (file: string) => void>();
+
+  const fileOf = (name: string) => path.join(lib.dir, 'pk', name);
+  const bytesOf = (n: number, seed: number) => {
+    const b = Buffer.alloc(n);
+    for (let i = 0; i < n; i++) b[i] = (i * 31 + seed) & 255;
+    return b;
+  };
+
+  before(async () => {
+    dataDir = tempDir();
+    lib = new Library(dataDir);
+    fs.mkdirSync(path.join(lib.dir, 'pk'), { recursive: true });
+    bridge = new Bridge(dataDir, CHUNK);
+    bridge.handleRequests('zv', {
+      readPackFile: (id, file) => {
+        const open = lib.openFile(id, file);
+        if (!open) return null;
+        afterOpen.get(file)?.(fileOf(file));
+        return streamFile(open.fd, open.size);
+      },
+      // A disk that fails on the second read.
+      readRecording: () => {
+        let reads = 0;
+        return new StreamedBytes(
+          3 * CHUNK,
+          async (buf) => {
+            if (++reads > 1) throw new Error('EIO');
+            return buf.byteLength;
+          },
+          () => undefined,
+        );
+      },
+    });
+    const pages = tempDir();
+    server = await startPageServer({
+      pagesDir: pages,
+      iconFile: path.join(pages, 'none.png'),
+      bridge,
+      serviceBase: '',
+    });
+  });
+  after(async () => {
+    bridge.close();
+    await server.close();
+  });
+
+  /** A connection that answers each request by its id, a streamed reply by its status byte as the page does. */
+  async function client() {
+    const c = await connectRaw(server.port, `kind=zv&key=${bridge.openWindow('zv')}`);
+    await c.next();
+    const done = new Map<number, (r: { bytes?: Uint8Array | null; err?: string }) => void>();
+    let nextId = 1;
+    void (async () => {
+      for (;;) {
+        const f = (await c.next()) as { id: number; ok?: boolean; value?: unknown; err?: string; end?: Uint8Array };
+        const settle = done.get(f.id);
+        if (!settle) continue;
+        if (!f.ok) settle({ err: f.err });
+        else if (f.end && f.end[0] !== 0) settle({ err: STREAM_READ_FAILED });
+        else settle({ bytes: f.value as Uint8Array | null });
+      }
+    })();
+    const call = (op: string, ...args: unknown[]) =>
+      new Promise<{ bytes?: Uint8Array | null; err?: string }>((resolve) => {
+        const id = nextId++;
+        done.set(id, resolve);
+        c.send({ id, op, args });
+      });
+    return { c, call };
+  }
+
+  it('sends a file of several parts byte for byte, and two at once each whole', async () => {
+    const files: [string, Buffer][] = [
+      ['big.mp3', bytesOf(5 * CHUNK + 123, 1)],
+      ['other.mp3', bytesOf(3 * CHUNK + 7, 2)],
+      ['tiny.mp3', bytesOf(5, 3)],
+      ['empty.mp3', Buffer.alloc(0)],
+    ];
+    for (const [name, b] of files) fs.writeFileSync(fileOf(name), b);
+    const { c, call } = await client();
+    // A request sent among the reads is answered too, whatever waits behind a read on its way.
+    const [between, ...got] = await Promise.all([
+      call('remoteInfo'),
+      ...files.map(([name]) => call('readPackFile', 'pk', name)),
+    ]);
+    got.forEach((r, i) => assert.ok(r.bytes && Buffer.from(r.bytes).equals(files[i]![1]), files[i]![0]));
+    assert.deepEqual(between, { err: 'unavailable' });
+    c.ws.close();
+  });
+
+  it('answers a file that shrinks or a disk that fails mid-read with an error, and goes on answering', async () => {
+    fs.writeFileSync(fileOf('shrinks.mp3'), bytesOf(4 * CHUNK, 4));
+    fs.writeFileSync(fileOf('after.mp3'), bytesOf(2 * CHUNK, 5));
+    afterOpen.set('shrinks.mp3', (file) => fs.truncateSync(file, CHUNK + 10));
+    const { c, call } = await client();
+    assert.deepEqual(await call('readPackFile', 'pk', 'shrinks.mp3'), { err: STREAM_READ_FAILED });
+    assert.deepEqual(await call('readRecording', 'x'), { err: STREAM_READ_FAILED });
+    // A file gone before it is opened is no file.
+    assert.deepEqual(await call('readPackFile', 'pk', 'never.mp3'), { bytes: null });
+    const next = await call('readPackFile', 'pk', 'after.mp3');
+    assert.ok(next.bytes && Buffer.from(next.bytes).equals(bytesOf(2 * CHUNK, 5)));
+    c.ws.close();
+  });
+});
+
+describe('a list written as JSON in slices', () => {
+  it('is the JSON of the list, whatever its length', async () => {
+    const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `p${i}`, title: `歌"${i}` }));
+    for (const list of [[], rows(1), rows(256), rows(257), rows(1000), [[], {}, null, 'x']]) {
+      assert.equal((await jsonListReply(list, 0)).json, JSON.stringify(list), `${list.length} items`);
+    }
   });
 });

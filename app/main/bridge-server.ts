@@ -1,6 +1,7 @@
 // The host end of the bridge: one WebSocket per window, accepted only with that window's secret
 // and this server's own Origin, reaching only that window kind's operations.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -12,18 +13,70 @@ import {
   type EventsOf,
   type MessagesOf,
   type RequestsOf,
+  STREAM_PART_BYTES,
   type ServerFrame,
   type WindowKind,
 } from '../bridge/contract.ts';
-import { FrameError, decodeBinaryFrame, encodeFrame } from '../bridge/wire.ts';
+import { FrameError, decodeBinaryFrame, encodeFrame, streamedFrameHead } from '../bridge/wire.ts';
 import { isRecord } from '../common/is-record.ts';
 import { readJson, writeJsonAtomic } from './json-file.ts';
 
 type Awaitable<T> = T | Promise<T>;
 
+/**
+ * Bytes a handler answers without holding them whole: the bridge sends them in parts as it reads
+ * them, so the page receives while the disk is still being read.
+ */
+export class StreamedBytes {
+  constructor(
+    readonly size: number,
+    /** Reads into `buf` from position `at`; answers how many bytes it read (0 at the end). */
+    readonly read: (buf: Uint8Array, at: number) => Promise<number>,
+    /** Called once, when the reply has been sent or has failed. */
+    readonly close: () => void,
+  ) {}
+}
+
+/** An open file's first `size` bytes as a streamed reply; the bridge closes the descriptor. */
+export function streamFile(fd: number, size: number): StreamedBytes {
+  return new StreamedBytes(
+    size,
+    (buf, at) =>
+      new Promise((resolve, reject) =>
+        fs.read(fd, buf, 0, buf.byteLength, at, (err, n) => (err ? reject(err) : resolve(n))),
+      ),
+    () => fs.close(fd, () => undefined),
+  );
+}
+
+/** A reply already written as JSON (it holds no bytes), so the bridge sends it without walking it. */
+export class JsonReply<T> {
+  declare readonly of?: T;
+  constructor(readonly json: string) {}
+}
+
+/** A long list as a JSON reply, written a slice at a time with the event loop given back between. */
+export async function jsonListReply<T>(items: readonly T[], sliceMs = 2): Promise<JsonReply<T[]>> {
+  const parts: string[] = [];
+  let t0 = performance.now();
+  for (let i = 0; i < items.length; ) {
+    const end = Math.min(items.length, i + 256);
+    parts.push(JSON.stringify(items.slice(i, end)).slice(1, -1));
+    i = end;
+    if (performance.now() - t0 > sliceMs) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      t0 = performance.now();
+    }
+  }
+  return new JsonReply(`[${parts.filter((x) => x !== '').join(',')}]`);
+}
+
+/** A reply of bytes may also be streamed, a list come written as JSON. */
+type Reply<R> = Uint8Array extends R ? R | StreamedBytes : R extends readonly unknown[] ? R | JsonReply<R> : R;
+
 export type RequestHandlers<K extends WindowKind> = {
   [Op in keyof RequestsOf<K>]?: RequestsOf<K>[Op] extends { args: infer A extends unknown[]; reply: infer R }
-    ? (...args: A) => Awaitable<R>
+    ? (...args: A) => Awaitable<Reply<R>>
     : never;
 };
 
@@ -42,6 +95,8 @@ const MAX_PAYLOAD = 512 * 1024 * 1024;
 export const MAX_JSON_BYTES = 16 * 1024 * 1024;
 /** What a request too large to be read is answered. */
 export const FRAME_TOO_LARGE = 'too-large';
+/** Parts of one streamed reply read ahead of what the socket has taken. */
+const PARTS_IN_FLIGHT = 8;
 /** How long a new page waits for its window's old bridge to close (a reload's old page is going away). */
 const RECONNECT_WAIT_MS = 1500;
 
@@ -91,8 +146,14 @@ export class Bridge {
   private readonly messages: { [K in WindowKind]: Record<string, (...a: unknown[]) => void> } = { zv: {}, lyr: {} };
   private readonly storage: Record<WindowKind, Record<string, string>>;
   private readonly connectCbs: ((kind: WindowKind) => void)[] = [];
+  /** Frames waiting behind a streamed message still on its way, by socket. */
+  private readonly lanes = new Map<WebSocket, (() => void)[]>();
 
-  constructor(private readonly dataDir: string) {
+  constructor(
+    private readonly dataDir: string,
+    /** The bytes of one streamed part (smaller in tests, so a small file takes several). */
+    private readonly partBytes = STREAM_PART_BYTES,
+  ) {
     this.storage = { zv: this.loadStorage('zv'), lyr: this.loadStorage('lyr') };
   }
 
@@ -195,6 +256,7 @@ export class Bridge {
     this.sockets[kind].add(ws);
     ws.on('close', () => {
       this.sockets[kind].delete(ws);
+      this.lanes.delete(ws);
       slot.socket = null;
       for (const wake of [...slot.closed]) wake();
     });
@@ -209,13 +271,29 @@ export class Bridge {
    * false and the reason, so no reply a handler produces can take the host down.
    */
   private send(ws: WebSocket, frame: ServerFrame): void {
+    const lane = this.lanes.get(ws);
+    if (lane) lane.push(() => this.sendNow(ws, frame));
+    else this.sendNow(ws, frame);
+  }
+
+  private sendJson(ws: WebSocket, id: number, json: string): void {
+    const text = `{"id":${id},"ok":true,"value":${json}}`;
+    const lane = this.lanes.get(ws);
+    const go = () => {
+      if (ws.readyState === ws.OPEN) ws.send(text);
+    };
+    if (lane) lane.push(go);
+    else go();
+  }
+
+  private sendNow(ws: WebSocket, frame: ServerFrame): void {
     if (ws.readyState !== ws.OPEN) return;
     let enc: ReturnType<typeof encodeFrame>;
     try {
       enc = encodeFrame(frame);
     } catch (e) {
       if ('id' in frame && typeof frame.id === 'number')
-        this.send(ws, { id: frame.id, ok: false, err: e instanceof FrameError ? e.code : 'encode' });
+        this.sendNow(ws, { id: frame.id, ok: false, err: e instanceof FrameError ? e.code : 'encode' });
       return;
     }
     try {
@@ -226,6 +304,77 @@ export class Bridge {
       // Parts go out as fragments of one message, so large bytes are never copied into one buffer.
       const parts = enc.parts!;
       parts.forEach((p, i) => ws.send(p, { binary: true, fin: i === parts.length - 1 }));
+    } catch {
+      // a socket that fails to send is closing; its close handler forgets it
+      ws.terminate();
+    }
+  }
+
+  /**
+   * Sends a streamed reply as one message whose fragments go out as the file is read, so the
+   * page's browser assembles it into one buffer and the page copies nothing. Reading runs ahead
+   * of the socket by at most `PARTS_IN_FLIGHT` parts. A message cannot be interleaved with
+   * another, so while it is on its way every other frame of the socket waits in its lane, and a
+   * second stream after them. A read that fails or ends short fills the announced length with
+   * zeros and ends the message with a failed status byte: the page rejects the request, never
+   * waits on.
+   */
+  private stream(ws: WebSocket, id: number, src: StreamedBytes): void {
+    const lane = this.lanes.get(ws);
+    if (lane) {
+      lane.push(() => this.stream(ws, id, src));
+      return;
+    }
+    const queued: (() => void)[] = [];
+    this.lanes.set(ws, queued);
+    void this.sendStreamed(ws, id, src).finally(() => {
+      src.close();
+      if (this.lanes.get(ws) === queued) this.lanes.delete(ws);
+      // In order; a stream among them takes the lane again and keeps the rest behind it.
+      while (queued.length) {
+        const next = queued.shift()!;
+        const lane = this.lanes.get(ws);
+        if (lane) lane.push(next);
+        else next();
+      }
+    });
+  }
+
+  private async sendStreamed(ws: WebSocket, id: number, src: StreamedBytes): Promise<void> {
+    const inFlight = new Set<Promise<void>>();
+    const fragment = (bytes: Uint8Array, fin: boolean) => {
+      const sent = new Promise<void>((resolve) => ws.send(bytes, { binary: true, fin }, () => resolve()));
+      inFlight.add(sent);
+      void sent.then(() => inFlight.delete(sent));
+      return sent;
+    };
+    if (ws.readyState !== ws.OPEN) return;
+    try {
+      void fragment(streamedFrameHead(id, src.size), false);
+      let failed = false;
+      for (let at = 0; at < src.size; ) {
+        const n = Math.min(this.partBytes, src.size - at);
+        const part = Buffer.allocUnsafe(n);
+        let got = 0;
+        if (!failed) {
+          try {
+            while (got < n) {
+              const r = await src.read(part.subarray(got), at + got);
+              if (r <= 0) throw new Error('the file ended early');
+              got += r;
+            }
+          } catch {
+            failed = true;
+          }
+        }
+        // The rest of the announced length, once a read has failed.
+        if (got < n) part.fill(0, got);
+        while (inFlight.size >= PARTS_IN_FLIGHT) await Promise.race(inFlight);
+        if (ws.readyState !== ws.OPEN) return;
+        void fragment(part, false);
+        at += n;
+      }
+      await fragment(Uint8Array.of(failed ? 1 : 0), true);
     } catch {
       // a socket that fails to send is closing; its close handler forgets it
       ws.terminate();
@@ -272,7 +421,12 @@ export class Bridge {
         return this.refuse(ws);
       }
       void this.runRequest(kind, op, args).then(
-        (value) => this.send(ws, { id, ok: true, value: value ?? null }),
+        (value) =>
+          value instanceof StreamedBytes
+            ? this.stream(ws, id, value)
+            : value instanceof JsonReply
+              ? this.sendJson(ws, id, value.json)
+              : this.send(ws, { id, ok: true, value: value ?? null }),
         (e: unknown) => this.send(ws, { id, ok: false, err: errMessage(e) || 'failed' }),
       );
       return;

@@ -4,9 +4,10 @@ import { TOO_DEEP, deeperThan } from '../common/depth.ts';
 import { MAX_TRACK_BYTES, TRACK_TOO_LARGE } from '../common/file-limits.ts';
 import { baseName, cleanId, newPackId } from '../common/names.ts';
 import type { HostReply, LyricLine, PackMeta, PackRecord } from '../common/types.ts';
-import { childStat, readRegular, realChild } from './folder-guard.ts';
+import { childStat, READ_REGULAR, realChild } from './folder-guard.ts';
 import { PRIVATE_DIR, writeFileAtomic, writeJsonAtomic } from './json-file.ts';
 import { PACK_FILE, readOfficialPack, readPackMeta } from './pack-check.ts';
+import { LibrarySummaries, packRecord } from './library-summary.ts';
 import { IMPORT_LIMITS, TooBigError, copyPackFolder, type CopyLimits } from './pack-copy.ts';
 
 export const NOT_OFFICIAL =
@@ -22,23 +23,21 @@ function errText(e: unknown): string {
   return (e instanceof Error ? e.message : String(e)).slice(0, 120);
 }
 
-/** The listing's row for a folder whose pack.json cannot be read: nothing in it can be played. */
-function brokenPack(id: string, addedAt: number): PackRecord {
-  return { id, title: id, vocalFile: '', instFile: '', packSource: '', broken: true, addedAt };
-}
-
 /** Answered when a chosen folder is larger than a pack can be. */
 export const TOO_BIG = '歌曲包文件过多或过大，无法导入。';
 
 /** The song packs in "library": one folder per pack, named by its id. */
 export class Library {
   readonly dir: string;
+  /** The lists' summaries, kept current between listings. */
+  readonly summaries: LibrarySummaries;
 
   constructor(
     dataDir: string,
     private readonly importLimits: CopyLimits = IMPORT_LIMITS,
   ) {
     this.dir = path.join(dataDir, 'library');
+    this.summaries = new LibrarySummaries(this.dir);
   }
 
   /** The folder of a pack: a real folder of the library (never a link), or null. */
@@ -71,18 +70,17 @@ export class Library {
   list(): PackRecord[] {
     const packs: PackRecord[] = [];
     for (const { id, dir, mtimeMs } of this.packDirs()) {
-      const read = readPackMeta(dir);
-      const addedAt = Math.floor(mtimeMs);
-      if (!read.ok) {
-        if (!read.missing) packs.push(brokenPack(id, addedAt));
-        continue;
-      }
-      // The folder name is the id even if the descriptor carries one of its own; a title that is
-      // not text is shown as the folder name (the file keeps what it holds).
-      const title = typeof read.meta.title === 'string' ? read.meta.title : id;
-      packs.push(Object.assign({ id }, read.meta, { id, title, addedAt }) as PackRecord);
+      const rec = packRecord(id, readPackMeta(dir), Math.floor(mtimeMs));
+      if (rec) packs.push(rec);
     }
     return packs;
+  }
+
+  /** One pack's whole record, as the listing has it (lyrics included); null when it is no pack. */
+  record(id: unknown): PackRecord | null {
+    const dir = this.packDir(id);
+    const st = dir && fs.statSync(dir, { throwIfNoEntry: false });
+    return dir && st ? packRecord(path.basename(dir), readPackMeta(dir), Math.floor(st.mtimeMs)) : null;
   }
 
   /** A new id that names no folder yet (two saves in one millisecond get different ids). */
@@ -118,13 +116,48 @@ export class Library {
    * read: the request fails with `TRACK_TOO_LARGE`, so the page can say why.
    */
   readFile(id: unknown, file: unknown): Buffer | null {
+    // The streamed read's open, so both take the same files; the bytes are the size at the open.
+    const open = this.openFile(id, file);
+    if (!open) return null;
+    try {
+      const bytes = Buffer.alloc(open.size);
+      for (let at = 0; at < bytes.length; ) {
+        const n = fs.readSync(open.fd, bytes, at, bytes.length - at, at);
+        if (n <= 0) return null;
+        at += n;
+      }
+      return bytes;
+    } catch {
+      return null;
+    } finally {
+      fs.closeSync(open.fd);
+    }
+  }
+
+  /**
+   * A pack file opened for reading in parts, with its size at the open; null when it is missing.
+   * Bounded as `readFile` is.
+   */
+  openFile(id: unknown, file: unknown): { fd: number; size: number } | null {
     const dir = this.packDir(id);
     const name = baseName(file);
-    const st = dir && childStat(dir, name, 'file');
-    if (!dir || !st) return null;
-    if (st.size > MAX_TRACK_BYTES) throw new Error(TRACK_TOO_LARGE);
-    // Bounded again at the open, in case the file grew meanwhile.
-    return readRegular(path.join(dir, name), MAX_TRACK_BYTES);
+    if (!dir || !childStat(dir, name, 'file')) return null;
+    let fd: number;
+    try {
+      fd = fs.openSync(path.join(dir, name), READ_REGULAR);
+    } catch {
+      return null;
+    }
+    try {
+      const st = fs.fstatSync(fd);
+      if (!st.isFile()) throw new Error('not-a-file');
+      if (st.size > MAX_TRACK_BYTES) throw new Error(TRACK_TOO_LARGE);
+      return { fd, size: st.size };
+    } catch (e) {
+      fs.closeSync(fd);
+      if (e instanceof Error && e.message === TRACK_TOO_LARGE) throw e;
+      return null;
+    }
   }
 
   patchLyrics(id: unknown, lyrics: unknown): HostReply {

@@ -3,11 +3,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { WebSocketServer } from 'ws';
 import { Library } from '../../app/main/library.ts';
 import { OFFICIAL, writePack } from '../../test/support/fixtures.ts';
 import { tempDir } from '../../test/support/temp.ts';
 import { figureLine, fmt, median, ratioLine, timeSync } from './measure.ts';
-import { openPipePage, PIPE_PAGE_NOTE, type PipePage } from './pipe-page.ts';
+import { openPipePage, PIPE_PAGE_NOTE, writeManyPacks, type PipePage } from './pipe-page.ts';
 
 const MB = 1024 * 1024;
 
@@ -15,12 +16,24 @@ interface PageTimes {
   bridge: number;
   fetch: number;
   streamed: number;
+  /** One WebSocket message of the file's bytes, sent from the memory of a process on loopback. */
+  ceiling: number;
 }
 
-/** In the page: the bridge's read, a plain fetch of the same file and a streamed fetch read into one buffer. */
-function pageTimes(p: PipePage, id: string, size: number, url: string, runs: number): Promise<PageTimes> {
+/**
+ * In the page: the bridge's read, a plain fetch of the same file, a streamed fetch read into one
+ * buffer, and the fastest way measured into a page: one WebSocket message from memory.
+ */
+function pageTimes(
+  p: PipePage,
+  id: string,
+  size: number,
+  url: string,
+  wsUrl: string,
+  runs: number,
+): Promise<PageTimes> {
   return p.run(
-    async ({ id, size, url, runs }) => {
+    async ({ id, size, url, wsUrl, runs }) => {
       const med = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1]!;
       const time = async (fn: () => Promise<ArrayBuffer | Uint8Array | null>) => {
         const t: number[] = [];
@@ -48,9 +61,23 @@ function pageTimes(p: PipePage, id: string, size: number, url: string, runs: num
         }
         return buf;
       });
-      return { bridge, fetch: plain, streamed };
+      const sock = new WebSocket(wsUrl);
+      sock.binaryType = 'arraybuffer';
+      await new Promise((resolve, reject) => {
+        sock.onopen = resolve;
+        sock.onerror = reject;
+      });
+      const ceiling = await time(
+        () =>
+          new Promise<ArrayBuffer>((resolve) => {
+            sock.onmessage = (e) => resolve(e.data as ArrayBuffer);
+            sock.send(id);
+          }),
+      );
+      sock.close();
+      return { bridge, fetch: plain, streamed, ceiling };
     },
-    { id, size, url, runs },
+    { id, size, url, wsUrl, runs },
   );
 }
 
@@ -67,6 +94,12 @@ async function packFileTransfer(): Promise<string[]> {
   });
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
   const base = `http://127.0.0.1:${(srv.address() as AddressInfo).port}`;
+  // The ceiling: each request answered with the whole file, already in memory, as one message.
+  const held = new Map<string, Buffer>();
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  wss.on('connection', (ws) => ws.on('message', (name) => ws.send(held.get(name.toString())!)));
+  await new Promise<void>((r) => wss.once('listening', () => r()));
+  const wsUrl = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
   try {
     const out = [PIPE_PAGE_NOTE];
     for (const mb of [10, 100]) {
@@ -76,24 +109,40 @@ async function packFileTransfer(): Promise<string[]> {
       writePack(path.join(p.dataDir, 'library', id), OFFICIAL, { 'vocal.mp3': bytes, 'inst.mp3': 'I' });
       const file = path.join(p.dataDir, 'library', id, 'vocal.mp3');
       files.set(id, file);
+      held.set(id, bytes);
       const host = timeSync(() => fs.readFileSync(file), mb > 10 ? 7 : 15);
-      const t = await pageTimes(p, id, bytes.length, `${base}/${id}/`, mb > 10 ? 7 : 15);
+      const t = await pageTimes(p, id, bytes.length, `${base}/${id}/`, wsUrl, mb > 10 ? 7 : 15);
       const detail = `bridge ${fmt(t.bridge, 1)} ms, plain fetch ${fmt(t.fetch, 1)} ms, readFileSync ${fmt(host, 1)} ms`;
+      if (mb === 10) {
+        out.push(
+          ratioLine(
+            'read pack file 10 MB into the page vs a plain fetch into the same page',
+            t.bridge / t.fetch,
+            1.3,
+            detail,
+          ),
+        );
+      } else {
+        // No page receives faster than one message from memory, so that is the mark; readFileSync
+        // in the host lies below what any page can take in.
+        out.push(
+          ratioLine(
+            "read pack file 100 MB into the page vs the page's ceiling, one WebSocket message from memory",
+            t.bridge / t.ceiling,
+            1.15,
+            `bridge ${fmt(t.bridge, 1)} ms, ceiling ${fmt(t.ceiling, 1)} ms`,
+          ),
+          `  reference: readFileSync ${fmt(host, 1)} ms; the bridge ${fmt(t.bridge / host)}×, the ceiling ${fmt(t.ceiling / host)}× readFileSync; a plain fetch ${fmt(t.fetch, 1)} ms`,
+        );
+      }
       out.push(
-        mb === 10
-          ? ratioLine(
-              'read pack file 10 MB into the page vs a plain fetch into the same page',
-              t.bridge / t.fetch,
-              1.3,
-              detail,
-            )
-          : ratioLine('read pack file 100 MB into the page vs readFileSync in the host', t.bridge / host, 2, detail),
         `  reference: the file streamed from disk over HTTP and read with a BYOB reader: ${fmt(t.streamed, 1)} ms (${fmt(t.streamed / host)}× readFileSync, ${fmt(t.streamed / t.bridge)}× the bridge)`,
       );
     }
     return out;
   } finally {
     srv.close();
+    wss.close();
     await p.close();
   }
 }
@@ -130,6 +179,94 @@ function libraryListing(): string[] {
       `${fmt((listing / 300) * 1000, 1)} µs vs ${fmt((loop / 300) * 1000, 1)} µs per pack`,
     ),
   ];
+}
+
+interface ListingTimes {
+  /** The page's round trip: request sent to records in hand. */
+  first: number;
+  warm: number;
+  /** The longest wait of a request sent while the listing was on its way. */
+  queuedFirst: number;
+  queuedWarm: number;
+  count: number;
+  bytes: number;
+}
+
+/**
+ * In the page: a listing's round trip, first (nothing kept yet) and again, and the longest
+ * answer time of small requests sent every 5 ms while it runs.
+ */
+function listingTimes(p: PipePage, op: 'listLibrarySummary' | 'listLibrary'): Promise<ListingTimes> {
+  return p.run(async (op) => {
+    const zv = (globalThis as unknown as { zv: Record<string, () => Promise<unknown>> }).zv;
+    const once = async () => {
+      let done = false;
+      let queued = 0;
+      const t0 = performance.now();
+      const listing = zv[op]!().then((v) => {
+        done = true;
+        return v as unknown[];
+      });
+      const probes: Promise<void>[] = [];
+      while (!done) {
+        await new Promise((r) => setTimeout(r, 5));
+        if (done) break;
+        const s = performance.now();
+        probes.push(zv.appVersion!().then(() => void (queued = Math.max(queued, performance.now() - s))));
+      }
+      const list = await listing;
+      const ms = performance.now() - t0;
+      await Promise.all(probes);
+      return { ms, queued, list };
+    };
+    const first = await once();
+    const warm: { ms: number; queued: number }[] = [];
+    for (let i = 0; i < 5; i++) warm.push(await once());
+    const med = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1]!;
+    return {
+      first: first.ms,
+      warm: med(warm.map((w) => w.ms)),
+      queuedFirst: first.queued,
+      queuedWarm: Math.max(...warm.map((w) => w.queued)),
+      count: first.list.length,
+      bytes: new TextEncoder().encode(JSON.stringify(first.list)).byteLength,
+    };
+  }, op);
+}
+
+/** A library of 10,000 packs as the page receives it: the summary the lists use against the whole listing. */
+async function libraryPageLines(): Promise<string[]> {
+  const N = 10_000;
+  const p = await openPipePage({ before: (dir) => writeManyPacks(dir, N) });
+  try {
+    // The page's boot has listed the library already: every descriptor is touched, so the first
+    // summary measured reads them all again.
+    const lib = path.join(p.dataDir, 'library');
+    const later = new Date(Date.now() + 60_000);
+    for (const id of fs.readdirSync(lib)) fs.utimesSync(path.join(lib, id, 'pack.json'), later, later);
+    const sum = await listingTimes(p, 'listLibrarySummary');
+    const whole = await listingTimes(p, 'listLibrary');
+    if (sum.count < N || whole.count < N) throw new Error('the library was not listed whole');
+    const mb = (b: number) => fmt(b / 1024 / 1024, 1);
+    return [
+      figureLine(
+        `library summary of ${sum.count} packs, the page's round trip (kept current; ${mb(sum.bytes)} MB of JSON)`,
+        `${fmt(sum.warm, 1)} ms`,
+        '≤ 300 ms',
+        sum.warm <= 300,
+      ),
+      `  reference: the first summary after every pack.json changed (all read again) ${fmt(sum.first, 1)} ms; the whole listing with lyrics ${fmt(whole.warm, 1)} ms (${mb(whole.bytes)} MB), ${fmt(whole.warm / sum.warm, 1)}× the summary`,
+      figureLine(
+        'a request queued behind a library summary of 10,000 packs, longest wait',
+        `${fmt(Math.max(sum.queuedFirst, sum.queuedWarm), 1)} ms (first summary ${fmt(sum.queuedFirst, 1)} ms, kept ${fmt(sum.queuedWarm, 1)} ms)`,
+        '≤ 20 ms',
+        Math.max(sum.queuedFirst, sum.queuedWarm) <= 20,
+      ),
+      `  reference: the same behind the whole listing ${fmt(Math.max(whole.queuedFirst, whole.queuedWarm), 1)} ms`,
+    ];
+  } finally {
+    await p.close();
+  }
 }
 
 async function storeRoundTrip(): Promise<string[]> {
@@ -169,5 +306,10 @@ async function storeRoundTrip(): Promise<string[]> {
 }
 
 export async function run(): Promise<string[]> {
-  return [...(await packFileTransfer()), ...libraryListing(), ...(await storeRoundTrip())];
+  return [
+    ...(await packFileTransfer()),
+    ...libraryListing(),
+    ...(await libraryPageLines()),
+    ...(await storeRoundTrip()),
+  ];
 }

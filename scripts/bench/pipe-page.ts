@@ -126,3 +126,18 @@ export function privateBytes(pid: number): number {
   for (const m of text.matchAll(/^(Private_Clean|Private_Dirty|Swap):\s+(\d+) kB/gm)) kb += Number(m[2]);
   return kb * 1024;
 }
+
+/**
+ * Fills a data folder's library with `n` packs, each with a demo song's descriptor (its lyrics
+ * and all) and no audio: a large library as the lists and listings see it.
+ */
+export function writeManyPacks(dataDir: string, n: number): void {
+  const demos = path.resolve(import.meta.dirname, '../../app/demo-packs');
+  const meta = JSON.parse(fs.readFileSync(path.join(demos, fs.readdirSync(demos)[0]!, 'pack.json'), 'utf8'));
+  const lib = path.join(dataDir, 'library');
+  for (let i = 0; i < n; i++) {
+    const dir = path.join(lib, `m${i.toString(36)}`);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'pack.json'), JSON.stringify({ ...meta, title: `${meta.title} ${i}` }));
+  }
+}

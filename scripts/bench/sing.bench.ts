@@ -3,7 +3,7 @@
 // with a song loaded and over many loads, its main thread's share while a song plays, and its
 // share while it sits idle with the motion layer drawing the level bars.
 import { figureLine, fmt, median, ratioLine } from './measure.ts';
-import { openPipePage, PIPE_PAGE_NOTE, privateBytes, rendererPid, type PipePage } from './pipe-page.ts';
+import { openPipePage, PIPE_PAGE_NOTE, privateBytes, rendererPid, writeManyPacks, type PipePage } from './pipe-page.ts';
 
 const TICK_MS = 90;
 const SONGS = ['wanfeng-youchai-demo', 'yuetai-dijiuzhan-deng-demo'];
@@ -19,6 +19,7 @@ interface Buf {
 interface G {
   Sing: {
     deskOpen: boolean;
+    charPitch: Map<string, number>;
     engine: { vocalBuf: Buf | null; instBuf: Buf | null; playing: boolean; pitchData: unknown };
     selectPack(id: string, autoplay: boolean): Promise<boolean>;
     loading(): Promise<boolean>;
@@ -72,6 +73,10 @@ async function tickCosts(p: PipePage): Promise<number[]> {
 
 interface LoadTimes {
   load: number[];
+  /** From the click to the song's pitch curve drawn on the stage. */
+  pitch: number[];
+  /** The same for the first load of each song. */
+  firstPitch: number[];
   parallel: number[];
   sequential: number[];
 }
@@ -88,7 +93,7 @@ function loadTimes(p: PipePage): Promise<LoadTimes> {
     }
     const ctx = new G.AudioContext();
     const own = (b: Uint8Array) => b.slice().buffer as ArrayBuffer;
-    const out: LoadTimes = { load: [], parallel: [], sequential: [] };
+    const out: LoadTimes = { load: [], pitch: [], firstPitch: [], parallel: [], sequential: [] };
     for (let i = 0; i < 14; i++) {
       const id = songs[i % songs.length]!;
       const row = G.document.querySelector(`.sg-group:first-child .sg-song[data-pack="${id}"]`)!;
@@ -96,6 +101,13 @@ function loadTimes(p: PipePage): Promise<LoadTimes> {
       row.click();
       if (!(await G.Sing.loading())) throw new Error(`${id} did not load`);
       const load = performance.now() - t0;
+      // The stage draws the curve once the characters have their pitch.
+      while (G.Sing.charPitch.size === 0) {
+        if (performance.now() - t0 > 30_000) throw new Error(`${id}: no pitch curve`);
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      const pitch = performance.now() - t0;
+      if (i < 2) out.firstPitch.push(pitch);
       const [v, inst] = files.get(id)!;
       t0 = performance.now();
       await Promise.all([ctx.decodeAudioData(own(v!)), ctx.decodeAudioData(own(inst!))]);
@@ -106,6 +118,7 @@ function loadTimes(p: PipePage): Promise<LoadTimes> {
       const sequential = performance.now() - t0;
       if (i >= 2) {
         out.load.push(load);
+        out.pitch.push(pitch);
         out.parallel.push(parallel);
         out.sequential.push(sequential);
       }
@@ -265,6 +278,82 @@ async function idleMotionLines(p: PipePage): Promise<string[]> {
   ];
 }
 
+/**
+ * The sing page with a library of 10,000 packs: the page's elements once the list is drawn, and
+ * the longest task while the list scrolls (steps of a frame, then jumps far down and back).
+ */
+async function longListLines(): Promise<string[]> {
+  const N = 10_000;
+  const small = await openPipePage();
+  const count = (p: PipePage) =>
+    p.run(async () => {
+      const g = globalThis as unknown as G & { document: { getElementsByTagName(t: string): { length: number } } };
+      g.ZVShell.gotoPage('sing');
+      for (let i = 0; i < 600 && !g.document.querySelector('.sg-song'); i++)
+        await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 300));
+      return g.document.getElementsByTagName('*').length;
+    }, null);
+  let base: number;
+  try {
+    base = await count(small);
+  } finally {
+    await small.close();
+  }
+  const p = await openPipePage({ before: (dir) => writeManyPacks(dir, N) });
+  try {
+    const nodes = await count(p);
+    const scroll = await p.run(async () => {
+      type El = { scrollTop: number; scrollHeight: number; clientHeight: number };
+      const g = globalThis as unknown as {
+        document: { querySelector(s: string): El };
+        PerformanceObserver: new (
+          cb: (l: { getEntries(): { duration: number }[] }) => void,
+        ) => { observe(o: { type: string }): void; disconnect(): void };
+        requestAnimationFrame(cb: () => void): void;
+      };
+      const list = g.document.querySelector('.sg-lib-list');
+      const tasks: number[] = [];
+      const obs = new g.PerformanceObserver((l) => {
+        for (const e of l.getEntries()) tasks.push(e.duration);
+      });
+      obs.observe({ type: 'longtask' });
+      const frame = () => new Promise<void>((r) => g.requestAnimationFrame(() => r()));
+      let frames = 0;
+      for (let i = 0; i < 240; i++) {
+        list.scrollTop += 160;
+        await frame();
+        frames++;
+      }
+      for (const to of [0.5, 0.9, 0.1, 1, 0]) {
+        list.scrollTop = to * (list.scrollHeight - list.clientHeight);
+        for (let i = 0; i < 3; i++) await frame();
+        frames += 3;
+      }
+      await new Promise((r) => setTimeout(r, 200));
+      obs.disconnect();
+      return { longest: Math.max(0, ...tasks), count: tasks.length, frames };
+    }, null);
+    return [
+      figureLine(
+        `sing page elements with ${N} packs in the library (the song list draws the rows in view)`,
+        `${nodes}`,
+        '< 3000',
+        nodes < 3000,
+      ),
+      `  reference: the same page with the 3 demo packs: ${base} elements`,
+      figureLine(
+        `longest main-thread task while the song list of ${N} packs scrolls (${scroll.frames} frames, steps and far jumps)`,
+        `${fmt(scroll.longest, 1)} ms (${scroll.count} tasks over 50 ms)`,
+        'none over 50 ms',
+        scroll.count === 0,
+      ),
+    ];
+  } finally {
+    await p.close();
+  }
+}
+
 export async function run(): Promise<string[]> {
   const p = await openPipePage();
   try {
@@ -277,6 +366,7 @@ export async function run(): Promise<string[]> {
     const p95 = sorted[Math.floor(sorted.length * 0.95)]!;
     const times = await loadTimes(p);
     const l = median(times.load);
+    const pitch = median(times.pitch);
     const par = median(times.parallel);
     const seq = median(times.sequential);
     return [
@@ -294,9 +384,17 @@ export async function run(): Promise<string[]> {
         `${fmt(l, 1)} ms vs ${fmt(par, 1)} ms`,
       ),
       `  reference: decoding the same two files one after the other takes ${fmt(seq, 1)} ms (${fmt(seq / par)}× at once)`,
+      ratioLine(
+        'click on a song to its pitch curve on the stage vs ready to play (the songs loaded before)',
+        pitch / l,
+        1.3,
+        `${fmt(pitch, 1)} ms vs ${fmt(l, 1)} ms`,
+      ),
+      `  reference: the first load of each song, its curve measured then: ${times.firstPitch.map((x) => `${fmt(x, 1)} ms`).join(', ')}`,
       ...(await memoryLines(p)),
       await mainThreadShare(p),
       ...(await idleMotionLines(p)),
+      ...(await longListLines()),
     ];
   } finally {
     await p.close();

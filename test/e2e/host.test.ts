@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { STREAM_PART_BYTES } from '../../app/bridge/contract.ts';
 import { startHost } from '../../app/main/host.ts';
 import { DEMO_PACKS_DIR, SFX_DEFAULT_DIR } from '../../app/main/program-dir.ts';
 import { connectAs } from '../support/bridge-client.ts';
@@ -71,6 +72,30 @@ describe('the host with its page', () => {
     }, id);
     assert.deepEqual(got, { size: file.byteLength, sha: crypto.createHash('sha256').update(file).digest('hex') });
     assert.equal(await s.page.evaluate(() => globalThis.zv.readPackFile('nope', 'vocal.mp3')), null);
+  });
+
+  it('streams a file of several parts into the page whole, and two read at once each whole', async () => {
+    const id = demoNames()[0]!;
+    const big = Buffer.alloc(2 * STREAM_PART_BYTES + 12345);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 7 + (i >> 13)) & 255;
+    fs.writeFileSync(path.join(s.dataDir, 'library', id, 'big.bin'), big);
+    const vocal = fs.readFileSync(path.join(s.dataDir, 'library', id, 'vocal.mp3'));
+    const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
+    const got = await s.page.evaluate(async (packId) => {
+      const all = await Promise.all([
+        globalThis.zv.readPackFile(packId, 'big.bin'),
+        globalThis.zv.readPackFile(packId, 'vocal.mp3'),
+        globalThis.zv.readPackFile(packId, 'big.bin'),
+      ]);
+      return Promise.all(
+        all.map(async (bytes) => {
+          if (!bytes) return null;
+          const digest = await crypto.subtle.digest('SHA-256', bytes.slice());
+          return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+        }),
+      );
+    }, id);
+    assert.deepEqual(got, [sha(big), sha(vocal), sha(big)]);
   });
 
   it('imports a folder chosen in the dialog and answers a cancelled one with ok false', async () => {

@@ -93,7 +93,8 @@ describe('boot with a signed-in session', () => {
       'fetch zv/me',
       'answered zv/me',
       'zv.remoteInfo',
-      'zv.listLibrary',
+      // The sing page's start: its song list asks for the library's summary.
+      'zv.listLibrarySummary',
     ];
     const at = order.map(pos);
     assert.deepEqual(
@@ -103,7 +104,7 @@ describe('boot with a signed-in session', () => {
     );
     // The theme is on before any service call; no page is shown until the sing page has started.
     assert.match(log[pos('fetch zv/config')]!, /theme=night page=$/);
-    assert.match(log[pos('zv.listLibrary')]!, /page=$/);
+    assert.match(log[pos('zv.listLibrarySummary')]!, /page=$/);
     const state = await s.page.evaluate(() => {
       const { ZV } = globalThis as unknown as PageGlobals;
       return {

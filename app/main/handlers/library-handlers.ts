@@ -1,4 +1,4 @@
-import type { Bridge } from '../bridge-server.ts';
+import { jsonListReply, streamFile, type Bridge } from '../bridge-server.ts';
 import { AUDIO_FILTER, pickFiles, pickFolder, type Dialogs } from '../dialogs.ts';
 import { downloadSfx, type FileStore } from '../file-stores.ts';
 import type { Library } from '../library.ts';
@@ -14,12 +14,19 @@ export function registerLibraryHandlers(bridge: Bridge, deps: LibraryDeps): void
   const { library, sfx, recordings, dialogs } = deps;
   bridge.handleRequests('zv', {
     listLibrary: () => library.list(),
+    // Written as JSON a slice at a time: thousands of packs never hold the host for long.
+    listLibrarySummary: async () => jsonListReply(await library.summaries.list()),
+    readPack: (id) => library.record(id),
     importPackFolder: async (typed) => {
       const folder = await pickFolder(dialogs, '选择歌曲包文件夹', typed);
       return folder.ok ? library.importFolder(folder.value) : folder;
     },
     deletePack: (id) => library.delete(id),
-    readPackFile: (id, file) => library.readFile(id, file),
+    // Streamed: the page receives the first parts while the rest is still being read.
+    readPackFile: (id, file) => {
+      const open = library.openFile(id, file);
+      return open ? streamFile(open.fd, open.size) : null;
+    },
     patchPackLyrics: (id, lyrics) => library.patchLyrics(id, lyrics),
     saveNewPack: (pack) => library.saveNew(pack),
 

@@ -1,7 +1,7 @@
 // `ZV`, the main window's state record. The host owns the store file; this is the page's copy.
 import type { Account } from '../../common/account.ts';
 import { defaultStore } from '../../common/defaults.ts';
-import type { PackRecord, Session, Settings, Store } from '../../common/types.ts';
+import type { PackSummary, Session, Settings, Store } from '../../common/types.ts';
 import type { ServiceConfig } from './service-types.ts';
 import { walletOf, walletSpendable, walletTotal } from './wallet-read.ts';
 
@@ -12,7 +12,7 @@ export interface ZVState {
   account: Account | null;
   config: ServiceConfig | null;
   /** The library listing; only the sing page fills it. */
-  packs: PackRecord[];
+  packs: PackSummary[];
   machineId: string;
   /** The service base URL ending in "/", or empty to run offline. */
   base: string;

@@ -1,7 +1,7 @@
 // The song list's dialogs: new group, the group menu, the song menu, deleting and importing packs.
 import { html } from 'lit-html';
 import { zv } from '../../bridge/zv.ts';
-import type { Group, PackRecord } from '../../common/types.ts';
+import type { Group, PackSummary } from '../../common/types.ts';
 import { uiConfirm, uiPrompt } from '../app/dialogs.ts';
 import { closeModal, openModal } from '../app/modal.ts';
 import { pickPath } from '../app/pick-path.ts';
@@ -49,7 +49,7 @@ export function groupMenu(name: string): void {
     </div>`);
 }
 
-export function songMenu(pack: PackRecord): void {
+export function songMenu(pack: PackSummary): void {
   const list = groups();
   const ticked = list.map((g) => g.packIds.includes(pack.id));
   const save = () => {
@@ -72,7 +72,7 @@ export function songMenu(pack: PackRecord): void {
     </div>`);
 }
 
-function confirmDelete(pack: PackRecord): void {
+function confirmDelete(pack: PackSummary): void {
   uiConfirm(`确定将《${pack.title}》从歌单删除吗？`, '删除', () => void removePack(pack.id));
 }
 
@@ -101,7 +101,7 @@ export async function importPack(): Promise<void> {
     if (reply.err) toast(reply.err);
     return;
   }
-  ZV.packs = await zv.listLibrary().catch(() => ZV.packs);
+  ZV.packs = await zv.listLibrarySummary().catch(() => ZV.packs);
   redraw('library');
   updateNextLabel();
   toast('歌曲包已导入');

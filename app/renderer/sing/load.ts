@@ -5,7 +5,7 @@
 // one that plays on.
 import { TRACK_TOO_LARGE } from '../../common/file-limits.ts';
 import { zv } from '../../bridge/zv.ts';
-import type { PackRecord } from '../../common/types.ts';
+import type { PackRecord, PackSummary } from '../../common/types.ts';
 import { isHideMode } from '../app/hide-mode.ts';
 import { ZV } from '../app/state.ts';
 import { toast } from '../app/toast.ts';
@@ -64,10 +64,10 @@ export function selectPack(id: string, autoplay: boolean): Promise<boolean> {
 /** A track as far as it got: missing, refused before decoding, or decoded. */
 type TrackRead = { found: false } | ({ found: true } & TrackDecode);
 
-async function readTrack(pack: PackRecord, file: string, stale: () => boolean): Promise<TrackRead | null> {
+async function readTrack(id: string, file: string, stale: () => boolean): Promise<TrackRead | null> {
   let bytes: Uint8Array | null;
   try {
-    bytes = await zv.readPackFile(pack.id, file);
+    bytes = await zv.readPackFile(id, file);
   } catch (e) {
     // The host refuses a file too large to hand over; any other failure is a file it cannot give.
     if (e instanceof Error && e.message === TRACK_TOO_LARGE) return { found: true, ok: false, fault: 'too-large' };
@@ -78,7 +78,7 @@ async function readTrack(pack: PackRecord, file: string, stale: () => boolean): 
   return { found: true, ...(await decodeTrack(actx(), bytes)) };
 }
 
-async function run(pack: PackRecord, autoplay: boolean, token: number): Promise<boolean> {
+async function run(pack: PackSummary, autoplay: boolean, token: number): Promise<boolean> {
   selecting = true;
   try {
     return await load(pack, autoplay, token);
@@ -87,7 +87,11 @@ async function run(pack: PackRecord, autoplay: boolean, token: number): Promise<
   }
 }
 
-async function load(pack: PackRecord, autoplay: boolean, token: number): Promise<boolean> {
+/**
+ * The list holds summaries: the pack's whole record (its lyrics) is read beside its two tracks,
+ * and it is the record that becomes the current song.
+ */
+async function load(pack: PackSummary, autoplay: boolean, token: number): Promise<boolean> {
   const stale = () => token !== loadToken;
   chosenId = pack.id;
   // An earlier selection's notice goes too, or it would show again once this one is taken away.
@@ -102,18 +106,24 @@ async function load(pack: PackRecord, autoplay: boolean, token: number): Promise
 
   // Each track decodes as soon as its bytes are here, while the other may still be on its way; the
   // engine decodes off the main thread, so the two decodes overlap too.
-  const [v, i] = await Promise.all([readTrack(pack, pack.vocalFile, stale), readTrack(pack, pack.instFile, stale)]);
+  const [record, v, i] = await Promise.all([
+    zv.readPack(pack.id).catch(() => null),
+    readTrack(pack.id, pack.vocalFile, stale),
+    readTrack(pack.id, pack.instFile, stale),
+  ]);
   if (stale() || !v || !i) return false;
   const fail = (text: string): false => {
     dismissLoading();
     toast(text);
     return false;
   };
-  if (!v.found || !i.found) return fail(PACK_INCOMPLETE);
+  // A descriptor that broke since the listing leaves nothing to play.
+  if (record?.broken) return fail(brokenPackText(pack.id));
+  if (!record || !v.found || !i.found) return fail(PACK_INCOMPLETE);
   if (!v.ok) return fail(trackFaultNotice(v.fault, pack.vocalFile));
   if (!i.ok) return fail(trackFaultNotice(i.fault, pack.instFile));
   selecting = false;
-  commit(pack, v.buffer, i.buffer, token, autoplay);
+  commit(record, v.buffer, i.buffer, token, autoplay);
   return true;
 }
 

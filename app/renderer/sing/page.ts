@@ -1,7 +1,6 @@
 // The sing page ("演唱"): its skeleton, its start (`SingInit`) and what it publishes on `Sing`.
 import { html, render } from 'lit-html';
 import { zv } from '../../bridge/zv.ts';
-import type { PackRecord } from '../../common/types.ts';
 import { sectionEl } from '../app/frame.ts';
 import { hooks } from '../app/hooks.ts';
 import { ZV } from '../app/state.ts';
@@ -112,7 +111,7 @@ export async function SingInit(): Promise<void> {
   if (started) return;
   started = true;
   migrateCustomStyle();
-  ZV.packs = await zv.listLibrary().catch(() => [] as PackRecord[]);
+  ZV.packs = await zv.listLibrarySummary().catch(() => []);
   renderAll();
   zv.on('remoteCommand', (cmd) => void remoteCommand(cmd));
   zv.on('shortcutPressed', (action) => void SingShortcut(action));

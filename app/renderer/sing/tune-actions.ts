@@ -87,7 +87,7 @@ export async function saveTunedVersion(): Promise<void> {
     })
     .catch(() => null);
   if (!reply?.ok) return;
-  ZV.packs = await zv.listLibrary().catch(() => ZV.packs);
+  ZV.packs = await zv.listLibrarySummary().catch(() => ZV.packs);
   redraw('library');
   toast('已另存为新版，进歌单了');
 }

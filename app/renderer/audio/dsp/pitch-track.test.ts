@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { pitchCurve, pitchSlice, pitchTrack } from './pitch-track.ts';
+import { pitchCurve, pitchPart, pitchSlice, pitchTrack, samplesOfPart } from './pitch-track.ts';
 
 /** Three notes of 0.5 s each with a 0.3 s rest between, at the given rate. */
 function melody(sampleRate: number): Float32Array {
@@ -51,5 +51,24 @@ describe('offline pitch curve', () => {
     assert.equal(track.next, 3);
     while (!pitchSlice(track, x, 48000, 24, now));
     assert.deepEqual(Array.from(track.f0), pitchCurve(x, 48000));
+  });
+
+  it('a song measured in parts from their own samples gives the whole curve', () => {
+    for (const rate of [44100, 48000]) {
+      const x = melody(rate);
+      const whole = pitchCurve(x, rate);
+      for (const parts of [2, 3, 7]) {
+        const got: number[] = [];
+        for (let k = 0; k < parts; k++) {
+          const from = Math.floor((whole.length * k) / parts);
+          const to = Math.floor((whole.length * (k + 1)) / parts);
+          const [start, end] = samplesOfPart(x.length, rate, from, to);
+          const track = pitchPart(from, to, start);
+          pitchSlice(track, x.slice(start, end), rate, Number.POSITIVE_INFINITY);
+          got.push(...track.f0);
+        }
+        assert.deepEqual(got, whole, `${parts} parts at ${rate} Hz`);
+      }
+    }
   });
 });

@@ -1,11 +1,13 @@
 // The offline pitch analysis off the interface thread: one job per message, answered with its
 // curve. Slices still yield, so a newer job posted meanwhile is picked up between them.
-import { pitchSlice, pitchTrack } from '../dsp/pitch-track.ts';
+import { pitchPart, pitchSlice, pitchTrack } from '../dsp/pitch-track.ts';
 
 export interface PitchJob {
   id: number;
   samples: Float32Array;
   sampleRate: number;
+  /** One part of a song: its frames `from` to `to`, the samples starting at the song's sample `origin`. */
+  part?: { from: number; to: number; origin: number };
 }
 
 export interface PitchAnswer {
@@ -21,8 +23,8 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 
 scope.onmessage = (ev) => {
-  const { id, samples, sampleRate } = ev.data;
-  const track = pitchTrack(samples.length, sampleRate);
+  const { id, samples, sampleRate, part } = ev.data;
+  const track = part ? pitchPart(part.from, part.to, part.origin) : pitchTrack(samples.length, sampleRate);
   const step = () => {
     if (!pitchSlice(track, samples, sampleRate)) {
       setTimeout(step, 0);

@@ -4,7 +4,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { zv } from '../../../bridge/zv.ts';
-import type { PackRecord } from '../../../common/types.ts';
+import type { PackSummary } from '../../../common/types.ts';
 import { loginModal } from '../../app/account/login-dialog.ts';
 import { apiSafe } from '../../app/api.ts';
 import { fetchConfig } from '../../app/config-request.ts';
@@ -123,7 +123,7 @@ function quickView(): TemplateResult {
   </div>`;
 }
 
-function coverOf(p: PackRecord): string {
+function coverOf(p: PackSummary): string {
   if (typeof p.cover !== 'string' || !p.cover) return '';
   const key = `${p.id}\n${p.cover}`;
   const known = covers.get(key);
@@ -228,7 +228,7 @@ function askLibrary(): void {
   if (ZV.packs.length || libraryAsked) return;
   libraryAsked = true;
   void zv
-    .listLibrary()
+    .listLibrarySummary()
     .then((packs) => {
       if (Array.isArray(packs) && packs.length && !ZV.packs.length) {
         ZV.packs = packs;

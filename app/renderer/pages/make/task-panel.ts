@@ -42,7 +42,7 @@ const intake = createIntake({
   },
   fetchPack: (req) => zv.fetchResultPack(req),
   libraryChanged: async () => {
-    ZV.packs = await zv.listLibrary().catch(() => ZV.packs);
+    ZV.packs = await zv.listLibrarySummary().catch(() => ZV.packs);
     redraw('library');
   },
   notice: (text) => void toast(text),

@@ -1,5 +1,5 @@
 // Song groups: pure edits of the stored list, so the page only stores and re-renders.
-import type { Group, PackRecord } from '../../../common/types.ts';
+import type { Group, PackSummary } from '../../../common/types.ts';
 
 export function addGroup(groups: readonly Group[], name: string): Group[] {
   return [...groups, { name, packIds: [] }];
@@ -25,7 +25,7 @@ export function applyTicks(groups: readonly Group[], packId: string, ticked: rea
 }
 
 /** A group's rows: its ids in order, skipping ids with no pack in the library. */
-export function groupPacks(group: Group, packs: readonly PackRecord[]): PackRecord[] {
+export function groupPacks<P extends PackSummary>(group: Group, packs: readonly P[]): P[] {
   const byId = new Map(packs.map((p) => [p.id, p]));
-  return group.packIds.map((id) => byId.get(id)).filter((p): p is PackRecord => !!p);
+  return group.packIds.map((id) => byId.get(id)).filter((p): p is P => !!p);
 }

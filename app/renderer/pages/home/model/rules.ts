@@ -1,7 +1,7 @@
 // The home page's rules: greeting, carousel slides, status row, recent songs and activity.
 // DOM-free; home/page.ts draws them.
 import type { Account } from '../../../../common/account.ts';
-import type { PackRecord } from '../../../../common/types.ts';
+import type { PackSummary } from '../../../../common/types.ts';
 import { fmtDT } from '../../../app/format.ts';
 import { statusView, type TaskRecord } from '../../../app/tasks.ts';
 
@@ -137,7 +137,7 @@ export function modelName(a: Account): string {
 }
 
 /** The five most recently added playable packs, newest first; equal times keep the library order. */
-export function recentPacks(packs: readonly PackRecord[], n = 5): PackRecord[] {
+export function recentPacks<P extends PackSummary>(packs: readonly P[], n = 5): P[] {
   return packs
     .filter((p) => p.broken !== true)
     .map((p, i) => ({ p, i, t: typeof p.addedAt === 'number' ? p.addedAt : 0 }))

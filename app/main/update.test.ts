@@ -204,6 +204,16 @@ describe('download update', () => {
   });
 });
 
+describe('download progress', () => {
+  it('reports the last figure of a stalled download before its failure', async () => {
+    // a clock that never moves: the throttle lets no figure through on its own
+    const d = deps({ download: { idleMs: 300, now: () => 0 } });
+    const r = await downloadUpdate(d, `${base}/stall`, sha(honest));
+    assert.deepEqual(r, { ok: false, err: UPDATE_TIMEOUT });
+    assert.deepEqual(d.records, [{ phase: 'download', got: 10, total: 1000 }]);
+  });
+});
+
 describe('download signed update', () => {
   it('refuses every package the publisher did not sign for this program, leaving nothing on disk', async () => {
     const cases: { name: string; offer: () => UpdateOffer; err: string }[] = [

@@ -116,24 +116,32 @@ export async function downloadWithProgress(
       throw new Error(UPDATE_TOO_LARGE);
     }
     let got = 0;
+    let reported = 0;
     let last = now();
     res.setTimeout(idleMs, () => res.destroy(new Error(UPDATE_TIMEOUT)));
-    await pipeline(
-      res,
-      async function* (src: AsyncIterable<Buffer>) {
-        for await (const chunk of src) {
-          got += chunk.length;
-          if (got > max) throw new Error(UPDATE_TOO_LARGE);
-          yield chunk;
-          const t = now();
-          if (t - last > interval) {
-            last = t;
-            progress(got, total);
+    try {
+      await pipeline(
+        res,
+        async function* (src: AsyncIterable<Buffer>) {
+          for await (const chunk of src) {
+            got += chunk.length;
+            if (got > max) throw new Error(UPDATE_TOO_LARGE);
+            yield chunk;
+            const t = now();
+            if (t - last > interval) {
+              last = t;
+              reported = got;
+              progress(got, total);
+            }
           }
-        }
-      },
-      fs.createWriteStream(file, { mode: PRIVATE_FILE }),
-    );
+        },
+        fs.createWriteStream(file, { mode: PRIVATE_FILE }),
+      );
+    } catch (e) {
+      // A stalled or broken download shows how far it really came before its failure is told.
+      if (got !== reported && got <= max) progress(got, total);
+      throw e;
+    }
     progress(got, total || got);
     return;
   }

@@ -1,6 +1,7 @@
 // Main window entry: the bridge comes first, so every later module can use `zv` synchronously.
 import { connectZv } from '../bridge/zv.ts';
 import { boot } from './app/boot.ts';
+import { listenForEsc } from './app/esc-close.ts';
 import { exposeShell } from './app/surface.ts';
 import { ZV } from './app/state.ts';
 import { useVoiceSettings } from './audio/index.ts';
@@ -12,5 +13,6 @@ useVoiceSettings(() => ZV.settings);
 registerSingPage();
 registerPages();
 exposeShell();
+listenForEsc();
 
 void connectZv().then(() => boot(document.getElementById('app')!));

@@ -36,6 +36,8 @@ export async function openPipePage(
     bypassCsp?: boolean;
     /** Runs on the page's session before the page loads (to enable a domain that must see the boot). */
     beforeLoad?: (session: { browser: Browser; send: PipePage['send'] }) => Promise<void>;
+    /** More browser switches (a sound file for the fake microphone). */
+    flags?: string[];
   } = {},
 ): Promise<PipePage> {
   const dataDir = tempDir();
@@ -50,7 +52,7 @@ export async function openPipePage(
       width: MAIN_WINDOW.width,
       height: MAIN_WINDOW.height,
     },
-    ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+    ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', ...(opts.flags ?? [])],
   );
   const cdp = browser.cdp;
   let targetId = '';

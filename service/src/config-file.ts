@@ -19,7 +19,16 @@ export function defaultConfig(): ServiceConfig {
     updateNote: '',
     updateSize: 0,
     updateSignature: '',
-    banners: [],
+    // the sound-effect page has no tab: this slide is its way in
+    banners: [
+      {
+        type: 'notice',
+        theme: 'purple',
+        title: '音效助手',
+        text: '掌声、欢呼、锣鼓，点按或按快捷键一键触发。',
+        target: 'sfx',
+      },
+    ],
     notices: [],
     rechargeTiers: [30, 50, 100, 200, 300, 500],
     packsPoints: [

@@ -146,6 +146,41 @@ describe('forced-update screen', () => {
       await s.host.done;
     });
   });
+  it('shows how far a stalled download came, between two progress figures, with its failure', async () => {
+    const config = {
+      forceBelow: '99.0',
+      updateSha256: 'c'.repeat(64),
+      latestVersion: '99.0',
+      updateSize: 10 * MiB,
+      updateSignature: signature({ sha256: 'c'.repeat(64), version: '99.0', size: 10 * MiB }),
+    };
+    let stalled: http.ServerResponse | null = null;
+    const { s, service } = await withConfig(
+      (base) => ({ ...config, updateUrl: `${base}pkg` }),
+      (res) => {
+        res.writeHead(200, { 'Content-Length': String(10 * MiB) });
+        // 3 MiB at once, then nothing: the host gives up after its idle time
+        res.write(Buffer.alloc(3 * MiB));
+        stalled = res;
+      },
+    );
+    try {
+      const screen = s.page.locator('.fu-layer');
+      await screen.getByRole('button', { name: '立即更新' }).click();
+      // the host's own idle bound comes first
+      await s.page.waitForSelector('.fu-go:text-is("重试")', { timeout: 120_000 });
+      assert.match((await text(s, '.fu-error')) ?? '', /^更新失败：.+。请检查网络后重试。$/);
+      assert.equal(
+        await s.page.$eval('.fu-bar i', (e) => (e as unknown as { style: { width: string } }).style.width),
+        '30%',
+      );
+    } finally {
+      (stalled as http.ServerResponse | null)?.destroy();
+      await s.close();
+      service.close();
+    }
+  });
+
   it('says in plain words that the update server cannot be reached', async () => {
     // an address nothing listens on, as a package published with a wrong port leaves it
     const probe = http.createServer();

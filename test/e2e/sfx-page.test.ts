@@ -105,13 +105,16 @@ describe('sound-effect pads page', () => {
     ]);
     const names = await texts(p, '#page-sfx .sfx-pad-name');
     assert.equal(names.length, 16, 'the broken file is skipped without a message');
-    for (const n of ['掌声', '掌声.wav', 'x', '战鼓', '胜利号角']) assert.ok(names.includes(n), n);
+    for (const n of ['掌声', 'x', '战鼓', '胜利号角']) assert.ok(names.includes(n), n);
+    // "掌声.wav" and the shipped "互动-掌声.wav", both without their extension
+    assert.equal(names.filter((n) => n === '掌声').length, 2);
+    assert.ok(!names.some((n) => n.endsWith('.wav')), names.join());
     const keys = await texts(p, '#page-sfx .sfx-pad-key');
     assert.deepEqual(keys.slice(0, 3), ['快捷键 1', '快捷键 2', '快捷键 3']);
     assert.deepEqual(keys.slice(15), ['快捷键 y']);
 
     await p.click('#page-sfx [data-sfx-cat-tab="未分类"]');
-    assert.deepEqual(await texts(p, '#page-sfx .sfx-pad-name'), ['掌声.wav']);
+    assert.deepEqual(await texts(p, '#page-sfx .sfx-pad-name'), ['掌声']);
     await p.click('#page-sfx [data-sfx-cat-tab="感谢礼物"]');
     assert.deepEqual(await texts(p, '#page-sfx .sfx-pad-name'), ['金币撒花']);
     await p.click('#page-sfx [data-sfx-cat-tab="全部"]');
@@ -187,7 +190,7 @@ describe('sound-effect pads page', () => {
     await inPage(p, (g: PageGlobals) => g.ZVShell.gotoPage('sfx'), null);
     await until(() => inPage(p, (g: SfxGlobals) => g.Sfx.pads.has('掌声.wav'), null), Boolean, 'back');
     await p.click('#page-sfx [data-sfx-cat-tab="互动"]');
-    assert.ok((await texts(p, '#page-sfx .sfx-pad-name')).includes('掌声.wav'));
+    assert.ok(await p.$('#page-sfx [data-sfx-pad="掌声.wav"]'));
     await p.click('#page-sfx [data-sfx-cat-tab="全部"]');
   });
 

@@ -24,16 +24,26 @@ type Received<T> = { [K in Exclude<keyof T, 'ok'>]?: T[K] extends AccountRecord 
 /** A declared endpoint's reply: a failure, or its success fields as far as they came. */
 export type Reply<P extends EndpointPath> = ServiceReply & Received<OkReplyOf<P>>;
 
+/** How the last call to the service went: answered (below 500), or not; `at` 0 before any. */
+export const serviceContact = { at: 0, ok: false };
+
 /** One call. Rejects only when the request itself fails (network, CORS); any HTTP status answers. */
 export async function api(path: string, opts: ApiOptions = {}): Promise<ServiceReply> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   const token = ZV.session?.token;
   if (token) headers['X-ZV-Session'] = token;
-  const res = await fetch(ZV.base + path, {
-    method: opts.method ?? 'GET',
-    headers,
-    body: opts.body ? JSON.stringify(opts.body) : undefined,
-  });
+  let res: Response;
+  try {
+    res = await fetch(ZV.base + path, {
+      method: opts.method ?? 'GET',
+      headers,
+      body: opts.body ? JSON.stringify(opts.body) : undefined,
+    });
+  } catch (e) {
+    Object.assign(serviceContact, { at: Date.now(), ok: false });
+    throw e;
+  }
+  Object.assign(serviceContact, { at: Date.now(), ok: res.status < 500 });
   return parseReply(res.status, await res.text());
 }
 

@@ -4,6 +4,7 @@ import { html, nothing, render } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { zv } from '../../bridge/zv.ts';
 import type { UpdateProgress } from '../../common/types.ts';
+import { ESC_RANK, escLayer } from './esc-close.ts';
 import type { ServiceConfig } from './service-types.ts';
 import { cmpVer, failureLine, mustUpdate, noteLines, progressView, updateOffer } from './update-rules.ts';
 
@@ -50,10 +51,16 @@ export function showForceUpdate(config: ServiceConfig, current: string, optional
     if (!optional) return void zv.quit().catch(() => undefined);
     if (s.busy) return;
     offProgress?.();
+    offEsc();
     render(nothing, el);
     el.remove();
     layer = null;
   };
+  // Esc puts off an update asked for; it never quits the program from the forced screen, which
+  // still holds Esc so that no dialog beneath it closes.
+  const offEsc = escLayer(ESC_RANK.updateScreen, () => {
+    if (optional) cancel();
+  });
 
   const draw = () =>
     render(

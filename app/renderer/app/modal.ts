@@ -1,6 +1,7 @@
 // The one modal dialog. Opening another replaces it at once; a "push" dialog rises in and, when
 // closed normally, sinks out before it is removed.
 import { html, render, type TemplateResult } from 'lit-html';
+import { ESC_RANK, escLayer } from './esc-close.ts';
 
 /** Length of the push dialog's rise and sink; matches the CSS animations. */
 export const PUSH_MS = 280;
@@ -11,12 +12,15 @@ interface OpenDialog {
   push: boolean;
   closing: boolean;
   onGone: (() => void)[];
+  /** Takes its Esc away; Esc acts as its "×". */
+  offEsc: () => void;
 }
 
 let current: OpenDialog | null = null;
 
 function removeNow(d: OpenDialog): void {
   d.mask.remove();
+  d.offEsc();
   if (current === d) current = null;
   for (const fn of d.onGone.splice(0)) fn();
 }
@@ -46,7 +50,14 @@ export function openModal(content: TemplateResult, cls = ''): HTMLElement {
     if (e.target === mask && downOnMask) closeModal();
   });
   const body = mask.querySelector<HTMLElement>('.modal-body')!;
-  current = { mask, body, push: cls.split(/\s+/).includes('push'), closing: false, onGone: [] };
+  current = {
+    mask,
+    body,
+    push: cls.split(/\s+/).includes('push'),
+    closing: false,
+    onGone: [],
+    offEsc: escLayer(ESC_RANK.modal, () => closeModal()),
+  };
   document.body.append(mask);
   render(content, body);
   return mask;

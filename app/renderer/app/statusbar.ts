@@ -1,5 +1,6 @@
-// The status bar: sign-in badge, remote badge, next-song label and the feedback button.
+// The status bar: sign-in badge, remote badge, next-song label, the on-air check and the feedback button.
 import { html } from 'lit-html';
+import { toggleOnAirCheck } from '../pages/shared/onair-check.ts';
 import { openFeedback } from './feedback.ts';
 import { redrawFrame } from './redraw.ts';
 import { ZV } from './state.ts';
@@ -33,6 +34,7 @@ export function statusBar() {
     ${badge('手机遥控', 'sb-remote', remoteBadge)}
     <span class="next-song">${nextSong}</span>
     <span class="spacer"></span>
+    <button class="oc-btn" type="button" @click=${toggleOnAirCheck}>开播检查</button>
     <button class="fb-btn" type="button" @click=${openFeedback}>故障反馈</button>
   </footer>`;
 }

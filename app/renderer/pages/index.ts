@@ -14,6 +14,7 @@ import { initMakePage } from './make/page.ts';
 import { initSfxPage, loadSfx } from './sfx/page.ts';
 import { initSettingsPage } from './settings/page.ts';
 import { startMotion } from '../anim/motion.ts';
+import { startOutputRoute } from './shared/output-device.ts';
 
 type Show = () => void;
 
@@ -68,6 +69,7 @@ export function PagesInit(): void {
   registerPage('sfx', () => void loadSfx());
   initSfxPage();
   initSettingsPage((show, refresh) => registerPage('settings', show, refresh));
+  startOutputRoute();
 }
 
 export function registerPages(): void {

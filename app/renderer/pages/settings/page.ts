@@ -18,6 +18,7 @@ import { lyricColorsFor } from '../../app/theme-rules.ts';
 import { toast } from '../../app/toast.ts';
 import { redraw } from '../../sing/redraw.ts';
 import { sliderValue } from '../shared/focus.ts';
+import { onOutputChange, outputDeviceField } from '../shared/output-device.ts';
 import { setSetting } from '../shared/settings-write.ts';
 import {
   accountRows,
@@ -247,6 +248,7 @@ function firstCard() {
         ${OUTPUT_LABELS.map((l) => html`<option value=${l} ?selected=${l === output}>${l}</option>`)}
       </select>
     </label>
+    ${outputDeviceField()}
     <p class="set-note">人声、伴奏、音效都在本软件内混好后送出，换任何直播软件功能都不少用。</p>
 
     <h3 class="panel-title" data-sensitive>账号概览</h3>
@@ -434,6 +436,7 @@ function onShow(): void {
 export function initSettingsPage(register: (show: () => void, refresh: () => void) => void): void {
   register(onShow, renderSettings);
   hooks.syncHideSwitch = () => renderSettings();
+  onOutputChange(renderSettings);
   // An untouched lyric colour shows the current theme's default.
   new MutationObserver(renderSettings).observe(document.documentElement, {
     attributes: true,

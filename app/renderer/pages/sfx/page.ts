@@ -14,6 +14,7 @@ import { AE } from '../../audio/engine-state.ts';
 import { DuckPulses } from './model/duck.ts';
 import {
   keysFromStorage,
+  keysKeptOver,
   libLocalName,
   libRows,
   padForKey,
@@ -196,12 +197,28 @@ async function importLocal(): Promise<void> {
   toast(`已导入 ${(reply as { count?: number }).count ?? 0} 个音效`);
   // An imported file may replace one of the same name that was decoded before.
   decoded.clear();
+  const before = shownFiles();
   await loadSfx();
+  // New files may list before old ones: every pad shown keeps the key it answered to.
+  const kept = keysKeptOver(before, shownFiles(), Sfx.keys);
+  if (Object.keys(kept).length !== Object.keys(Sfx.keys).length) await saveKeys(kept);
+}
+
+/** Keeps the key map in the per-window storage and the store (with the categories), and redraws. */
+async function saveKeys(keys: NameMap): Promise<void> {
+  Sfx.keys = keys;
+  zv.storage.setItem(SFX_STORAGE_KEY, JSON.stringify(Sfx.keys));
+  renderSfx();
+  const store = await zv.updateStore({ sfxCats: Sfx.cats, sfxKeys: Sfx.keys }).catch(() => null);
+  if (store) {
+    ZV.store.sfxCats = store.sfxCats ?? null;
+    ZV.store.sfxKeys = store.sfxKeys ?? null;
+  }
 }
 
 function conflictNote(row: PadKeyRow): string {
   const notes: string[] = [];
-  if (row.shadowedBy) notes.push(`与「${padName(row.shadowedBy)}」同键，只播放前一个`);
+  if (row.shadowedBy) notes.push(`与「${padName(row.shadowedBy)}」同键，只播放「${padName(row.shadowedBy)}」`);
   if (row.alsoRuns.length) notes.push(`同时触发快捷键：${row.alsoRuns.map((a) => ACTION_NAMES[a] ?? a).join('、')}`);
   if (row.globalWith.length)
     notes.push(`与组合键同键：${row.globalWith.map((a) => ACTION_NAMES[a] ?? a).join('、')}（按组合键时不播放）`);
@@ -237,15 +254,8 @@ export function sfxPadMenu(file: string): void {
     const keys = { ...Sfx.keys };
     if (key === '') delete keys[file];
     else keys[file] = key;
-    Sfx.keys = keys;
-    zv.storage.setItem(SFX_STORAGE_KEY, JSON.stringify(Sfx.keys));
     closeModal();
-    renderSfx();
-    const store = await zv.updateStore({ sfxCats: Sfx.cats, sfxKeys: Sfx.keys }).catch(() => null);
-    if (store) {
-      ZV.store.sfxCats = store.sfxCats ?? null;
-      ZV.store.sfxKeys = store.sfxKeys ?? null;
-    }
+    await saveKeys(keys);
   };
   const remove = async () => {
     await zv.deleteSfx(file).catch(() => undefined);
@@ -389,7 +399,7 @@ function onKey(e: KeyboardEvent): void {
   if (ZV.page !== 'sfx' || e.isComposing || e.repeat) return;
   if (typingIn(e.target instanceof Element ? e.target : null) || typingIn(document.activeElement)) return;
   // not prevented: the sing page's in-window keys hear the same press
-  const file = padForKey([...Sfx.pads.keys()], Sfx.keys, e, ZV.settings.shortcuts ?? {});
+  const file = padForKey([...Sfx.pads.keys()], Sfx.keys, e, ZV.settings.shortcuts ?? {}, shownFiles());
   if (file) playSfx(file, document.querySelector<HTMLElement>(`[data-sfx-pad="${CSS.escape(file)}"]`) ?? undefined);
 }
 

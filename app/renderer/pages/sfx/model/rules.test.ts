@@ -4,6 +4,7 @@ import { DEFAULT_SHORTCUTS } from '../../../../common/defaults.ts';
 import {
   keyLabel,
   keysFromStorage,
+  keysKeptOver,
   libRows,
   padForKey,
   padKeyOf,
@@ -18,11 +19,13 @@ import {
 describe('pad names and categories', () => {
   it('derives name and category from the file name, the user’s choice first', () => {
     for (const [file, name, cat] of [
-      ['掌声.wav', '掌声.wav', '未分类'],
+      ['掌声.wav', '掌声', '未分类'],
+      ['my.clap.MP3', 'my.clap', '未分类'],
+      ['.wav', '.wav', '未分类'],
       ['互动-掌声-长.wav', '掌声-长', '互动'],
       ['全部-x.wav', 'x', '全部'],
       ['别的-鼓.mp3', '鼓', '未分类'],
-      ['PK-.ogg', 'PK-.ogg', 'PK'],
+      ['PK-.ogg', 'PK-', 'PK'],
     ] as const) {
       assert.equal(padName(file), name, file);
       assert.equal(sfxCatOf(file, {}), cat, file);
@@ -66,6 +69,47 @@ describe('pad keys', () => {
       [{ key: 'q' }, null],
     ] as const)
       assert.equal(padForKey(files, keys, press, DEFAULT_SHORTCUTS), pad, JSON.stringify(press));
+  });
+
+  it('plays by the default label of the pad’s place in the shown tab, an own key first', () => {
+    const all = Array.from({ length: 18 }, (_, i) => `f${i}.wav`);
+    const keys = { 'f2.wav': 'F2', 'f5.wav': '1' };
+    const shown = all.filter((f) => f !== 'f0.wav');
+    for (const [press, pad] of [
+      // f5's own "1" wins over the first pad's default "1"
+      [{ key: '1' }, 'f5.wav'],
+      // the second place's label belongs to f2, which has a key of its own
+      [{ key: '2' }, null],
+      [{ key: '4' }, 'f4.wav'],
+      [{ key: 'Q' }, 'f11.wav'],
+      [{ key: 'r' }, 'f14.wav'],
+      [{ key: 'u' }, 'f17.wav'],
+      [{ key: 'F2' }, 'f2.wav'],
+      // Ctrl+Alt+3 is system-wide: no pad by its default either
+      [{ key: '3', ctrlKey: true, altKey: true }, null],
+      [{ key: 'i' }, null],
+    ] as const)
+      assert.equal(padForKey(all, keys, press, DEFAULT_SHORTCUTS, shown), pad, JSON.stringify(press));
+  });
+
+  it('keeps over an import the key each shown pad answered to', () => {
+    const keys = { 'c.wav': 'x' };
+    for (const [before, after, kept] of [
+      // nothing moves: nothing to pin
+      [['a', 'c'], ['a', 'c', 'n'], {}],
+      // a new pad listed first would move every default
+      [['a', 'b', 'c'], ['n', 'a', 'b', 'c'], { a: '1', b: '2' }],
+      [['a', 'b'], ['a', 'n', 'b'], { b: '2' }],
+      // a pad replaced in its place: the rest stays put
+      [['a', 'b'], ['n', 'b'], {}],
+    ] as const) {
+      const wav = (l: readonly string[]) => l.map((f) => `${f}.wav`);
+      const want = Object.fromEntries(Object.entries(kept).map(([f, k]) => [`${f}.wav`, k]));
+      assert.deepEqual(keysKeptOver(wav(before), wav(after), keys), { ...keys, ...want }, after.join());
+    }
+    const long = Array.from({ length: 18 }, (_, i) => `f${i}`);
+    assert.deepEqual(keysKeptOver(long, ['n', ...long], {}).f17, undefined);
+    assert.equal(keysKeptOver(long, ['n', ...long], {}).f16, 'u');
   });
 
   it('leaves to a system-wide shortcut the presses that form it', () => {

@@ -21,13 +21,13 @@ export function sfxCatOf(file: string, cats: NameMap): string {
   return dash >= 0 && (SFX_CATS as readonly string[]).includes(head) ? head : '未分类';
 }
 
-/** The file name without its extension, less everything up to the first "-"; the whole name when nothing is left. */
+/** The file name without its extension, less everything up to the first "-"; the whole stem when nothing is left. */
 export function padName(file: string): string {
   const dot = file.lastIndexOf('.');
   const stem = dot > 0 ? file.slice(0, dot) : file;
   const dash = stem.indexOf('-');
   const rest = dash >= 0 ? stem.slice(dash + 1) : '';
-  return dash >= 0 && rest !== '' ? rest : file;
+  return dash >= 0 && rest !== '' ? rest : stem;
 }
 
 /** The files shown under a tab, in listing order. */
@@ -43,6 +43,25 @@ export function assignedKey(file: string, keys: NameMap): string {
 /** What "快捷键 {key}" shows for the pad at `index` of the shown list. */
 export function keyLabel(file: string, index: number, keys: NameMap): string {
   return assignedKey(file, keys) || SFX_KEYS[index] || '—';
+}
+
+/** The key a pad answers to in the shown list: its own, else the default of its position ('' past the last). */
+function keyIn(file: string, index: number, keys: NameMap): string {
+  return assignedKey(file, keys) || (SFX_KEYS[index] ?? '');
+}
+
+/**
+ * Keys to pin on an import, so that no pad shown before it changes its key: each pad of `before`
+ * whose key in `after` (the same tab, listed again) differs keeps the one it had.
+ */
+export function keysKeptOver(before: readonly string[], after: readonly string[], keys: NameMap): NameMap {
+  const out: NameMap = { ...keys };
+  before.forEach((file, i) => {
+    const had = keyIn(file, i, keys);
+    const at = after.indexOf(file);
+    if (had !== '' && at >= 0 && keyIn(file, at, keys) !== had) out[file] = had;
+  });
+  return out;
 }
 
 /** The key field's text for a pressed key: its key name, lower-cased when it is one character. */
@@ -87,28 +106,32 @@ export function globalActionOf(e: KeyPress, shortcuts: Partial<Shortcuts>): stri
 }
 
 /**
- * The pad a key press plays: the first in listing order whose assigned key equals the pressed
- * key's name, letter case ignored; held modifiers do not matter, except that a press forming a
- * system-wide shortcut is that shortcut's and plays no pad.
+ * The pad a key press plays: the first of `files` in listing order whose assigned key equals the
+ * pressed key's name, letter case ignored; else the pad of `shown` (the tab on screen) that has no
+ * key of its own and whose position's default label it is. Held modifiers do not matter, except
+ * that a press forming a system-wide shortcut is that shortcut's and plays no pad.
  */
 export function padForKey(
   files: readonly string[],
   keys: NameMap,
   e: KeyPress,
   shortcuts: Partial<Shortcuts> = {},
+  shown: readonly string[] = [],
 ): string | null {
   if (globalActionOf(e, shortcuts)) return null;
   const pressed = padKeyOf(e.key).toLowerCase();
-  return files.find((f) => assignedKey(f, keys) !== '' && assignedKey(f, keys).toLowerCase() === pressed) ?? null;
+  const own = files.find((f) => assignedKey(f, keys) !== '' && assignedKey(f, keys).toLowerCase() === pressed);
+  if (own) return own;
+  return shown.find((f, i) => assignedKey(f, keys) === '' && SFX_KEYS[i] === pressed) ?? null;
 }
 
 export interface PadKeyRow {
   file: string;
   /** The label the pad shows. */
   label: string;
-  /** The assigned key ('' for none): only an assigned key plays the pad. */
+  /** The assigned key ('' for none: the default label then plays the pad). */
   key: string;
-  /** An earlier pad with the same key, which plays instead of this one. */
+  /** Another pad with the same key, which plays instead of this one. */
   shadowedBy?: string;
   /** In-window shortcut actions the same plain press also runs (bindings without "+"). */
   alsoRuns: string[];
@@ -127,9 +150,10 @@ export function padKeyTable(
   return shown.map((file, i) => {
     const key = assignedKey(file, keys);
     const row: PadKeyRow = { file, label: keyLabel(file, i, keys), key, alsoRuns: [], globalWith: [] };
-    if (!key) return row;
-    const first = padForKey(all, keys, { key });
+    const own = keyIn(file, i, keys);
+    const first = own ? padForKey(all, keys, { key: own }, {}, shown) : null;
     if (first && first !== file) row.shadowedBy = first;
+    if (!key) return row;
     const bare = bareKey(key);
     // what the sing page's in-window keys run on the same plain press
     row.alsoRuns = Object.entries(shortcuts)

@@ -83,6 +83,7 @@ export const WORKLETS = [
 export const WORKERS = [
   { name: 'zv-pitch', entry: 'app/renderer/audio/workers/pitch.worker.ts' },
   { name: 'zv-fix', entry: 'app/renderer/audio/workers/fix.worker.ts' },
+  { name: 'zv-levels', entry: 'app/renderer/anim/levels.worker.ts' },
 ];
 
 export async function buildAll({ minify = false } = {}) {

@@ -242,3 +242,57 @@ describe('similarity shifter: channels and state', () => {
     assert.equal(s.ratio, 0.5);
   });
 });
+
+describe('similarity shifter: two tracks in one kernel splice together', () => {
+  const SR = 48000;
+  const CLICK = 7;
+  /**
+   * A click on a track whose other content differs from the other track's: the content pauses for
+   * a millisecond around the click, so the click's own peak is what each output shows.
+   */
+  function track(n: number, at: number, background: Float32Array): Float32Array {
+    const x = background.slice(0, n);
+    x.fill(0, at - SR / 1000, at + CLICK + SR / 1000);
+    for (let i = 0; i < CLICK; i++) x[at + i] = 0.9 * Math.sin((Math.PI * (i + 1)) / (CLICK + 1)) ** 2;
+    return x;
+  }
+  const peakAt = (x: Float32Array): number => {
+    let at = 0;
+    for (let i = 1; i < x.length; i++) if (Math.abs(x[i]!) > Math.abs(x[at]!)) at = i;
+    return at;
+  };
+  for (const semis of [-6, -5, -3, 2, 3, 6]) {
+    it(`${semis} semitones: a click on both tracks comes out at the same frame on both`, () => {
+      const n = Math.round(0.6 * SR);
+      const voice = tone(SR, n, [
+        { f: 233, a: 0.15 },
+        { f: 466, a: 0.08 },
+      ]);
+      const band = noise(n, 21, 0.1);
+      const moved: string[] = [];
+      // Positions a prime step apart fall at every phase of the grains.
+      for (let k = 0; k < 10; k++) {
+        const at = Math.round(0.3 * SR) + k * 101;
+        const v = track(n, at, voice);
+        const b = track(n, at, band);
+        const [vl, vr, il, ir] = render(createPitchShifter(SR, 4, 2 ** (semis / 12)), [v, v, b, b], 4);
+        const got = [vl!, vr!, il!, ir!].map(peakAt);
+        if (new Set(got).size !== 1) moved.push(`click at ${at}: ${got.join(', ')}`);
+      }
+      assert.deepEqual(moved, []);
+    });
+  }
+
+  it('keeps each track on its own outputs and refuses more channels than two stereo tracks', () => {
+    const n = SR;
+    const up = 2 ** (3 / 12);
+    const input = [440, 440, 330, 330].map((f) => tone(SR, n, [{ f, a: 0.4 }]));
+    const out = render(createPitchShifter(SR, 4, up), input, 4);
+    for (const [o, f] of [440, 440, 330, 330].entries()) {
+      assert.ok(Math.abs(cents(lineNear(out[o]!, SR, f * up, SR / 2, n).f, f * up)) < 3, `output ${o}`);
+      const other = f === 440 ? 330 : 440;
+      assert.ok(lineNear(out[o]!, SR, other * up, SR / 2, n, 100).amp < 0.01, `output ${o} carries the other track`);
+    }
+    assert.throws(() => createPitchShifter(SR, 5), RangeError);
+  });
+});

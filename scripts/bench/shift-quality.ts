@@ -29,12 +29,27 @@ function amplitudeAt(y: Float32Array, f: number): number {
   return (2 * Math.hypot(re, im)) / wsum;
 }
 
-/** Power spectrum of a Hann-windowed stretch (length a power of two), bins 0..n/2. */
+/**
+ * The square of the 4-term Nuttall window (continuous first derivative): its sidelobes lie below
+ * −180 dB, its main lobe spans ±8 bins.
+ */
+function nuttallSquared(n: number): Float64Array {
+  const w = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const x = (2 * Math.PI * i) / n;
+    const v = 0.355768 - 0.487396 * Math.cos(x) + 0.144232 * Math.cos(2 * x) - 0.012604 * Math.cos(3 * x);
+    w[i] = v * v;
+  }
+  return w;
+}
+
+/** Power spectrum of a stretch (length a power of two) under the squared Nuttall window, bins 0..n/2. */
 function powerSpectrum(y: Float32Array): Float64Array {
   const n = y.length;
   const re = new Float64Array(n);
   const im = new Float64Array(n);
-  for (let i = 0; i < n; i++) re[i] = y[i]! * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n));
+  const w = nuttallSquared(n);
+  for (let i = 0; i < n; i++) re[i] = y[i]! * w[i]!;
   fft(re, im);
   const out = new Float64Array(n / 2 + 1);
   for (let k = 0; k <= n / 2; k++) out[k] = re[k]! ** 2 + im[k]! ** 2;
@@ -57,26 +72,31 @@ export interface SineFigures {
   offDb: number;
 }
 
+/** Bins either side of the line's peak counted as the line: the window's main lobe and half a bin. */
+const LINE_BINS = 8.5;
+
 /**
  * Renders each sine at `semitones` and measures a steady stretch well after the shifter's
  * latency: the strongest line within 80 cents of the target (refined inside its main lobe), the
- * level as RMS against the input's, and the power outside ±3 bins (±9 Hz) of that line.
+ * level as RMS against the input's, and the power outside ±8.5 bins (±6.2 Hz) of that line over
+ * 1.37 s under the squared Nuttall window, whose own leakage (the floor, `sineFloor`) lies far
+ * below any shifter's figure.
  */
 export function sineFigures(r: Renderer, freqs: readonly number[], semitones: number): SineFigures {
   const out: SineFigures = { pitchCt: 0, levelLoDb: Infinity, levelHiDb: -Infinity, offDb: -Infinity };
-  const n = 16384;
+  const n = 65536;
   const amp = 0.5;
   const binHz = SR / n;
   for (const f of freqs) {
-    const x = sine(f, 1.2, amp);
+    const x = sine(f, 2.1, amp);
     const from = Math.round(0.6 * SR);
     const y = r.render(x, semitones).left.subarray(from, from + n);
     const target = f * 2 ** (semitones / 12);
-    const spec = powerSpectrum(y);
+    const bins = powerSpectrum(y);
     const lo = Math.floor((target * 2 ** (-80 / 1200)) / binHz);
     const hi = Math.ceil((target * 2 ** (80 / 1200)) / binHz);
     let k = lo;
-    for (let b = lo; b <= hi; b++) if (spec[b]! > spec[k]!) k = b;
+    for (let b = lo; b <= hi; b++) if (bins[b]! > bins[k]!) k = b;
     // Golden-section search inside the main lobe of the strongest bin.
     let a = (k - 1) * binHz;
     let b = (k + 1) * binHz;
@@ -90,18 +110,29 @@ export function sineFigures(r: Renderer, freqs: readonly number[], semitones: nu
     const peak = (a + b) / 2;
     let total = 0;
     let line = 0;
-    for (let b = 1; b < spec.length; b++) {
-      total += spec[b]!;
-      if (Math.abs(b - peak / binHz) <= 3) line += spec[b]!;
+    for (let b = 1; b < bins.length; b++) {
+      total += bins[b]!;
+      if (Math.abs(b - peak / binHz) <= LINE_BINS) line += bins[b]!;
     }
     const level = 20 * Math.log10(Math.max(rmsOf(y), 1e-9) / rmsOf(x.left.subarray(from, from + n)));
     out.pitchCt = Math.max(out.pitchCt, Math.abs(cents(peak, target)));
     out.levelLoDb = Math.min(out.levelLoDb, level);
     out.levelHiDb = Math.max(out.levelHiDb, level);
-    out.offDb = Math.max(out.offDb, 10 * Math.log10(Math.max(1 - line / Math.max(total, 1e-30), 1e-12)));
+    out.offDb = Math.max(out.offDb, 10 * Math.log10(Math.max((total - line) / Math.max(total, 1e-30), 1e-15)));
   }
   return out;
 }
+
+/** The measure's own floor: every sine passed through unchanged, so its worst off-line power. */
+export function sineFloor(freqs: readonly number[]): SineFigures {
+  return sineFigures({ name: 'unchanged', render: (x) => x }, freqs, 0);
+}
+
+/**
+ * How far apart two figures must lie before one counts as behind the other: beyond what the
+ * measures resolve and what a repeated run moves (speed is timed on a shared machine).
+ */
+export const TOLERANCE = { pitchCt: 0.1, levelDb: 0.05, offDb: 1, speed: 0.05 } as const;
 
 export interface VoiceFigures {
   /** Median pitch error over the voiced windows, cents, at the best-fitting latency. */

@@ -17,14 +17,23 @@ export interface Stereo {
   right: Float32Array;
 }
 
-/** A kernel of ours: one instance per track, fed 128-frame blocks of its channels. */
+/**
+ * A kernel of ours, fed 128-frame blocks of its channels: `make` one instance for a stereo track,
+ * `makeJoint` (where the engine runs one) a single instance for two stereo tracks, vocal then
+ * instrumental.
+ */
 export interface KernelAdapter {
   name: string;
   make(ratio: number): { process(input: readonly Float32Array[], output: readonly Float32Array[]): void };
+  makeJoint?(ratio: number): { process(input: readonly Float32Array[], output: readonly Float32Array[]): void };
 }
 
 export const KERNELS: KernelAdapter[] = [
-  { name: 'similarity splice', make: (ratio) => createPitchShifter(48000, 2, ratio) },
+  {
+    name: 'similarity splice',
+    make: (ratio) => createPitchShifter(48000, 2, ratio),
+    makeJoint: (ratio) => createPitchShifter(48000, 4, ratio),
+  },
   { name: 'delay-line (reference)', make: (ratio) => new DelayLineShifter({ ratio }) },
 ];
 
@@ -58,6 +67,7 @@ const PEER_VERSION = (name: string): string => {
   return (JSON.parse(fs.readFileSync(file, 'utf8')) as { version: string }).version;
 };
 
+/** SoundTouchJS through its own filter, its output taken in blocks of `BLOCK` frames as ours are. */
 export function soundTouchRenderer(): Renderer {
   return {
     name: `SoundTouchJS ${PEER_VERSION('soundtouchjs')}`,
@@ -79,9 +89,9 @@ export function soundTouchRenderer(): Renderer {
         st,
       );
       const out = { left: new Float32Array(total), right: new Float32Array(total) };
-      const chunk = new Float32Array(2 * 4096);
+      const chunk = new Float32Array(2 * BLOCK);
       for (let at = 0; at < total; ) {
-        const got = filter.extract(chunk, Math.min(4096, total - at));
+        const got = filter.extract(chunk, Math.min(BLOCK, total - at));
         if (got === 0) break;
         for (let i = 0; i < got; i++) {
           out.left[at + i] = chunk[2 * i]!;

@@ -258,8 +258,8 @@ async function idleMotionLines(p: PipePage): Promise<string[]> {
     figureLine(
       'main page main-thread share idle on the sing page with motion on (a song loaded and paused; the fake microphone’s tone moves the bars), over 10 s',
       `${fmt(on, 1)} % of one core`,
-      '≤ 5 %',
-      on <= 5,
+      '≤ 3 %',
+      on <= 3,
     ),
     `  reference: the same with motion off ${fmt(off, 1)} % (motion costs ${fmt(on - off, 1)} points: ${f1! - f0!} frames, ${p1! - p0!} paints in 10 s)`,
   ];

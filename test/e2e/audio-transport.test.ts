@@ -64,6 +64,7 @@ const files: Record<string, Uint8Array> = {
   'noise.wav': wav(loud),
   'quiet.wav': wav(quiet),
   'sine.wav': wav(sine(6, 440, 0.4)),
+  'sine330.wav': wav(sine(6, 330, 0.4)),
   'n500.wav': wav(noise(0.5, 0.3, 1)),
   'n1000.wav': wav(noise(1, 0.3, 2)),
   'n1200.wav': wav(noise(1.2, 0.3, 3)),
@@ -212,6 +213,31 @@ describe('audio engine transport (headless Chromium)', { timeout: 120_000 }, () 
     assert.equal(plain.lag, 0);
     assert.ok(plain.corr > 0.999, `corr ${plain.corr}`);
     await lab.pause();
+  });
+
+  // Both tracks splice at the same points only when they go through one kernel.
+  it('routes both tracks through one shifter node, each out of its own output', async () => {
+    await lab.load('sine.wav', 'sine330.wav');
+    await lab.seek(1);
+    await lab.play();
+    await lab.setKey(3);
+    await keyTaken(lab, -3.6, 1.8);
+    const p = await lab.tapPitch(300);
+    const nodes = await lab.shifterNodes();
+    await lab.pause();
+    const up = 2 ** (3 / 12);
+    assert.ok(nodes.made >= 1);
+    assert.deepEqual(
+      nodes.ports,
+      nodes.ports.map(() => ({ inputs: 2, outputs: 2 })),
+      'every shifter takes both tracks',
+    );
+    assert.ok(Math.abs(cents(p.shifterPitch[0], 440 * up)) < 40, `vocal output at ${p.shifterPitch[0]}`);
+    assert.ok(Math.abs(cents(p.shifterPitch[1], 330 * up)) < 40, `instrumental output at ${p.shifterPitch[1]}`);
+    assert.ok(
+      Math.abs(cents(p.vocal, 440 * up)) < 40 && Math.abs(cents(p.inst, 330 * up)) < 40,
+      `${p.vocal} / ${p.inst}`,
+    );
   });
 
   const keys = [

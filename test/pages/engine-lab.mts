@@ -6,6 +6,7 @@ import {
   actx,
   autocorrPitch,
   ensureTrackShifters,
+  frameClock,
   fxChain,
   loadSong,
   pause,
@@ -22,25 +23,30 @@ import {
   time,
   useVoiceSettings,
 } from '../../app/renderer/audio/index.ts';
+import { SHIFTER_PORT } from '../../app/renderer/audio/engine-state.ts';
 import { GATE_TICK_MS } from '../../app/renderer/audio/gate-loop.ts';
-import type { Alignment, EndRun, GateTick, Lab, LabSnapshot, OutputSamples, TakeInfo, TapPitch } from './lab-api.ts';
+import type {
+  Alignment,
+  EndRun,
+  GateTick,
+  Lab,
+  LabSnapshot,
+  OutputSamples,
+  ShifterNodes,
+  TakeInfo,
+  TapPitch,
+} from './lab-api.ts';
 import { recordOutput, type OutputRecorder } from './output-recorder.mts';
 
 useVoiceSettings(() => ZV.settings);
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-// Record the engine's state after every gate loop tick by wrapping the loop's timer.
+// Record the engine's state after every gate loop tick: a job of the same period on the same
+// clock, made after the loop's, falls due in the same wakes and runs after it.
 const ticks: GateTick[] = [];
 let micWindow: Float32Array<ArrayBuffer> | null = null;
-const realSetInterval = globalThis.setInterval;
-globalThis.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
-  if (ms !== GATE_TICK_MS || typeof handler !== 'function') return realSetInterval(handler, ms, ...args);
-  return realSetInterval(() => {
-    (handler as () => void)();
-    recordTick();
-  }, ms);
-}) as typeof setInterval;
+let recording = false;
 
 function recordTick(): void {
   const ctx = AE.ctx;
@@ -62,6 +68,15 @@ function recordTick(): void {
     gain: AE.vocGate.gain.value,
   });
 }
+
+// Every key shifter node the engine makes, so a test can tell how the tracks are routed.
+const shifterNodes: AudioWorkletNode[] = [];
+globalThis.AudioWorkletNode = class extends AudioWorkletNode {
+  constructor(...args: ConstructorParameters<typeof AudioWorkletNode>) {
+    super(...args);
+    if (args[1] === 'zv-track-shifter') shifterNodes.push(this);
+  }
+};
 
 // Every recorder the engine makes, so a test can tell whether one was left recording.
 const recorders: MediaRecorder[] = [];
@@ -181,6 +196,10 @@ const lab: Lab = {
   fx: () => ({ name: AE.fxName, ratio: AE.fxRatio, nodes: AE.fxNodes.length }),
   async start() {
     const ctx = actx();
+    if (!recording) {
+      recording = true;
+      frameClock.every(GATE_TICK_MS, recordTick);
+    }
     AE.onended = () => {
       ended++;
       endedAt = ctx.currentTime - AE.startedAt;
@@ -264,9 +283,19 @@ const lab: Lab = {
     return { sampleRate: AE.ctx?.sampleRate ?? 0, left: base64(take.left), right: base64(take.right) };
   },
   async tapPitch(ms): Promise<TapPitch> {
-    // The vocal shifter the running pair would play through: the engine's current one.
-    const tapped = AE.trackShifters?.vocal;
-    if (shifterTap) tapped?.connect(shifterTap);
+    // The outputs of the shifter the running pair would play through: the engine's current one.
+    const tapped = AE.trackShifters?.node;
+    const ctx = AE.ctx;
+    const outTaps =
+      tapped && ctx
+        ? [SHIFTER_PORT.vocal, SHIFTER_PORT.inst].map((port) => {
+            const an = ctx.createAnalyser();
+            an.fftSize = 2048;
+            tapped.connect(an, port);
+            return an;
+          })
+        : [];
+    if (shifterTap) tapped?.connect(shifterTap, SHIFTER_PORT.vocal);
     const [a, b] = await capture(ms);
     const sr = AE.ctx?.sampleRate ?? 48000;
     const mid = Math.max(0, (a.length >> 1) - 1024);
@@ -277,12 +306,23 @@ const lab: Lab = {
       shifterRms = rms(w);
       tapped?.disconnect(shifterTap);
     }
+    const shifterPitch = outTaps.map((an) => {
+      const w = new Float32Array(an.fftSize);
+      an.getFloatTimeDomainData(w);
+      tapped?.disconnect(an);
+      return autocorrPitch(w, sr).f;
+    });
     return {
       vocal: autocorrPitch(a.subarray(mid, mid + 2048), sr).f,
       inst: autocorrPitch(b.subarray(mid, mid + 2048), sr).f,
       shifterRms,
+      shifterPitch: [shifterPitch[0] ?? 0, shifterPitch[1] ?? 0],
     };
   },
+  shifterNodes: (): ShifterNodes => ({
+    made: shifterNodes.length,
+    ports: shifterNodes.map((n) => ({ inputs: n.numberOfInputs, outputs: n.numberOfOutputs })),
+  }),
   async playToEnd(timeoutMs): Promise<EndRun> {
     const before = ended;
     let maxTime = 0;

@@ -67,6 +67,14 @@ export interface TapPitch {
   inst: number;
   /** Level coming out of the vocal track shifter. */
   shifterRms: number;
+  /** Pitch at the track shifter's two outputs (vocal, instrumental); 0 without a shifter. */
+  shifterPitch: [number, number];
+}
+
+/** The track shifter nodes the engine has made, with their inputs and outputs. */
+export interface ShifterNodes {
+  made: number;
+  ports: { inputs: number; outputs: number }[];
 }
 
 export interface EndRun {
@@ -119,6 +127,7 @@ export interface Lab {
   recordOutput(): void;
   takeOutput(): Promise<OutputSamples>;
   tapPitch(ms: number): Promise<TapPitch>;
+  shifterNodes(): ShifterNodes;
   playToEnd(timeoutMs: number): Promise<EndRun>;
   recordMix(ms: number): Promise<TakeInfo | null>;
   /** Starts the self check twice at once, then stops it, right away (`stopEarly`) or once started. */

@@ -2,10 +2,11 @@
 // and changes no data. One switch ("zv-animfx" / `animFx`) and the system's reduced-motion
 // preference turn it off; then the frame loop requests no frames at all.
 import { zv } from '../../bridge/zv.ts';
+import type { LevelsMessage } from './levels.worker.ts';
 import { ZV } from '../app/state.ts';
 import { saveSettings } from '../app/store.ts';
 import { toast } from '../app/toast.ts';
-import { AE } from '../audio/index.ts';
+import { AE, frameClock } from '../audio/index.ts';
 import {
   BAR_COUNT,
   barTargets,
@@ -55,12 +56,15 @@ export function motionActive(): boolean {
 
 /** The level bars' paint interval: 25 frames a second is smooth enough for bars at a fraction of the cost. */
 const PAINT_MS = 40;
+/** How far a paint may move from the interval to share a wake with the ticks. */
+const PAINT_SLACK_MS = 20;
 
-// Frames come from a timer at the paint interval rather than from every display frame: the bars
-// look much the same at 25 a second, and the window is not woken sixty times a second for them.
+// Frames come from the window's clock near the paint interval rather than from every display
+// frame: the bars look much the same at about 25 a second, and they paint in the wakes the ticks
+// make anyway instead of waking the window on their own.
 const host: FrameHost = {
-  request: (cb) => setTimeout(() => cb(performance.now()), PAINT_MS) as unknown as number,
-  cancel: (id) => clearTimeout(id),
+  request: (cb) => frameClock.after(PAINT_MS, cb, PAINT_SLACK_MS),
+  cancel: (id) => frameClock.cancel(id),
 };
 
 const loop = frameLoop(host, {
@@ -139,6 +143,13 @@ function drawLevels(canvas: HTMLCanvasElement, t: number): boolean {
   // until the next kick: a silent page costs one frame per patrol.
   if (paintedOn === canvas && moved * (H - 4) < 0.1) return false;
   paintedOn = canvas;
+  const dpr = Math.max(1, Math.min(3, globalThis.devicePixelRatio || 1));
+  const painter = levelPainter(canvas);
+  if (painter) {
+    paints++;
+    painter.postMessage({ levels: levels.slice(), width: W, height: H, dpr, accent } satisfies LevelsMessage);
+    return true;
+  }
   const ctx = surface(canvas, W, H);
   if (!ctx) return false;
   paints++;
@@ -153,6 +164,33 @@ function drawLevels(canvas: HTMLCanvasElement, t: number): boolean {
   }
   ctx.fill();
   return true;
+}
+
+// The bars are painted by a worker where the canvas can be handed over: the page then neither
+// paints them nor makes a frame for them.
+let painter: Worker | null = null;
+let painterFailed = false;
+const handedOver = new WeakSet<HTMLCanvasElement>();
+
+/** The worker painting on `canvas` (handed over on first use), or null to paint here. */
+function levelPainter(canvas: HTMLCanvasElement): Worker | null {
+  if (handedOver.has(canvas)) return painter;
+  if (painterFailed) return null;
+  if (typeof canvas.transferControlToOffscreen !== 'function' || typeof Worker !== 'function') {
+    painterFailed = true;
+    return null;
+  }
+  try {
+    painter ??= new Worker(new URL('./workers/zv-levels.js', location.href).href);
+    const offscreen = canvas.transferControlToOffscreen();
+    painter.postMessage({ canvas: offscreen } satisfies LevelsMessage, [offscreen]);
+    handedOver.add(canvas);
+    return painter;
+  } catch {
+    // A canvas already drawn on here cannot be handed over; this one stays with the page.
+    painterFailed = true;
+    return null;
+  }
 }
 
 const waveHistory: [number, number][] = [];
@@ -369,7 +407,7 @@ export function startMotion(): void {
   watchWallet();
   kickFrames();
   storeSync();
-  setInterval(patrol, PATROL_MS);
+  frameClock.every(PATROL_MS, patrol, PATROL_MS / 4);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') kickFrames();
   });

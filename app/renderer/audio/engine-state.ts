@@ -36,11 +36,16 @@ export interface PitchData {
   f0: number[];
 }
 
-/** The two key shifters, feeding `vocGate` and `instGain`. */
+/**
+ * The key shifter of both tracks: one node whose input and output 0 are the vocal's (on to
+ * `vocGate`) and 1 the instrumental's (on to `instGain`), so both splice at the same points.
+ */
 export interface TrackShifters {
-  vocal: AudioWorkletNode;
-  inst: AudioWorkletNode;
+  node: AudioWorkletNode;
 }
+
+/** The shifter input and output of each track. */
+export const SHIFTER_PORT = { vocal: 0, inst: 1 } as const;
 
 export interface EngineFields {
   ctx: AudioContext | null;

@@ -4,13 +4,14 @@ import { gateStep, gateTimeConstant, readVoiceSettings } from './dsp/gate.ts';
 import { autocorrPitch } from '../../kernels/pitch.ts';
 import { liveEngine, time } from './engine-state.ts';
 import { autotuneFollow } from './fx/autotune.ts';
+import { frameClock } from './frame-clock.ts';
 import { approach } from './param.ts';
 
 export const GATE_TICK_MS = 60;
 
 type SettingsSource = () => Readonly<Record<string, unknown>> | null | undefined;
 
-let timer: ReturnType<typeof setInterval> | null = null;
+let job: number | null = null;
 // The engine does not know the shell; the page entry tells it where the live settings are.
 let readSettings: SettingsSource = () => null;
 
@@ -21,7 +22,8 @@ export function useVoiceSettings(source: SettingsSource): void {
 let micWindow: Float32Array<ArrayBuffer> | null = null;
 
 export function startGateLoop(): void {
-  if (timer === null) timer = setInterval(gateTick, GATE_TICK_MS);
+  // On the window's clock, so the tick shares its wakes with the page's other periodic work.
+  job ??= frameClock.every(GATE_TICK_MS, gateTick);
 }
 
 function gateTick(): void {

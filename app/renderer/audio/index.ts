@@ -14,6 +14,7 @@ export { loadSong, pause, play, seek, startSources, stopSources, swapBuffer, typ
 export { setMonitor, setVol } from './volume.ts';
 export { type MicFault, type MicOpen, openMic, startMic } from './mic.ts';
 export { useVoiceSettings } from './gate-loop.ts';
+export { frameClock, type FrameClock } from './frame-clock.ts';
 export { setKeySemi, shifterLatency } from './key.ts';
 export { ensureTrackShifters } from './track-shifters.ts';
 export { autocorrPitch, type PitchResult } from '../../kernels/pitch.ts';

@@ -1,7 +1,7 @@
 // The pairs of one-shot players behind the transport. A new pair fades in while every older one
 // fades out over the same span, each through gains of its own after its route (the shifters, when
 // it plays through a lane), so a restart has neither a gap nor a step.
-import type { LiveEngine } from './engine-state.ts';
+import { SHIFTER_PORT, type LiveEngine } from './engine-state.ts';
 import type { ShifterLane } from './track-shifters.ts';
 
 /** Seconds of a restart's cross-fade. */
@@ -59,8 +59,12 @@ export function startPair(
   const vocalOut = lane ? lane.vocalOut : outGain(e.ctx, e.vocGate);
   const instOut = lane ? lane.instOut : outGain(e.ctx, e.instGain);
   const pair: Pair = {
-    vocal: player(e.ctx, bufs.vocal, lane ? lane.shifters.vocal : vocalOut, lane ? null : vocalOut),
-    inst: player(e.ctx, bufs.inst, lane ? lane.shifters.inst : instOut, lane ? null : instOut),
+    vocal: lane
+      ? player(e.ctx, bufs.vocal, lane.shifters.node, null, SHIFTER_PORT.vocal)
+      : player(e.ctx, bufs.vocal, vocalOut, vocalOut),
+    inst: lane
+      ? player(e.ctx, bufs.inst, lane.shifters.node, null, SHIFTER_PORT.inst)
+      : player(e.ctx, bufs.inst, instOut, instOut),
     vocalOut,
     instOut,
     lane,
@@ -143,11 +147,20 @@ function outGain(ctx: AudioContext, dest: AudioNode): GainNode {
   return g;
 }
 
-/** A player into `dest`; once it has ended it lets go of the graph, with `own`, a gain of its own. */
-function player(ctx: AudioContext, buffer: AudioBuffer, dest: AudioNode, own: GainNode | null): AudioBufferSourceNode {
+/**
+ * A player into input `input` of `dest`; once it has ended it lets go of the graph, with `own`, a
+ * gain of its own.
+ */
+function player(
+  ctx: AudioContext,
+  buffer: AudioBuffer,
+  dest: AudioNode,
+  own: GainNode | null,
+  input = 0,
+): AudioBufferSourceNode {
   const src = ctx.createBufferSource();
   src.buffer = buffer;
-  src.connect(dest);
+  src.connect(dest, 0, input);
   src.addEventListener(
     'ended',
     () => {

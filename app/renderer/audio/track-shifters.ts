@@ -1,11 +1,11 @@
-// The key shifters ("zv-track-shifter"), one per track, prepared in the background when the engine
-// is created and kept for its life. At 0 semitones the players bypass them. A restart cross-fades
-// from the pair that is playing to a fresh one, and a shifter's start clears what it holds, so a
-// shifted restart takes a second set (a lane) while the first still plays out its fade.
+// The key shifter ("zv-track-shifter"), one node for both tracks, prepared in the background when
+// the engine is created and kept for its life. At 0 semitones the players bypass it. A restart
+// cross-fades from the pair that is playing to a fresh one, and a shifter's start clears what it
+// holds, so a shifted restart takes a second shifter (a lane) while the first plays out its fade.
 import { keyRatio } from './dsp/key.ts';
 import { latencyFrames } from '../../kernels/similarity-shifter.ts';
 import type { RatioMessage } from '../../kernels/shifter.ts';
-import { AE, liveEngine, type LiveEngine, type TrackShifters } from './engine-state.ts';
+import { AE, liveEngine, SHIFTER_PORT, type LiveEngine, type TrackShifters } from './engine-state.ts';
 import { addWorkletModule } from './worklet-modules.ts';
 
 export const TRACK_SHIFTER = 'zv-track-shifter';
@@ -21,7 +21,7 @@ export function shifterSettle(sampleRate: number): number {
 /** Lanes kept at most; restarts faster than a fade reuse the one that is nearest to silent. */
 const MAX_LANES = 4;
 
-/** One set of shifters and the gains after them, through which a shifted pair fades in and out. */
+/** One shifter and the gains after its two outputs, through which a shifted pair fades in and out. */
 export interface ShifterLane {
   shifters: TrackShifters;
   vocalOut: GainNode;
@@ -33,7 +33,7 @@ export interface ShifterLane {
 const lanes: ShifterLane[] = [];
 let preparing: Promise<TrackShifters | null> | null = null;
 
-/** Creates the two shifters if they do not exist; null while the engine is absent or on failure. */
+/** Creates the shifter if it does not exist; null while the engine is absent or on failure. */
 export function ensureTrackShifters(): Promise<TrackShifters | null> {
   if (AE.trackShifters) return Promise.resolve(AE.trackShifters);
   const e = liveEngine();
@@ -54,25 +54,25 @@ async function create(e: LiveEngine): Promise<TrackShifters | null> {
 function makeLane(e: LiveEngine): ShifterLane {
   // Read the key only now: it may have changed while the module loaded.
   const ratio = keyRatio(e.keySemi);
-  const make = (dest: AudioNode): [AudioWorkletNode, GainNode] => {
-    const node = new AudioWorkletNode(e.ctx, TRACK_SHIFTER, {
-      numberOfInputs: 1,
-      numberOfOutputs: 1,
-      outputChannelCount: [2],
-      // A mono track stays mono on the way in; the shifter writes it to both outputs.
-      channelCount: 2,
-      channelCountMode: 'clamped-max',
-      processorOptions: { ratio },
-    });
-    const out = e.ctx.createGain();
-    out.gain.value = 0;
-    node.connect(out);
-    out.connect(dest);
-    return [node, out];
+  const node = new AudioWorkletNode(e.ctx, TRACK_SHIFTER, {
+    numberOfInputs: 2,
+    numberOfOutputs: 2,
+    outputChannelCount: [2, 2],
+    // A mono track stays mono on the way in; the shifter writes it to both of its outputs.
+    channelCount: 2,
+    channelCountMode: 'clamped-max',
+    processorOptions: { ratio },
+  });
+  const out = (port: number, dest: AudioNode): GainNode => {
+    const g = e.ctx.createGain();
+    g.gain.value = 0;
+    node.connect(g, port);
+    g.connect(dest);
+    return g;
   };
-  const [vocal, vocalOut] = make(e.vocGate);
-  const [inst, instOut] = make(e.instGain);
-  const lane = { shifters: { vocal, inst }, vocalOut, instOut, freeAt: 0 };
+  const vocalOut = out(SHIFTER_PORT.vocal, e.vocGate);
+  const instOut = out(SHIFTER_PORT.inst, e.instGain);
+  const lane = { shifters: { node }, vocalOut, instOut, freeAt: 0 };
   lanes.push(lane);
   return lane;
 }
@@ -92,9 +92,8 @@ export function claimLane(e: LiveEngine): ShifterLane | null {
   return lane;
 }
 
-/** Sends the ratio to both shifters; `sync` is the engine frame at which their sources started. */
+/** Sends the ratio to the shifter; `sync` is the engine frame at which its sources started. */
 export function sendTrackRatio(s: TrackShifters, ratio: number, sync?: number): void {
   const msg: RatioMessage = sync === undefined ? { ratio } : { ratio, sync };
-  s.vocal.port.postMessage(msg);
-  s.inst.port.postMessage(msg);
+  s.node.port.postMessage(msg);
 }

@@ -1,6 +1,6 @@
 // The sing page's 90 ms tick: lyrics and the desk record, time and seek bar, stage, meter and the
 // tune curve. Like the page it knows the lyric list; everything else it asks to be redrawn.
-import { AE } from '../audio/index.ts';
+import { AE, frameClock } from '../audio/index.ts';
 import { shownTime } from './clock.ts';
 import { sendDeskRecord } from './desk-record.ts';
 import { singExt } from './extensions.ts';
@@ -11,7 +11,7 @@ import { Sing } from './state.ts';
 
 export const TICK_MS = 90;
 
-let timer: ReturnType<typeof setInterval> | null = null;
+let job: number | null = null;
 
 /** The lyric part of the tick at song position `t`: the list's sweep, then the desk window's record. */
 export function lyricTick(t: number): void {
@@ -34,12 +34,13 @@ export function tick(): void {
   if (Sing.tuneLine >= 0) singExt.drawTuneCanvas();
 }
 
+/** Runs the tick on the window's clock, in the same wakes as the gate loop and the level bars. */
 export function startTick(): void {
-  timer ??= setInterval(tick, TICK_MS);
+  job ??= frameClock.every(TICK_MS, tick);
 }
 
 /** Stops the tick; tests and the bench drive `tick` or the lyric tick themselves. */
 export function stopTick(): void {
-  if (timer !== null) clearInterval(timer);
-  timer = null;
+  if (job !== null) frameClock.cancel(job);
+  job = null;
 }

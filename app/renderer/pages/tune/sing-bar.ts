@@ -6,7 +6,7 @@ import { live } from 'lit-html/directives/live.js';
 import { isHideMode } from '../../app/hide-mode.ts';
 import { sectionEl } from '../../app/frame.ts';
 import { ZV } from '../../app/state.ts';
-import { AE } from '../../audio/index.ts';
+import { AE, frameClock } from '../../audio/index.ts';
 import { setVolume } from '../../sing/controls.ts';
 import { singExt } from '../../sing/extensions.ts';
 import { dispTitle } from '../../sing/model/titles.ts';
@@ -92,8 +92,13 @@ export function initSingBar(): void {
   // A song that has loaded, or a mode that went back, shows at once rather than at the next tick.
   singExt.nowPlayingChanged = tuneSyncSingBar;
   tuneSyncSingBar();
-  setInterval(() => {
-    tuneSyncSingBar();
-    if (ZV.page === 'tune') tuneSync();
-  }, SYNC_MS);
+  // On the window's clock, within a sixth of its period of the ticks' wakes.
+  frameClock.every(
+    SYNC_MS,
+    () => {
+      tuneSyncSingBar();
+      if (ZV.page === 'tune') tuneSync();
+    },
+    SYNC_MS / 6,
+  );
 }

@@ -363,6 +363,14 @@ describe('sing page: lyrics and stage', { timeout: 120_000 }, () => {
     await new Promise((r) => setTimeout(r, 400));
     assert.ok(Math.abs((await offCentre(22)) - seen) <= 1, 'what the user scrolled to stays in view');
     await inPage(p, (g) => void (g.Sing.lyrManualUntil = 0), null);
+    // The first tick after the hold brings the current line back, with no line change needed.
+    await tickAt(p, 12.3);
+    const current = await inPage(p, (g) => g.Sing.curLine, null);
+    await until(
+      () => offCentre(current),
+      (v) => Math.abs(v) < 3,
+      'the current line centred as the hold ends',
+    );
     await tickAt(p, 20.2);
     await until(
       () => offCentre(13),

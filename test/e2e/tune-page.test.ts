@@ -221,6 +221,10 @@ describe('tune page and sing bar', { timeout: 180_000 }, () => {
   });
 
   it('auto-next saves and says so', async () => {
+    assert.equal(
+      await text(p, '#page-tune .tune-row:has([data-tune="autoNext"]) small'),
+      '一首唱完自动接歌单里的下一首（默认关）',
+    );
     await p.check('#page-tune [data-tune="autoNext"]');
     await until(
       () => settings(p),

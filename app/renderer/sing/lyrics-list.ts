@@ -64,6 +64,10 @@ export function lineAtTime(t: number): number {
   return lineAt(Sing.lines, t + Sing.lyrOffset);
 }
 
+// Whether the wheel held the list at the last tick, so the tick after the hold ends brings the
+// current line back at once rather than at the next line change.
+let heldAtLastTick = false;
+
 function wheelHeld(): boolean {
   return Date.now() < Sing.lyrManualUntil;
 }
@@ -154,6 +158,14 @@ export function renderLyricsTick(t: number): void {
   repaintAll = false;
   Sing.lastTT = tt;
   const li = lineAt(Sing.lines, tt);
+  const held = wheelHeld();
+  const released = heldAtLastTick && !held;
+  heldAtLastTick = held;
+  if (li === Sing.curLine && released) {
+    const r = rows[li];
+    if (r) centre(r.row, 'smooth');
+    else if (li < 0) slot('lyrics')?.scrollTo({ top: 0, behavior: 'smooth' });
+  }
   if (li !== Sing.curLine) {
     const left = Sing.curLine;
     setCurrent(li);

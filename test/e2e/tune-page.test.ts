@@ -83,6 +83,12 @@ describe('tune page and sing bar', { timeout: 180_000 }, () => {
     ]);
     assert.equal(await value(p, '[data-bar="voiceThreshold"]'), '18');
     assert.equal(await value(p, '[data-bar="voiceRelease"]'), '800');
+    // The bar shows its sliders' values beside them.
+    assert.deepEqual(await p.$$eval('.sg-bar [data-bar-value]', (els) => els.map((e) => e.textContent)), [
+      '18',
+      '0.8 秒',
+      '80',
+    ]);
     assert.equal(await text(p, '.sg-now'), '一首歌 某人 · 声模演唱');
     assert.deepEqual(await p.$$eval('.sg-pill:not([hidden])', (els) => els.map((e) => e.textContent)), [
       '升降调 0',
@@ -110,6 +116,7 @@ describe('tune page and sing bar', { timeout: 180_000 }, () => {
 
   it('a bar slider saves its setting; the tune page follows at the next tick', async () => {
     await drag(p, '[data-bar="voiceRelease"]', '2000');
+    assert.equal(await text(p, '[data-bar-value="voiceRelease"]'), '2 秒');
     await until(
       () => settings(p),
       (v) => v.voiceRelease === 2000,

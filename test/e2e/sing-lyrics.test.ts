@@ -549,11 +549,30 @@ describe('sing page: lyrics and stage', { timeout: 120_000 }, () => {
     );
     await tickAt(p, 1.51);
     const got = await until(records, (r) => r.length === 3, 'three records');
-    assert.deepEqual(got, [
-      { text: '♪', swept: [], bars: [], theme: 'night' },
-      { text: '你好', swept: [0.5, 0], bars: [0, 0], theme: 'night' },
-      { text: '你好', swept: [1, (1.51 - 1.5) / 0.05], bars: [0, 310], theme: 'night' },
-    ]);
+    // Each record of a line carries its character times and the clock it was made at, so the
+    // desk window can sweep between records; the drawn fields are as before.
+    const timing = got.map(
+      (r) => (r as { timing?: { starts: number[]; ends: number[]; at: number; playing: boolean } }).timing,
+    );
+    assert.equal(timing[0], undefined);
+    assert.deepEqual(
+      timing.slice(1).map((t) => t && { starts: t.starts, ends: t.ends, at: t.at, playing: t.playing }),
+      [
+        { starts: [1, 1.5], ends: [1.5, 1.52], at: 1.25, playing: false },
+        { starts: [1, 1.5], ends: [1.5, 1.52], at: 1.51, playing: false },
+      ],
+    );
+    assert.deepEqual(
+      got.map((r) => {
+        const { timing: _, ...drawn } = r as { timing?: unknown };
+        return drawn;
+      }),
+      [
+        { text: '♪', swept: [], bars: [], theme: 'night' },
+        { text: '你好', swept: [0.5, 0], bars: [0, 0], theme: 'night' },
+        { text: '你好', swept: [1, (1.51 - 1.5) / 0.05], bars: [0, 310], theme: 'night' },
+      ],
+    );
     s.host.bridge.emit('zv', 'deskLyricsClosed', null);
     await until(
       () => inPage(p, (g) => g.Sing.deskOpen, null),

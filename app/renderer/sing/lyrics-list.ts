@@ -151,6 +151,15 @@ function setCurrent(li: number): void {
   rows[li]?.row.classList.add('cur');
 }
 
+/**
+ * The current line's sweep at lyric clock `tt`, for a display frame between ticks: only the
+ * characters whose paint changed are touched, the one being sung by its `--p` alone. Line changes,
+ * fitting and scrolling stay with the tick.
+ */
+export function paintCurrentSweep(tt: number): void {
+  paintLine(Sing.curLine, tt);
+}
+
 /** The lyric part of the tick at song position `t` (the drag position while dragging). */
 export function renderLyricsTick(t: number): void {
   const tt = t + Sing.lyrOffset;

@@ -36,11 +36,14 @@ export async function openPipePage(
     bypassCsp?: boolean;
     /** Runs on the page's session before the page loads (to enable a domain that must see the boot). */
     beforeLoad?: (session: { browser: Browser; send: PipePage['send'] }) => Promise<void>;
+    /** Free ports for the phone remote and the browser source, rather than their fixed ones. */
+    freePorts?: boolean;
   } = {},
 ): Promise<PipePage> {
   const dataDir = tempDir();
   opts.before?.(dataDir);
-  const host = await startHost({ dataDir, headless: true, browser: 'none' }, { print: () => undefined });
+  const ports = opts.freePorts ? { remotePort: 0, deskSourcePort: 0 } : {};
+  const host = await startHost({ dataDir, headless: true, browser: 'none', ...ports }, { print: () => undefined });
   const browser = await launchBrowser(
     {
       executable: chromiumPath(),

@@ -178,6 +178,21 @@ export interface DeskLyricsData {
   swept: number[];
   bars: number[];
   theme: 'day' | 'night';
+  /** What a page needs to move the sweep on every display frame between records. */
+  timing?: DeskSweepTiming;
+}
+
+/** The current line's character times and the lyric clock when the record was made. */
+export interface DeskSweepTiming {
+  /** Each character's start and end on the lyric clock, in seconds. */
+  starts: number[];
+  ends: number[];
+  /** The lyric clock, in seconds, at `sentAt`. */
+  at: number;
+  /** When the record was made, in ms since the epoch (the same machine's clock as the pages'). */
+  sentAt: number;
+  /** Whether the clock runs; a paused or dragged song stands at `at`. */
+  playing: boolean;
 }
 
 export interface UpdateProgress {

@@ -236,6 +236,8 @@ describe('the desk lyrics window', () => {
     );
   });
 
+  const TIMING = { starts: [1, 1.5], ends: [1.5, 2], at: 1.6, sentAt: 1_700_000_000_000, playing: true };
+
   it('drops a record of another shape: the window and a browser source joining later get the last good one', async () => {
     const s = setup();
     const published: unknown[] = [];
@@ -275,12 +277,23 @@ describe('the desk lyrics window', () => {
         ['a field missing', { text: '你好', swept: [], bars: [] }],
         ['no record', [good]],
         ['nothing', null],
+        ['timing not a record', { ...good, timing: [1, 2] }],
+        ['timing with a field more', { ...good, timing: { ...TIMING, deep } }],
+        ['timing with a field missing', { ...good, timing: { starts: [0], ends: [1], at: 0, sentAt: 0 } }],
+        ['a character time not finite', { ...good, timing: { ...TIMING, ends: [1, Number.POSITIVE_INFINITY] } }],
+        ['a clock not a number', { ...good, timing: { ...TIMING, at: '1' } }],
+        ['playing not a flag', { ...good, timing: { ...TIMING, playing: 1 } }],
       ];
       for (const [name, record] of bad) {
         desk.relay(record as never);
         assert.deepEqual(desk.latest, good, name);
       }
       assert.deepEqual(published, [good]);
+      // A record with its sweep timing is a good one too.
+      const timed = { ...good, timing: TIMING };
+      desk.relay(timed);
+      assert.deepEqual(desk.latest, timed);
+      desk.relay(good);
       // a viewer joining now is sent the last good record
       const feed = await new Promise<string>((resolve, reject) => {
         const req = http.get(`http://127.0.0.1:${source.port}/desk/events?k=${key}`, (res) => {

@@ -49,12 +49,34 @@ const finiteList = (v: unknown): boolean =>
   Array.isArray(v) && v.length <= DESK_LINE_MAX && v.every((x) => typeof x === 'number' && Number.isFinite(x));
 
 /** Each field of the desk lyrics record and the test its value must pass; no other field is taken. */
+const finite = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
+
+const TIMING_FIELDS: Record<string, (v: unknown) => boolean> = {
+  starts: finiteList,
+  ends: finiteList,
+  at: finite,
+  sentAt: finite,
+  playing: (v) => typeof v === 'boolean',
+};
+
+/** The sweep timing: exactly its five fields, each of its own kind. */
+function isTiming(v: unknown): boolean {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const keys = Object.keys(v);
+  const rec = v as Record<string, unknown>;
+  return keys.length === 5 && keys.every((k) => Object.hasOwn(TIMING_FIELDS, k) && TIMING_FIELDS[k]!(rec[k]));
+}
+
 const DESK_FIELDS: Record<keyof DeskLyricsData, (v: unknown) => boolean> = {
   text: (v) => typeof v === 'string' && v.length <= DESK_LINE_MAX,
   swept: finiteList,
   bars: finiteList,
   theme: (v) => v === 'day' || v === 'night',
+  timing: isTiming,
 };
+
+/** The fields every record has; `timing` may come as well. */
+const DESK_REQUIRED = ['text', 'swept', 'bars', 'theme'];
 
 /**
  * Whether a record from the page has the desk record's shape. It is passed on to the window and
@@ -66,7 +88,7 @@ export function isDeskRecord(v: unknown): v is DeskLyricsData {
   const keys = Object.keys(v);
   const rec = v as Record<string, unknown>;
   return (
-    keys.length === 4 &&
+    DESK_REQUIRED.every((k) => Object.hasOwn(rec, k)) &&
     keys.every((k) => Object.hasOwn(DESK_FIELDS, k) && DESK_FIELDS[k as keyof DeskLyricsData](rec[k]))
   );
 }

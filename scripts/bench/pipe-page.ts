@@ -38,11 +38,14 @@ export async function openPipePage(
     beforeLoad?: (session: { browser: Browser; send: PipePage['send'] }) => Promise<void>;
     /** More browser switches (a sound file for the fake microphone). */
     flags?: string[];
+    /** Free ports for the phone remote and the browser source, rather than their fixed ones. */
+    freePorts?: boolean;
   } = {},
 ): Promise<PipePage> {
   const dataDir = tempDir();
   opts.before?.(dataDir);
-  const host = await startHost({ dataDir, headless: true, browser: 'none' }, { print: () => undefined });
+  const ports = opts.freePorts ? { remotePort: 0, deskSourcePort: 0 } : {};
+  const host = await startHost({ dataDir, headless: true, browser: 'none', ...ports }, { print: () => undefined });
   const browser = await launchBrowser(
     {
       executable: chromiumPath(),

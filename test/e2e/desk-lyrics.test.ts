@@ -148,6 +148,50 @@ describe('the desk lyrics pages', { timeout: 120_000 }, () => {
     );
   });
 
+  it('the desk page moves the sweep between records from their timing, and stops when paused', async () => {
+    const desk = await s.browser.newPage();
+    try {
+      const key = s.host.bridge.openWindow('lyr');
+      const { keyHandoverScript } = await import('../../app/main/bridge-server.ts');
+      await desk.addInitScript(keyHandoverScript(new URL(s.host.mainUrl).origin, key));
+      await desk.goto(new URL('/lyrics/', s.host.mainUrl).href);
+      await connected(s.host);
+      // Four ten-second characters, the clock a second into the first: one record, then none.
+      const timing = { starts: [0, 10, 20, 30], ends: [10, 20, 30, 40], at: 1, sentAt: Date.now(), playing: true };
+      s.host.bridge.emit('lyr', 'deskLyricsData', {
+        text: '星河晚风',
+        swept: [0.1, 0, 0, 0],
+        bars: [0, 0, 0, 0],
+        theme: 'night',
+        timing,
+      });
+      const fill = () =>
+        desk.$eval(
+          '#line span',
+          (e) =>
+            Number.parseFloat(
+              (e as unknown as { style: { getPropertyValue(n: string): string } }).style.getPropertyValue('--p'),
+            ) || 0,
+        );
+      const first = await until(fill, (v) => v >= 10, 'the first character partly swept');
+      await until(fill, (v) => v > first + 0.5, 'the fill moving with no new record');
+      s.host.bridge.emit('lyr', 'deskLyricsData', {
+        text: '星河晚风',
+        swept: [0.5, 0, 0, 0],
+        bars: [0, 0, 0, 0],
+        theme: 'night',
+        timing: { ...timing, at: 5, sentAt: Date.now(), playing: false },
+      });
+      await until(fill, (v) => v === 50, 'paused at the record');
+      // Paused, frames leave it where it is.
+      await desk.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+      assert.equal(await fill(), 50);
+      assert.equal(await desk.textContent('#line'), '星河晚风');
+    } finally {
+      await desk.close();
+    }
+  });
+
   it('the desk page takes the host font size, steps it within 13..36 and stores it', async () => {
     const desk = await s.browser.newPage();
     try {

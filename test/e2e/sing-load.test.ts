@@ -41,6 +41,7 @@ interface SingView {
     mode: string;
     emergency: boolean;
     keySemi: number;
+    micStream: unknown;
     vol: { vocal: number; inst: number; mic: number };
     monitor: boolean;
     polish: Record<string, number> | null;
@@ -185,7 +186,8 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
     assert.deepEqual([e.playing, e.offset, e.keySemi, e.vol], [false, 0, 3, { vocal: 0.3, inst: 0.55, mic: 0.1 }]);
     assert.ok(Math.abs(e.duration - 2) < 0.01);
     assert.equal(await text(p, '.sg-title'), '短歌甲');
-    assert.equal(await text(p, '.sg-sub'), '原唱：测试 调性：C 本曲设置已保存');
+    // The stored key shift of +3 is in the heading's key.
+    assert.equal(await text(p, '.sg-sub'), '原唱：测试 调性：D♯（原调 C） 本曲设置已保存');
     assert.equal(await text(p, '.sg-shift-value'), '0.5s');
     assert.equal(await text(p, '.sg-key-value'), '+3');
     assert.deepEqual(await p.$$eval('.vol-value', (els) => els.map((x) => x.textContent)), ['30', '55', '10']);
@@ -521,7 +523,9 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
 
   it('mode buttons open the microphone for voice control; in hide mode "伴奏" switches voice control', async () => {
     await inPage(p, (g) => g.Sing.selectPack('tiny-a', false), null);
-    assert.equal(await text(p, '.sg-mic-note'), '麦克风未开启');
+    // Playing opened the microphone in an earlier step; the note says what is true now.
+    const open = await inPage(p, (g) => g.Sing.engine.micStream !== null, null);
+    assert.equal(await text(p, '.sg-mic-note'), open ? '麦克风已开启' : '麦克风未开启');
     await p.click('.sg-mode[data-mode="voice"]');
     await until(
       () => text(p, '.sg-mic-note'),
@@ -531,6 +535,8 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
     assert.equal((await engine(p)).mode, 'voice');
     await p.click('.sg-mode[data-mode="inst"]');
     assert.equal((await engine(p)).mode, 'inst');
+    // The microphone stays open after voice control; the note says so, without "声控演唱".
+    assert.equal(await text(p, '.sg-mic-note'), '麦克风已开启');
     await inPage(p, (g) => g.ZVShell.setHideMode(true), null);
     const shown = (sel: string) => p.$eval(sel, (e) => e.getClientRects().length > 0);
     assert.deepEqual(
@@ -577,8 +583,11 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
 
     for (let i = 0; i < 8; i++) await p.click('.sg-key-up');
     assert.deepEqual([await text(p, '.sg-key-value'), (await engine(p)).keySemi], ['+6', 6]);
+    // The heading's key follows the shift: C up six semitones is F♯.
+    assert.equal(await text(p, '.sg-keyname'), '调性：F♯（原调 C）');
     for (let i = 0; i < 8; i++) await p.click('.sg-key-down');
     assert.deepEqual([await text(p, '.sg-key-value'), (await engine(p)).keySemi], ['-2', -2]);
+    assert.equal(await text(p, '.sg-keyname'), '调性：A♯（原调 C）');
     await until(
       async () => (readStoreFile(s.dataDir).perSong as Record<string, { keySemi?: number }>)['tiny-b']?.keySemi,
       (v) => v === -2,

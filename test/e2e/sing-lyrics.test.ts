@@ -363,6 +363,14 @@ describe('sing page: lyrics and stage', { timeout: 120_000 }, () => {
     await new Promise((r) => setTimeout(r, 400));
     assert.ok(Math.abs((await offCentre(22)) - seen) <= 1, 'what the user scrolled to stays in view');
     await inPage(p, (g) => void (g.Sing.lyrManualUntil = 0), null);
+    // The first tick after the hold brings the current line back, with no line change needed.
+    await tickAt(p, 12.3);
+    const current = await inPage(p, (g) => g.Sing.curLine, null);
+    await until(
+      () => offCentre(current),
+      (v) => Math.abs(v) < 3,
+      'the current line centred as the hold ends',
+    );
     await tickAt(p, 20.2);
     await until(
       () => offCentre(13),
@@ -395,7 +403,9 @@ describe('sing page: lyrics and stage', { timeout: 120_000 }, () => {
           };
           const h = canvas.clientHeight;
           const strip = h - 30;
-          const k = Math.min(1, Math.max(0, Math.log2(f0 / 65) / Math.log2(8)));
+          // The strip's range is fitted to the song's pitch and moves with the key.
+          const r = (globalThis as unknown as { Sing: { stageRange(): { lo: number; hi: number } } }).Sing.stageRange();
+          const k = Math.min(1, Math.max(0, Math.log2(f0 / r.lo) / Math.log2(r.hi / r.lo)));
           const y = Math.round(strip - 14 - k * (strip - 34));
           const x = Math.round((4.5 / 14) * canvas.clientWidth);
           const px = canvas.getContext('2d').getImageData(x * devicePixelRatio, y * devicePixelRatio, 1, 1).data;
@@ -437,6 +447,84 @@ describe('sing page: lyrics and stage', { timeout: 120_000 }, () => {
     );
   });
 
+  it('fits the strip to a high song: its bars sit inside, apart, and the key moves the range and "调性"', async () => {
+    // One column through each bar: the rows where the accent colour shows.
+    const barRows = () =>
+      p.$eval('.sg-stage', (c) => {
+        const canvas = c as unknown as {
+          clientWidth: number;
+          clientHeight: number;
+          getContext(k: '2d'): { getImageData(x: number, y: number, w: number, h: number): { data: number[] } };
+        };
+        const dpr = devicePixelRatio;
+        const strip = canvas.clientHeight - 30;
+        return [4.5, 5.5, 7.5].map((t) => {
+          const x = Math.round((t / 14) * canvas.clientWidth * dpr);
+          const col = canvas.getContext('2d').getImageData(x, 0, 1, Math.round(strip * dpr)).data;
+          const rows: number[] = [];
+          for (let y = 0; y < col.length / 4; y++) {
+            const [r, g, b] = [col[y * 4]!, col[y * 4 + 1]!, col[y * 4 + 2]!];
+            if (Math.abs(r - 37) < 8 && Math.abs(g - 244) < 8 && Math.abs(b - 238) < 8) rows.push(y / dpr);
+          }
+          return { rows, strip };
+        });
+      });
+    const range = () =>
+      inPage(
+        p,
+        (g) => (g as unknown as { Sing: { stageRange(): { lo: number; hi: number } } }).Sing.stageRange(),
+        null,
+      );
+    // C5, D5, E5 on the characters the window shows at 4.5, 5.5 and 7.5 s.
+    await inPage(
+      p,
+      (g) => {
+        g.Sing.engine.offset = 3;
+        g.Sing.setKeySemi(0);
+        const lines = (g.Sing as unknown as { lines: { chars: { s: number; e: number }[] }[] }).lines;
+        const keys: [string, number][] = [];
+        lines.forEach((l, li) =>
+          l.chars.forEach((ch, ci) => {
+            const mid = (ch.s + ch.e) / 2;
+            const f = mid < 5 ? 523.3 : mid < 6 ? 587.3 : 659.3;
+            keys.push([`${li}:${ci}`, f]);
+          }),
+        );
+        g.Sing.charPitch = new Map(keys);
+        g.Sing.SingRedraw();
+      },
+      null,
+    );
+    try {
+      const plain = await range();
+      assert.ok(plain.lo < 523.3 && plain.hi > 659.3, JSON.stringify(plain));
+      const cols = await barRows();
+      const mids = cols.map(({ rows }) => (rows.length ? (rows[0]! + rows.at(-1)!) / 2 : Number.NaN));
+      for (const [i, { rows, strip }] of cols.entries()) {
+        assert.ok(rows.length > 0, `a bar in column ${i}`);
+        // Not pinned to either edge of the strip.
+        assert.ok(rows[0]! > 4 && rows.at(-1)! < strip - 4, `column ${i}: rows ${rows[0]}..${rows.at(-1)} of ${strip}`);
+      }
+      assert.ok(mids[0]! > mids[1]! && mids[1]! > mids[2]!, `higher notes higher: ${mids.join(' ')}`);
+
+      await inPage(p, (g) => g.Sing.setKeySemi(3), null);
+      const up = await range();
+      const semis = 12 * Math.log2(up.lo / plain.lo);
+      assert.ok(Math.abs(semis - 3) < 0.01, `the range moved ${semis} semitones`);
+      const heading = await p.textContent('.sg-keyname');
+      assert.match(heading ?? '', /（原调 /);
+    } finally {
+      await inPage(
+        p,
+        (g) => {
+          g.Sing.setKeySemi(0);
+          g.Sing.charPitch = new Map();
+        },
+        null,
+      );
+    }
+  });
+
   it('sends the desk record while the window is open, and stops when it closes', async () => {
     const records = () => inPage(p, (g) => g.sent.sendDeskLyrics.slice(), null);
     // The host has no desk window yet: the button stays unlit. Wait for the refusal to arrive, so a
@@ -461,11 +549,30 @@ describe('sing page: lyrics and stage', { timeout: 120_000 }, () => {
     );
     await tickAt(p, 1.51);
     const got = await until(records, (r) => r.length === 3, 'three records');
-    assert.deepEqual(got, [
-      { text: '♪', swept: [], bars: [], theme: 'night' },
-      { text: '你好', swept: [0.5, 0], bars: [0, 0], theme: 'night' },
-      { text: '你好', swept: [1, (1.51 - 1.5) / 0.05], bars: [0, 310], theme: 'night' },
-    ]);
+    // Each record of a line carries its character times and the clock it was made at, so the
+    // desk window can sweep between records; the drawn fields are as before.
+    const timing = got.map(
+      (r) => (r as { timing?: { starts: number[]; ends: number[]; at: number; playing: boolean } }).timing,
+    );
+    assert.equal(timing[0], undefined);
+    assert.deepEqual(
+      timing.slice(1).map((t) => t && { starts: t.starts, ends: t.ends, at: t.at, playing: t.playing }),
+      [
+        { starts: [1, 1.5], ends: [1.5, 1.52], at: 1.25, playing: false },
+        { starts: [1, 1.5], ends: [1.5, 1.52], at: 1.51, playing: false },
+      ],
+    );
+    assert.deepEqual(
+      got.map((r) => {
+        const { timing: _, ...drawn } = r as { timing?: unknown };
+        return drawn;
+      }),
+      [
+        { text: '♪', swept: [], bars: [], theme: 'night' },
+        { text: '你好', swept: [0.5, 0], bars: [0, 0], theme: 'night' },
+        { text: '你好', swept: [1, (1.51 - 1.5) / 0.05], bars: [0, 310], theme: 'night' },
+      ],
+    );
     s.host.bridge.emit('zv', 'deskLyricsClosed', null);
     await until(
       () => inPage(p, (g) => g.Sing.deskOpen, null),

@@ -194,9 +194,13 @@ describe('sing page: polish, styles and effects', { timeout: 180_000 }, () => {
     const after = await inPage(p, (g) => ({ smooth: g.Sing.polish.smooth, pub: g.Sing.engine.tuneSmooth }), null);
     assert.deepEqual(after, { smooth: 77, pub: 77 });
     assert.equal(await p.textContent('[data-polish="smooth"] .pol-value'), '77');
+    await p.click('[data-style="流行"]');
     await p.click('[data-act="polish-reset"]');
     const reset = { bright: 40, deharsh: 20, comp: 35, smooth: 30 };
     assert.deepEqual((await tone(p)).applied, reset);
+    // The reset values are no style's: "流行" (明亮度 45) does not stay lit over them.
+    assert.deepEqual(await lit(p, '[data-style].on'), []);
+    assert.equal(await p.textContent('[data-polish="bright"] .pol-value'), '40');
     await until(
       async () => (readStoreFile(s.dataDir).perSong as Record<string, { polish?: unknown }>)['a-first']?.polish,
       (v) => JSON.stringify(v) === JSON.stringify(reset),

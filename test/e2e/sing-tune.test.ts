@@ -202,6 +202,35 @@ describe('sing page: self-tune panel', { timeout: 120_000 }, () => {
     assert.equal(await inPage(p, (g) => g.Sing.selectPack('tune', false), null), true);
   });
 
+  it('after a hand drag the label, "一键修准" and the A/B lamp all follow the state, with no page error', async () => {
+    const errors: string[] = [];
+    p.on('pageerror', (e) => errors.push(e.message));
+    await p.click('.sg-tune .tune-row[data-line="0"]');
+    const drag = (v: string) => p.fill('.sg-tune .tune-slider', v);
+    for (const [v, label] of [
+      ['-13', '-1.3 半音'],
+      ['1', '0.1 半音'],
+    ] as const) {
+      await drag(v);
+      assert.equal(await p.textContent('.sg-tune .tune-value'), label);
+    }
+    await p.click('.sg-tune [data-act="tune-snap"]');
+    const shown = await p.textContent('.sg-tune .tune-value');
+    assert.equal(shown, '0.5 半音');
+    await p.click('.sg-tune [data-act="tune-apply"]');
+    await until(
+      () => noticeTexts(p),
+      (t) => t.includes(`已应用到本句（${shown!.replace(' 半音', '')} 半音）`),
+      'the notice with the figure shown',
+    );
+    await p.click('.sg-tune [data-act="tune-ab"]');
+    assert.equal(await p.$eval('.sg-tune [data-act="tune-ab"]', (e) => e.classList.contains('on')), true);
+    await p.click('.sg-tune [data-act="tune-ab"]');
+    assert.equal(await p.$eval('.sg-tune [data-act="tune-ab"]', (e) => e.classList.contains('on')), false);
+    await p.click('.sg-tune [data-act="tune-undo"]');
+    assert.deepEqual(errors, []);
+  });
+
   it('"撤销全部" brings the decoded vocal back', async () => {
     await until(
       () => inPage(p, (g) => g.Sing.engine.pitchData !== null, null),

@@ -83,6 +83,12 @@ describe('tune page and sing bar', { timeout: 180_000 }, () => {
     ]);
     assert.equal(await value(p, '[data-bar="voiceThreshold"]'), '18');
     assert.equal(await value(p, '[data-bar="voiceRelease"]'), '800');
+    // The bar shows its sliders' values beside them.
+    assert.deepEqual(await p.$$eval('.sg-bar [data-bar-value]', (els) => els.map((e) => e.textContent)), [
+      '18',
+      '0.8 秒',
+      '80',
+    ]);
     assert.equal(await text(p, '.sg-now'), '一首歌 某人 · 声模演唱');
     assert.deepEqual(await p.$$eval('.sg-pill:not([hidden])', (els) => els.map((e) => e.textContent)), [
       '升降调 0',
@@ -110,6 +116,7 @@ describe('tune page and sing bar', { timeout: 180_000 }, () => {
 
   it('a bar slider saves its setting; the tune page follows at the next tick', async () => {
     await drag(p, '[data-bar="voiceRelease"]', '2000');
+    assert.equal(await text(p, '[data-bar-value="voiceRelease"]'), '2 秒');
     await until(
       () => settings(p),
       (v) => v.voiceRelease === 2000,
@@ -221,6 +228,10 @@ describe('tune page and sing bar', { timeout: 180_000 }, () => {
   });
 
   it('auto-next saves and says so', async () => {
+    assert.equal(
+      await text(p, '#page-tune .tune-row:has([data-tune="autoNext"]) small'),
+      '一首唱完自动接歌单里的下一首（默认关）',
+    );
     await p.check('#page-tune [data-tune="autoNext"]');
     await until(
       () => settings(p),

@@ -73,7 +73,21 @@ export function cleanRecord(v: unknown): DeskLyricsData {
     swept: nums(r.swept),
     bars: nums(r.bars),
     theme: r.theme === 'day' ? 'day' : 'night',
+    ...cleanTiming(r.timing),
   };
+}
+
+/** The sweep timing when it is whole and sound, else none (the line then moves with records only). */
+function cleanTiming(v: unknown): Pick<DeskLyricsData, 'timing'> {
+  const t = (v && typeof v === 'object' ? v : null) as Record<string, unknown> | null;
+  if (!t) return {};
+  const list = (a: unknown) => Array.isArray(a) && a.every((x) => typeof x === 'number' && Number.isFinite(x));
+  const num = (x: unknown) => typeof x === 'number' && Number.isFinite(x);
+  if (!list(t.starts) || !list(t.ends) || !num(t.at) || !num(t.sentAt) || typeof t.playing !== 'boolean') return {};
+  const starts = t.starts as number[];
+  const ends = t.ends as number[];
+  if (starts.length !== ends.length) return {};
+  return { timing: { starts, ends, at: t.at as number, sentAt: t.sentAt as number, playing: t.playing } };
 }
 
 /** Draws the bars on a canvas sized by the display's pixel ratio. */
@@ -95,6 +109,40 @@ export function drawBars(canvas: HTMLCanvasElement, data: DeskLyricsData): void 
     g.beginPath();
     g.roundRect(b.x, b.y, b.width, b.height, b.height / 2);
     g.fill();
+  }
+}
+
+const PART_FILL = `linear-gradient(to right, ${SWEEP_COLOUR} var(--p), ${UNSUNG_COLOUR} var(--p))`;
+/** What each character span was last painted with, so a frame writes only what changed. */
+const painted = new WeakMap<HTMLElement, string>();
+
+/**
+ * Repaints the sweep of the line already drawn on `el`, in place: a character that is whole
+ * sung or unsung changes only when it crosses over, and the one being sung moves by its `--p`
+ * alone, so a display frame restyles one element and lays out nothing.
+ */
+export function paintSweep(el: HTMLElement, swept: readonly number[]): void {
+  const spans = el.children;
+  for (let i = 0; i < spans.length; i++) {
+    const s = spans[i] as HTMLElement;
+    const p = swept[i] ?? 0;
+    const state = p >= 1 ? 'S' : p <= 0 ? 'U' : (p * 100).toFixed(1);
+    if (painted.get(s) === state) continue;
+    const was = painted.get(s);
+    painted.set(s, state);
+    if (state === 'S' || state === 'U') {
+      s.className = '';
+      s.style.removeProperty('background-image');
+      s.style.removeProperty('--p');
+      s.style.color = state === 'S' ? SWEEP_COLOUR : UNSUNG_COLOUR;
+      continue;
+    }
+    if (was === undefined || was === 'S' || was === 'U' || s.className !== 'part') {
+      s.className = 'part';
+      s.style.removeProperty('color');
+      s.style.backgroundImage = PART_FILL;
+    }
+    s.style.setProperty('--p', `${state}%`);
   }
 }
 

@@ -3,6 +3,7 @@
 import { connectLyr } from '../../bridge/lyr.ts';
 import type { DeskLyricsData } from '../../common/types.ts';
 import { acceptFontSize, cleanRecord, drawBars, drawLine, INITIAL_FONT_SIZE, stepFontSize } from './draw.ts';
+import { followSweep } from './sweep-follow.ts';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const panel = $('panel');
@@ -10,6 +11,7 @@ const line = $('line');
 const bars = $<HTMLCanvasElement>('bars');
 let fontSize = INITIAL_FONT_SIZE;
 let last: DeskLyricsData | null = null;
+const sweep = followSweep(line);
 
 function applyFont(): void {
   line.style.fontSize = `${fontSize}px`;
@@ -20,6 +22,7 @@ function draw(data: DeskLyricsData): void {
   panel.dataset.theme = data.theme;
   drawBars(bars, data);
   drawLine(line, data);
+  sweep.follow(data);
 }
 
 applyFont();

@@ -2,11 +2,13 @@
 // background, drawn exactly as the desk window draws. Its secret comes in the address.
 import type { DeskLyricsData } from '../../common/types.ts';
 import { acceptFontSize, cleanRecord, drawBars, drawLine } from './draw.ts';
+import { followSweep } from './sweep-follow.ts';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const line = $('line');
 const bars = $<HTMLCanvasElement>('bars');
 let last: DeskLyricsData | null = null;
+const sweep = followSweep(line);
 
 const key = new URLSearchParams(location.search).get('k') ?? '';
 const events = new EventSource(`/desk/events?k=${encodeURIComponent(key)}`);
@@ -18,6 +20,7 @@ events.addEventListener('record', (e) => {
   }
   drawBars(bars, last);
   drawLine(line, last);
+  sweep.follow(last);
 });
 events.addEventListener('font', (e) => {
   const size = acceptFontSize(Number((e as MessageEvent<string>).data));

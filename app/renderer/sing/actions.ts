@@ -78,7 +78,8 @@ export async function clickMode(mode: Mode): Promise<void> {
   if (mode === 'voice') {
     const mic = await openMic();
     if (AE.mode === 'voice') {
-      Sing.micNote = mic.ok ? '麦克风已开启（声控演唱）' : micNoteFor(mic.fault);
+      // The open microphone's note follows the mode (the meter draws it); a failure is kept.
+      Sing.micNote = mic.ok ? '麦克风未开启' : micNoteFor(mic.fault);
       if (!mic.ok) {
         toast(MIC_FAULT_TEXT[mic.fault]);
         AE.mode = before === 'voice' ? 'vocal' : before;
@@ -89,7 +90,7 @@ export async function clickMode(mode: Mode): Promise<void> {
   }
   savePerSong({ mode: AE.mode });
   pushRemoteState();
-  redraw('transport');
+  redraw('transport', 'meter');
   singExt.nowPlayingChanged();
 }
 

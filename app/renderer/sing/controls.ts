@@ -18,7 +18,7 @@ export function applyKey(n: number, store: boolean): void {
   // The same key again would only restart the running pair.
   if (k !== AE.keySemi) setEngineKey(k);
   if (store) savePerSong({ keySemi: k });
-  redraw('stage');
+  redraw('stage', 'heading');
 }
 
 /** The stage control's action, published on `Sing` for the tune page. At ±6 it stays there, still storing. */

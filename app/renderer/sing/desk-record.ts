@@ -3,13 +3,30 @@ import { html } from 'lit-html';
 import { zv } from '../../bridge/zv.ts';
 import type { DeskLyricsData } from '../../common/types.ts';
 import { curThemeId } from '../app/theme.ts';
+import { AE } from '../audio/index.ts';
 import { toast } from '../app/toast.ts';
 import { deskRecord } from './model/sweep.ts';
 import { redraw } from './redraw.ts';
 import { Sing } from './state.ts';
 
+/**
+ * The record for lyric clock `tt`, with the timing a page needs to sweep on every display frame
+ * until the next record: the line's character times and the clock now.
+ */
 export function currentDeskRecord(tt: number): DeskLyricsData {
-  return deskRecord(Sing.lines, Sing.curLine, tt, Sing.charPitch, curThemeId());
+  const rec = deskRecord(Sing.lines, Sing.curLine, tt, Sing.charPitch, curThemeId());
+  const line = Sing.lines[Sing.curLine];
+  if (!line) return rec;
+  return {
+    ...rec,
+    timing: {
+      starts: line.chars.map((c) => c.s),
+      ends: line.chars.map((c) => c.e),
+      at: tt,
+      sentAt: Date.now(),
+      playing: AE.playing && !Sing.scrubbing,
+    },
+  };
 }
 
 export function sendDeskRecord(tt: number): void {

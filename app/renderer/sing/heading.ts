@@ -1,6 +1,8 @@
-// The song heading: displayed title, original singer, key and the saved-state note.
+// The song heading: displayed title, original singer, key (as sung after the shift) and the
+// saved-state note.
 import { html, render } from 'lit-html';
 import { isHideMode } from '../app/hide-mode.ts';
+import { keyHeading } from './model/key-name.ts';
 import { dispTitle } from './model/titles.ts';
 import { slot } from './slots.ts';
 import { Sing } from './state.ts';
@@ -12,7 +14,7 @@ function heading() {
   return html`<h2 class="sg-title"><b>${p ? dispTitle(p.title, isHideMode()) : '—'}</b></h2>
     <div class="sg-sub">
       <span class="sg-artist">原唱：${dash(p?.artist)}</span>
-      <span class="sg-keyname">调性：${dash(p?.key)}</span>
+      <span class="sg-keyname">调性：${keyHeading(p?.key, Sing.keySemi)}</span>
       <span class="sg-saved">${Sing.savedNote}</span>
     </div>`;
 }

@@ -64,6 +64,10 @@ export function lineAtTime(t: number): number {
   return lineAt(Sing.lines, t + Sing.lyrOffset);
 }
 
+// Whether the wheel held the list at the last tick, so the tick after the hold ends brings the
+// current line back at once rather than at the next line change.
+let heldAtLastTick = false;
+
 function wheelHeld(): boolean {
   return Date.now() < Sing.lyrManualUntil;
 }
@@ -147,6 +151,15 @@ function setCurrent(li: number): void {
   rows[li]?.row.classList.add('cur');
 }
 
+/**
+ * The current line's sweep at lyric clock `tt`, for a display frame between ticks: only the
+ * characters whose paint changed are touched, the one being sung by its `--p` alone. Line changes,
+ * fitting and scrolling stay with the tick.
+ */
+export function paintCurrentSweep(tt: number): void {
+  paintLine(Sing.curLine, tt);
+}
+
 /** The lyric part of the tick at song position `t` (the drag position while dragging). */
 export function renderLyricsTick(t: number): void {
   const tt = t + Sing.lyrOffset;
@@ -154,6 +167,14 @@ export function renderLyricsTick(t: number): void {
   repaintAll = false;
   Sing.lastTT = tt;
   const li = lineAt(Sing.lines, tt);
+  const held = wheelHeld();
+  const released = heldAtLastTick && !held;
+  heldAtLastTick = held;
+  if (li === Sing.curLine && released) {
+    const r = rows[li];
+    if (r) centre(r.row, 'smooth');
+    else if (li < 0) slot('lyrics')?.scrollTo({ top: 0, behavior: 'smooth' });
+  }
   if (li !== Sing.curLine) {
     const left = Sing.curLine;
     setCurrent(li);

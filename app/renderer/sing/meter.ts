@@ -1,6 +1,7 @@
 // The microphone meter and the microphone status note, under the stage.
 import { html, render } from 'lit-html';
 import { AE } from '../audio/index.ts';
+import { micNoteText } from './model/mic-note.ts';
 import { slot } from './slots.ts';
 import { Sing } from './state.ts';
 
@@ -13,7 +14,7 @@ export function micMeterWidth(level: number): number {
 function meter() {
   return html`<span class="sg-meter-label">麦克风</span>
     <div class="sg-meter-track"><div class="sg-meter-bar" style=${`transform:scaleX(${(micMeterWidth(AE.micLevel) / 100).toFixed(3)})`}></div></div>
-    <span class="sg-mic-note">${Sing.micNote}</span>`;
+    <span class="sg-mic-note">${micNoteText(AE.micStream !== null, AE.mode, Sing.micNote)}</span>`;
 }
 
 export function renderMeter(): void {

@@ -28,7 +28,7 @@ import { redraw, setDrawers } from './redraw.ts';
 import { remoteCommand } from './remote.ts';
 import { onWindowKey, SingShortcut } from './shortcuts.ts';
 import { slot } from './slots.ts';
-import { renderStage } from './stage.ts';
+import { renderStage, stageRange } from './stage.ts';
 import { fxNext, migrateCustomStyle, setFx, setStyle } from './tone.ts';
 import { renderTone } from './tone-panels.ts';
 import { Sing } from './state.ts';
@@ -150,6 +150,8 @@ export const singApi = {
   renderLyricsTick: lyricTick,
   fitCurrent,
   SingRedraw: renderStage,
+  /** The stage strip's pitch range now. */
+  stageRange,
   computeCharPitch,
   noteY,
   selectTuneLine,

@@ -2,17 +2,9 @@
 // the playhead, and the current line again with the same sweep along the bottom.
 import { curThemeId, lyricColors } from '../app/theme.ts';
 import { AE } from '../audio/index.ts';
-import { noteY } from './model/char-pitch.ts';
 import { charProgress, type Line } from './model/lines.ts';
-import {
-  GRID_HZ,
-  GRID_LABELS,
-  gridLabelSpots,
-  STAGE_SPAN,
-  stageBars,
-  stageWindowStart,
-  type LabelSpot,
-} from './model/stage-geom.ts';
+import { gridLabelSpots, STAGE_SPAN, stageBars, stageWindowStart, type LabelSpot } from './model/stage-geom.ts';
+import { gridNotes, type PitchRange, pitchY, stripRange } from './model/strip-range.ts';
 import { slot } from './slots.ts';
 import { shownTime } from './clock.ts';
 import { Sing } from './state.ts';
@@ -40,7 +32,15 @@ let palette: Palette | null = null;
 let size = { w: 0, h: 0 };
 let observed: HTMLCanvasElement | null = null;
 let advances: { lines: Line[]; li: number; widths: number[]; total: number } | null = null;
-let labels: { strip: number; spots: LabelSpot[] } | null = null;
+let labels: { strip: number; range: PitchRange; spots: LabelSpot[] } | null = null;
+let fitted: { pitch: ReadonlyMap<string, number>; key: number; range: PitchRange } | null = null;
+
+/** The strip's range for the current song and key, worked out again only when either changes. */
+export function stageRange(): PitchRange {
+  if (fitted?.pitch !== Sing.charPitch || fitted.key !== Sing.keySemi)
+    fitted = { pitch: Sing.charPitch, key: Sing.keySemi, range: stripRange(Sing.charPitch.values(), Sing.keySemi) };
+  return fitted.range;
+}
 
 function colours(): Palette {
   const theme = curThemeId();
@@ -78,20 +78,20 @@ function lineAdvances(ctx: CanvasRenderingContext2D, li: number, line: Line) {
   return advances;
 }
 
-/** Where the grid labels go on a strip of this height; measured once per height. */
-function labelSpots(ctx: CanvasRenderingContext2D, strip: number): LabelSpot[] {
-  if (labels?.strip === strip) return labels.spots;
+/** Where the grid labels go on a strip of this height and range; measured once for each. */
+function labelSpots(ctx: CanvasRenderingContext2D, strip: number, range: PitchRange): LabelSpot[] {
+  if (labels?.strip === strip && labels.range === range) return labels.spots;
   const spots = gridLabelSpots(
-    GRID_LABELS.map(([label, f]) => {
+    gridNotes(range).map(({ label, hz }) => {
       const m = ctx.measureText(label);
       return {
         label,
-        lineY: noteY(f, strip),
+        lineY: pitchY(hz, strip, range),
         size: { width: m.width, ascent: m.fontBoundingBoxAscent, descent: m.fontBoundingBoxDescent },
       };
     }),
   );
-  labels = { strip, spots };
+  labels = { strip, range, spots };
   return spots;
 }
 
@@ -145,11 +145,13 @@ export function renderStage(): void {
   const w0 = stageWindowStart(t);
   const x = (tau: number) => ((tau - w0) / STAGE_SPAN) * w;
   const strip = h - LINE_BAND;
+  const range = stageRange();
+  const noteY = (f: number, hh: number) => pitchY(f, hh, range);
 
   ctx.strokeStyle = pal.line;
   ctx.lineWidth = 1;
   ctx.beginPath();
-  for (const f of GRID_HZ) {
+  for (const { hz: f } of gridNotes(range)) {
     const y = Math.round(noteY(f, strip)) + 0.5;
     ctx.moveTo(0, y);
     ctx.lineTo(w, y);
@@ -158,7 +160,7 @@ export function renderStage(): void {
   ctx.font = LABEL_FONT;
   ctx.fillStyle = pal.mid;
   ctx.textBaseline = 'alphabetic';
-  for (const { label, x: lx, y } of labelSpots(ctx, strip)) ctx.fillText(label, lx, y);
+  for (const { label, x: lx, y } of labelSpots(ctx, strip, range)) ctx.fillText(label, lx, y);
 
   ctx.fillStyle = pal.accent;
   for (const bar of stageBars(Sing.lines, Sing.charPitch, w0, Sing.keySemi)) {

@@ -35,10 +35,14 @@ export function setPolishField(field: string, value: number): void {
   savePerSong({ polish: { ...Sing.polish } });
 }
 
-/** "恢复默认": the four reset values, drawn, applied and stored. */
+/**
+ * "恢复默认": the four reset values, drawn, applied and stored. They are no style's values, so no
+ * style stays lit (an empty stored style is no style at load).
+ */
 export function resetPolish(): void {
+  Sing.style = '';
   applyPolishRecord({ ...DEFAULT_POLISH });
-  savePerSong({ polish: { ...Sing.polish } });
+  savePerSong({ style: '', polish: { ...Sing.polish } });
 }
 
 /** "存为我的自定义预设": the record (without `reverb`) becomes the stored custom style. */

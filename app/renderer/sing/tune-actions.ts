@@ -13,6 +13,12 @@ export const tuneUi = { slider: 0 };
 
 export const NO_LINE = '先点选一句歌词';
 
+/** A hand move of the slider: the state changes and the panel draws from it. */
+export function setTuneSlider(tenths: number): void {
+  tuneUi.slider = Math.max(-20, Math.min(20, Math.round(tenths)));
+  redraw('ext');
+}
+
 export function selectTuneLine(i: number): void {
   Sing.tuneLine = i >= 0 && i < Sing.lines.length ? i : -1;
   tuneUi.slider = 0;

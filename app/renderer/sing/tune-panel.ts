@@ -9,6 +9,7 @@ import {
   clickSnap,
   saveTunedVersion,
   selectTuneLine,
+  setTuneSlider,
   toggleAB,
   tuneUi,
   undoAllTunes,
@@ -35,11 +36,7 @@ export function tunePanel() {
     <label class="vol-row">
       <span class="vol-label">音高修正<b class="tune-value">${(tuneUi.slider / 10).toFixed(1)} 半音</b></span>
       <input class="vol-slider tune-slider" type="range" min="-20" max="20" step="1" .value=${live(String(tuneUi.slider))}
-        @input=${(e: Event) => {
-          tuneUi.slider = Number((e.target as HTMLInputElement).value);
-          const label = (e.target as HTMLElement).closest('.vol-row')?.querySelector('.tune-value');
-          if (label) label.textContent = `${(tuneUi.slider / 10).toFixed(1)} 半音`;
-        }} />
+        @input=${(e: Event) => setTuneSlider(Number((e.target as HTMLInputElement).value))} />
     </label>
     <div class="vol-actions">
       <button type="button" class="chip" data-act="tune-snap" @click=${clickSnap}>一键修准</button>

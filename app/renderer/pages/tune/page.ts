@@ -128,7 +128,7 @@ function page() {
         </span>
       </div>
       <label class="tune-row">
-        <span class="tune-label">歌曲结束自动切歌<small>一首唱完自动接歌单里的下一首（默认关，保持现行口径）</small></span>
+        <span class="tune-label">歌曲结束自动切歌<small>一首唱完自动接歌单里的下一首（默认关）</small></span>
         <input type="checkbox" class="tune-switch" data-tune="autoNext" .checked=${live(ZV.settings.autoNext === true)}
           @change=${onAutoNext} />
       </label>

@@ -15,7 +15,7 @@ import { Sing } from '../../sing/state.ts';
 import { sliderValue } from '../shared/focus.ts';
 import { setSetting } from '../shared/settings-write.ts';
 import { followTuneWithBar, switchVoice, tuneSync } from './page.ts';
-import { GATE_SLIDERS, gateValues, keyLabel, modelPill, nowPlaying } from './model/rules.ts';
+import { GATE_SLIDERS, gateValues, keyLabel, modelPill, nowPlaying, secText } from './model/rules.ts';
 
 export const SYNC_MS = 600;
 
@@ -23,8 +23,20 @@ function part(name: 'bar' | 'pills'): HTMLElement | null {
   return sectionEl('sing')?.querySelector<HTMLElement>(`[data-slot="${name}"]`) ?? null;
 }
 
-function onGate(field: 'voiceThreshold' | 'voiceRelease', e: Event): void {
-  void setSetting({ [field]: Number((e.target as HTMLInputElement).value) });
+type GateBarField = 'voiceThreshold' | 'voiceRelease';
+
+/** Values dragged to but not yet saved, so the figure beside a slider follows the drag. */
+const dragged: Partial<Record<GateBarField, number>> = {};
+
+function onGate(field: GateBarField, e: Event): void {
+  const v = Number((e.target as HTMLInputElement).value);
+  dragged[field] = v;
+  tuneSyncSingBar();
+  void setSetting({ [field]: v }).finally(() => {
+    // Saved (or refused): the settings say what holds from here on.
+    if (dragged[field] === v) delete dragged[field];
+    tuneSyncSingBar();
+  });
 }
 
 function bar(el: HTMLElement) {
@@ -45,12 +57,14 @@ function bar(el: HTMLElement) {
           max=${GATE_SLIDERS.voiceThreshold.max} step=${GATE_SLIDERS.voiceThreshold.step}
           .value=${sliderValue(el, '[data-bar="voiceThreshold"]', gate.voiceThreshold)}
           @input=${(e: Event) => onGate('voiceThreshold', e)} />
+        <b class="sg-bar-value" data-bar-value="voiceThreshold">${dragged.voiceThreshold ?? gate.voiceThreshold}</b>
       </label>
       <label class="sg-bar-item">关门延时
         <input type="range" data-bar="voiceRelease" min=${GATE_SLIDERS.voiceRelease.min}
           max=${GATE_SLIDERS.voiceRelease.max} step=${GATE_SLIDERS.voiceRelease.step}
           .value=${sliderValue(el, '[data-bar="voiceRelease"]', gate.voiceRelease)}
           @input=${(e: Event) => onGate('voiceRelease', e)} />
+        <b class="sg-bar-value" data-bar-value="voiceRelease">${secText(dragged.voiceRelease ?? gate.voiceRelease)}</b>
       </label>
       <label class="sg-bar-item" title="伴奏音量">
         <svg class="tp-icon" viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
@@ -58,7 +72,11 @@ function bar(el: HTMLElement) {
         </svg>
         <input type="range" data-bar="inst" min="0" max="100" step="1"
           .value=${sliderValue(el, '[data-bar="inst"]', Sing.vol.inst)}
-          @input=${(e: Event) => setVolume('inst', Number((e.target as HTMLInputElement).value))} />
+          @input=${(e: Event) => {
+            setVolume('inst', Number((e.target as HTMLInputElement).value));
+            tuneSyncSingBar();
+          }} />
+        <b class="sg-bar-value" data-bar-value="inst">${Sing.vol.inst}</b>
       </label>
     </div>`;
 }

@@ -4,13 +4,6 @@ import { charKey, type Line } from './lines.ts';
 
 export const STAGE_SPAN = 14;
 export const STAGE_LEAD = 4;
-/** Hz of the grid lines, low to high, and the three that carry a label. */
-export const GRID_HZ: readonly number[] = [130.8, 164.8, 196, 261.6, 329.6, 392];
-export const GRID_LABELS: readonly (readonly [string, number])[] = [
-  ['C4', 261.6],
-  ['G3', 196],
-  ['E4', 329.6],
-];
 
 /** A grid label's measured line box: its width and how far it reaches above and below its baseline. */
 export interface LabelSize {

@@ -349,4 +349,24 @@ describe('sing page: the song list', { timeout: 120_000 }, () => {
     assert.equal(await title('ver'), '晚风（修音版）（修音版）');
     assert.equal(squash(await p.textContent('.statusbar .next-song')), '下一首：晚风（修音版）（修音版）');
   });
+
+  it('a click in the list loads without playing and the list says so; a home card plays and says so', async () => {
+    const current = () =>
+      p.evaluate(() => {
+        const g = globalThis as unknown as { Sing: { pack?: { id: string }; engine: { playing: boolean } } };
+        return { id: g.Sing.pack?.id ?? '', playing: g.Sing.engine.playing };
+      });
+    assert.equal(squash(await p.textContent('.sg-hint')), '单击歌曲载入，按 ▶ 开始播放');
+    await p.click('.sg-group:first-child .sg-song[data-pack="pic"] .sg-song-title');
+    await until(current, (c) => c.id === 'pic', 'the clicked song to load');
+    assert.equal((await current()).playing, false, 'a click in the list does not play');
+
+    await inPage(p, (g) => g.ZVShell.gotoPage('home'), null);
+    assert.equal(squash(await p.textContent('#page-home .home-recent-note')), '点击即播放');
+    const card = await p.getAttribute('#page-home .home-card:not([data-id="pic"])', 'data-id');
+    await p.click(`#page-home .home-card[data-id="${card}"]`);
+    await until(current, (c) => c.id === card && c.playing, 'the card to load its song and play');
+    await p.click('.sg-play');
+    await until(current, (c) => !c.playing, 'the play button to pause it again');
+  });
 });

@@ -147,6 +147,7 @@ function library(top: number, height: number) {
       <input class="ui-input sg-search" type="search" placeholder="搜索歌名或歌手" aria-label="搜索歌曲"
         .value=${live(view.search)} @input=${onSearch} @keydown=${onSearchKey} />
     </div>
+    <p class="sg-hint">单击歌曲载入，按 ▶ 开始播放</p>
     <div class="sg-lib-actions">
       <button class="btn sg-new-group" type="button" @click=${newGroup}>＋ 新建分组</button>
       <button class="btn sg-import" type="button" @click=${importPack}>导入歌曲包</button>

@@ -166,7 +166,10 @@ function recentView(): TemplateResult {
     : html`<p class="home-empty">暂无歌曲：先导入歌曲包，或完成一次出歌。</p>`;
   return html`<section class="panel home-recent">
     <div class="panel-head">
-      <h4 class="panel-title">最近作品</h4>
+      <div class="home-recent-title">
+        <h4 class="panel-title">最近作品</h4>
+        <span class="home-recent-note">点击即播放</span>
+      </div>
       <button class="link-btn" type="button" @click=${() => gotoPage('sing')}>全部作品 ›</button>
     </div>
     ${body}

@@ -311,11 +311,26 @@ describe('purchases and orders against the reference service', () => {
     const id = await orderIdOf(p);
     // closed without "已支付": the shop got the money all the same
     await closeDialog(p);
+    // the shown figure counts up in place: the same node, its counter moving to the new balance
+    await p.evaluate(`document.querySelector('#page-pay .pay-total').zvMark = true`);
     await confirmAtService(id);
     await until(
       () => texts(p, '#page-pay .pay-total'),
       (t) => t[0] === `${before + 100} 积分`,
       "the pay page's balance",
+    );
+    await until(
+      () =>
+        p.evaluate(`(() => {
+          const el = document.querySelector('#page-pay .pay-total');
+          return {
+            same: el.zvMark === true,
+            counter: getComputedStyle(el).getPropertyValue('--zv-total').trim(),
+            shown: getComputedStyle(el, '::before').content,
+          };
+        })()`) as Promise<{ same: boolean; counter: string; shown: string }>,
+      (v) => v.same && v.counter === String(before + 100) && v.shown.startsWith('counter('),
+      'the shown figure to count up to the new balance in the same node',
     );
     await p.waitForSelector(`#page-pay tr[data-order="${id}"] .pay-order-status:text-is("已完成")`);
     // a paid recharge has ended the newcomer offer, as the page says

@@ -1,15 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import {
-  BAR_COUNT,
-  barBins,
-  barTargets,
-  countUpValue,
-  firstWholeNumber,
-  frameLoop,
-  motionGate,
-  pushColumn,
-} from './motion-rules.ts';
+import { BAR_COUNT, barBins, barTargets, firstWholeNumber, frameLoop, motionGate, pushColumn } from './motion-rules.ts';
 
 /** A frame host whose frames run when the test says so. */
 function fakeFrames() {
@@ -116,13 +107,7 @@ describe('motion rules', () => {
     assert.deepEqual(h[0], [-70, 70]);
   });
 
-  it('count-up eases from the old to the new balance and ends exactly', () => {
-    assert.equal(countUpValue(80, 200, 0), 80);
-    assert.equal(countUpValue(80, 200, 550), 200);
-    assert.equal(countUpValue(80, 200, 9999), 200);
-    const mid = countUpValue(80, 200, 275);
-    assert.equal(mid, Math.floor(80 + 120 * (1 - 0.5 ** 3) + 0.5));
-    assert.equal(countUpValue(200, 80, 550), 80);
+  it('reads the balance from its figure, a minus sign included', () => {
     assert.equal(firstWholeNumber('-12 积分'), -12);
     assert.equal(firstWholeNumber('— 积分'), null);
   });

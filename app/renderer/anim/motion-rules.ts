@@ -56,16 +56,6 @@ export function pushColumn(history: [number, number][], col: [number, number], w
   if (history.length > max) history.splice(0, history.length - max);
 }
 
-export const COUNT_UP_MS = 550;
-
-/** The count-up's shown number at elapsed time `ms`: ease-out cubic, halves rounded up. */
-export function countUpValue(from: number, to: number, ms: number): number {
-  const p = Math.min(1, Math.max(0, ms / COUNT_UP_MS));
-  if (p >= 1) return to;
-  const e = 1 - (1 - p) ** 3;
-  return Math.floor(from + (to - from) * e + 0.5);
-}
-
 /** The first whole number in a text, a leading minus sign included. */
 export function firstWholeNumber(text: string): number | null {
   const m = /-?\d+/.exec(text);

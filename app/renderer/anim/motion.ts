@@ -10,8 +10,6 @@ import { AE, frameClock } from '../audio/index.ts';
 import {
   BAR_COUNT,
   barTargets,
-  COUNT_UP_MS,
-  countUpValue,
   firstWholeNumber,
   frameLoop,
   type FrameHost,
@@ -313,41 +311,19 @@ function onPointerDown(e: PointerEvent): void {
 // ---- balance count-up ----
 
 let lastBalance: number | null = null;
-let counting = false;
 
+// The figure itself counts up in CSS (a transition of --zv-total); the rings are this layer's own nodes.
 function onWalletChange(area: Element): void {
-  if (counting) return;
   const total = area.querySelector<HTMLElement>('[data-countup]');
   if (!total) {
     lastBalance = null;
     return;
   }
-  const n = firstWholeNumber(total.textContent ?? '');
+  const n = firstWholeNumber(total.dataset.countup ?? '');
   if (n === null) return;
-  if (lastBalance === null || n === lastBalance) {
-    lastBalance = n;
-    return;
-  }
-  const from = lastBalance;
+  const changed = lastBalance !== null && n !== lastBalance;
   lastBalance = n;
-  if (motionActive()) countUp(total, from, n);
-}
-
-function countUp(el: HTMLElement, from: number, to: number): void {
-  counting = true;
-  const t0 = performance.now();
-  const step = (now: number) => {
-    const ms = now - t0;
-    el.textContent = `${countUpValue(from, to, ms)} 积分`;
-    if (ms < COUNT_UP_MS) requestAnimationFrame(step);
-    else {
-      el.textContent = `${to} 积分`;
-      // The text set here is no new balance.
-      setTimeout(() => (counting = false));
-    }
-  };
-  requestAnimationFrame(step);
-  rings(el);
+  if (changed && motionActive()) rings(total);
 }
 
 function rings(el: HTMLElement): void {
@@ -374,7 +350,7 @@ function watchWallet(): void {
   const attach = () => {
     const area = document.getElementById('page-pay');
     if (!area) return false;
-    obs.observe(area, { childList: true, subtree: true, characterData: true });
+    obs.observe(area, { childList: true, subtree: true, characterData: true, attributeFilter: ['data-countup'] });
     onWalletChange(area);
     return true;
   };

@@ -1,7 +1,6 @@
 // The pay page ("购买"): balances, recharge, credit packs, newcomer bundles, the invitation
 // rebate and the local order list with a quiet refresh of the shown statuses.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { keyed } from 'lit-html/directives/keyed.js';
 import { live } from 'lit-html/directives/live.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { loginModal } from '../../app/account/login-dialog.ts';
@@ -73,9 +72,9 @@ function walletCard(): TemplateResult {
       <div>
         <div class="pay-wallet-label">积分余额</div>
         ${
-          // The count-up writes this element's text itself, which takes the text lit keeps there:
-          // a new total gets a new element instead of an update of that text.
-          keyed(walletTotal(a), html`<div class="pay-total" data-countup>${`${walletTotal(a)} 积分`}</div>`)
+          // The shown figure is a CSS counter of --zv-total, so a new total counts up by a transition
+          // of that property; the text holds the true figure at once.
+          html`<div class="pay-total" data-countup=${walletTotal(a)} style=${styleMap({ '--zv-total': String(walletTotal(a)) })}><span class="pay-total-n">${walletTotal(a)}</span> 积分</div>`
         }
       </div>
       <div class="pay-wallet-actions">

@@ -216,6 +216,45 @@ describe('settings page', { timeout: 180_000 }, () => {
     await p.click('[data-set="reveal"]');
   });
 
+  it('hides every key on air, even after "显示完整地址与二维码", and stays masked after leaving hide mode', async () => {
+    const hide = (on: boolean) =>
+      p.evaluate(
+        (v) =>
+          (globalThis as unknown as { ZVShell: { setHideMode(on: boolean): Promise<void> } }).ZVShell.setHideMode(v),
+        on,
+      );
+    const info = await p.evaluate(() =>
+      (
+        globalThis as unknown as { zv: { remoteInfo(): Promise<{ url: string; deskSourceUrl: string }> } }
+      ).zv.remoteInfo(),
+    );
+    const keys = [info.url, info.deskSourceUrl].map((u) => new URL(u).searchParams.get('k') ?? '');
+    const onPage = () =>
+      p.evaluate(() => {
+        const d = (globalThis as unknown as { document: { body: { innerHTML: string } } }).document;
+        return d.body.innerHTML;
+      });
+    await p.click('[data-set="reveal"]');
+    await p.waitForSelector('[data-remote="qr"]');
+    await hide(true);
+    await until(
+      () => p.$('[data-remote="qr"]'),
+      (qr) => qr === null,
+      'the QR code gone',
+    );
+    const aired = await onPage();
+    for (const k of keys) assert.equal(aired.includes(k), false, 'no key anywhere on the page');
+    for (const sel of ['[data-set="copy-remote"]', '[data-set="copy-desk"]', '[data-set="reveal"]'])
+      assert.equal(await p.$(sel), null, sel);
+
+    await hide(false);
+    await p.waitForSelector('[data-set="reveal"]');
+    assert.equal(await p.$('[data-remote="qr"]'), null);
+    assert.match((await p.textContent('[data-remote="url"]')) ?? '', /\?k=••••••$/);
+    const after = await onPage();
+    for (const k of keys) assert.equal(after.includes(k), false, 'leaving hide mode reveals nothing by itself');
+  });
+
   it('exports the settings and imports them back; a malformed file changes nothing', async () => {
     await p.click('[data-set="export"]');
     await notice(p, '配置已导出');

@@ -55,6 +55,17 @@ let remote: RemoteView | null = null;
 /** The full addresses (with their keys) show only when asked for: the screen may be on air. */
 let revealed = false;
 
+/** Whether the keys may show: asked for, and never while hide mode is on. */
+function keysShown(): boolean {
+  return revealed && !isHideMode();
+}
+
+/** Hide mode drops an earlier reveal, so leaving it does not bring the keys back by itself. */
+function onHideSwitch(): void {
+  if (isHideMode()) revealed = false;
+  renderSettings();
+}
+
 function root(): HTMLElement | null {
   return sectionEl('settings');
 }
@@ -281,7 +292,10 @@ function firstCard() {
 
 function remoteRows() {
   const served = !!remote?.url;
-  const addr = !remote ? '—' : remote.remoteNotice || (revealed ? remote.url : maskedAddress(remote.url));
+  const shown = keysShown();
+  // On air nothing that carries a key is put on the page at all, not only hidden by style.
+  const onAir = isHideMode();
+  const addr = !remote ? '—' : remote.remoteNotice || (shown ? remote.url : maskedAddress(remote.url));
   const state =
     !remote || !served
       ? '—'
@@ -290,7 +304,7 @@ function remoteRows() {
         : '等待手机连接（手机与电脑连同一网络，浏览器打开左侧地址）';
   const desk =
     remote?.deskSourceNotice ||
-    (remote?.deskSourceUrl ? (revealed ? remote.deskSourceUrl : maskedAddress(remote.deskSourceUrl)) : '');
+    (remote?.deskSourceUrl ? (shown ? remote.deskSourceUrl : maskedAddress(remote.deskSourceUrl)) : '');
   return html`<div class="set-rows set-remote" data-sensitive>
       <div class="set-row"><span class="set-row-label">遥控地址</span><span class="set-addr" data-remote="url">${addr}</span></div>
       <div class="set-row"><span class="set-row-label">连接状态</span><span data-remote="state">${state}</span></div>
@@ -301,21 +315,21 @@ function remoteRows() {
       }
     </div>
     ${
-      remote
+      remote && !onAir
         ? html`<div class="set-remote-tools" data-sensitive>
           ${
             served || remote.deskSourceUrl
               ? html`<button type="button" class="btn" data-set="reveal" @click=${() => {
                   revealed = !revealed;
                   renderSettings();
-                }}>${revealed ? '隐藏地址与二维码' : '显示完整地址与二维码'}</button>`
+                }}>${shown ? '隐藏地址与二维码' : '显示完整地址与二维码'}</button>`
               : nothing
           }
           ${served ? html`<button type="button" class="btn" data-set="copy-remote" @click=${() => copy(remote!.url)}>复制遥控地址</button>` : nothing}
           <button type="button" class="btn" data-set="renew-key" @click=${() => void renewPairingKey()}>换一个配对码</button>
           ${remote.deskSourceUrl ? html`<button type="button" class="btn" data-set="copy-desk" @click=${() => copy(remote!.deskSourceUrl)}>复制歌词源地址</button>` : nothing}
         </div>
-        ${served && revealed && remote.qr ? html`<img class="set-qr" data-remote="qr" src=${remote.qr} alt="遥控地址二维码" width="132" height="132" />` : nothing}
+        ${served && shown && remote.qr ? html`<img class="set-qr" data-remote="qr" src=${remote.qr} alt="遥控地址二维码" width="132" height="132" />` : nothing}
         <p class="set-note" data-sensitive>地址里带有本机的配对密钥，只给自己的手机用；直播画面里请勿展示。歌词浏览器源可加到直播软件的“浏览器”来源中。</p>`
         : nothing
     }`;
@@ -433,7 +447,7 @@ function onShow(): void {
 
 export function initSettingsPage(register: (show: () => void, refresh: () => void) => void): void {
   register(onShow, renderSettings);
-  hooks.syncHideSwitch = () => renderSettings();
+  hooks.syncHideSwitch = onHideSwitch;
   // An untouched lyric colour shows the current theme's default.
   new MutationObserver(renderSettings).observe(document.documentElement, {
     attributes: true,

@@ -171,6 +171,12 @@ export interface RemoteState {
   title: string;
   playing: boolean;
   mode: Mode;
+  /** The key shift in semitones; absent until the sing page first reports it. */
+  key?: number;
+  /** The current effect's name as its button shows it; absent until reported. */
+  effect?: string;
+  /** Whether the emergency switch is on; absent until reported. */
+  emergency?: boolean;
 }
 
 export interface DeskLyricsData {

@@ -477,7 +477,11 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
       );
       const e = await engine(p);
       assert.deepEqual({ mode: e.mode, emergency: e.emergency, playing: e.playing }, want, `${ev} ${word}`);
-      assert.deepEqual(got.at(-1), { title: '短歌乙', playing: want.playing, mode: want.mode }, `${ev} ${word} pushed`);
+      assert.deepEqual(
+        got.at(-1),
+        { title: '短歌乙', playing: want.playing, mode: want.mode, key: 0, effect: '干声', emergency: want.emergency },
+        `${ev} ${word} pushed`,
+      );
       assert.deepEqual(await p.$$eval('.sg-mode.on', (els) => els.map((x) => x.getAttribute('data-mode'))), [
         want.mode,
       ]);

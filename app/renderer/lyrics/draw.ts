@@ -76,8 +76,16 @@ export function cleanRecord(v: unknown): DeskLyricsData {
   };
 }
 
+/** The two text colours; the browser source may choose its own. */
+export interface LineColours {
+  sung: string;
+  unsung: string;
+}
+
+export const DESK_COLOURS: LineColours = { sung: SWEEP_COLOUR, unsung: UNSUNG_COLOUR };
+
 /** Draws the bars on a canvas sized by the display's pixel ratio. */
-export function drawBars(canvas: HTMLCanvasElement, data: DeskLyricsData): void {
+export function drawBars(canvas: HTMLCanvasElement, data: DeskLyricsData, colours: LineColours = DESK_COLOURS): void {
   const cssWidth = canvas.clientWidth;
   const ratio = globalThis.devicePixelRatio || 1;
   const pw = Math.max(1, Math.round(cssWidth * ratio));
@@ -91,7 +99,7 @@ export function drawBars(canvas: HTMLCanvasElement, data: DeskLyricsData): void 
   g.setTransform(ratio, 0, 0, ratio, 0, 0);
   g.clearRect(0, 0, pw, ph);
   for (const b of barLayout(data.bars, data.swept, cssWidth)) {
-    g.fillStyle = b.sung ? SWEEP_COLOUR : BAR_REST_COLOUR;
+    g.fillStyle = b.sung ? colours.sung : BAR_REST_COLOUR;
     g.beginPath();
     g.roundRect(b.x, b.y, b.width, b.height, b.height / 2);
     g.fill();
@@ -99,15 +107,16 @@ export function drawBars(canvas: HTMLCanvasElement, data: DeskLyricsData): void 
 }
 
 /** Replaces the line's characters; a partly swept one is filled from the left. */
-export function drawLine(el: HTMLElement, data: DeskLyricsData): void {
+export function drawLine(el: HTMLElement, data: DeskLyricsData, colours: LineColours = DESK_COLOURS): void {
+  const { sung, unsung } = colours;
   const spans = charFills(data.text, data.swept).map(({ ch, pct }) => {
     const s = document.createElement('span');
     s.textContent = ch;
-    if (pct >= 100) s.style.color = SWEEP_COLOUR;
+    if (pct >= 100) s.style.color = sung;
     else if (pct > 0) {
       s.className = 'part';
-      s.style.backgroundImage = `linear-gradient(to right, ${SWEEP_COLOUR} ${pct}%, ${UNSUNG_COLOUR} ${pct}%)`;
-    } else s.style.color = UNSUNG_COLOUR;
+      s.style.backgroundImage = `linear-gradient(to right, ${sung} ${pct}%, ${unsung} ${pct}%)`;
+    } else s.style.color = unsung;
     return s;
   });
   el.replaceChildren(...spans);

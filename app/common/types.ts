@@ -39,6 +39,8 @@ export interface Settings {
   autoNext?: boolean;
   lyricSizeMain?: number;
   lyricSizeFloat?: number;
+  /** The browser source's look as address parameters (only what differs from the defaults). */
+  deskSourceLook?: string;
   [key: string]: unknown;
 }
 

@@ -90,8 +90,8 @@ export function phoneView(s: PhoneState, send: Send) {
       ${button(send, 'fx:next', '切换效果', html`${ICONS.effect}<span>切换效果</span>`)}
     </div>
     <div class="row">
-      ${button(send, 'vol:down', '音量减小', html`${ICONS.volDown}<span>音量</span>`)}
-      ${button(send, 'vol:up', '音量增大', html`${ICONS.volUp}<span>音量</span>`)}
+      ${button(send, 'vol:down', '音量减小', html`${ICONS.volDown}<span>音量减</span>`)}
+      ${button(send, 'vol:up', '音量增大', html`${ICONS.volUp}<span>音量加</span>`)}
       ${button(send, 'emergency', '紧急静音', html`${ICONS.mute}<span>紧急静音</span>`, s.emergency)}
     </div>
     ${s.trouble ? html`<p class="nokey" id="nokey" data-trouble=${s.trouble}>${TROUBLE_TEXT[s.trouble]}</p>` : nothing}`;

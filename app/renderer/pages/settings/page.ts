@@ -70,12 +70,6 @@ function deskSourceAddress(): string {
   return remote?.deskSourceUrl ? addressWithLook(remote.deskSourceUrl, currentLook()) : '';
 }
 
-/** Hide mode drops an earlier reveal, so leaving it does not bring the keys back by itself. */
-function onHideSwitch(): void {
-  if (isHideMode()) revealed = false;
-  renderSettings();
-}
-
 function root(): HTMLElement | null {
   return sectionEl('settings');
 }
@@ -459,6 +453,9 @@ function page() {
 
 /** `renderSettings`: every control from the current settings, the account and the remote information. */
 export function renderSettings(): void {
+  // Hide mode drops an earlier reveal, however it was turned on, so leaving it does not bring the
+  // keys back by itself.
+  if (isHideMode()) revealed = false;
   const el = root();
   if (!el) return;
   render(page(), el);
@@ -473,7 +470,7 @@ function onShow(): void {
 
 export function initSettingsPage(register: (show: () => void, refresh: () => void) => void): void {
   register(onShow, renderSettings);
-  hooks.syncHideSwitch = onHideSwitch;
+  hooks.syncHideSwitch = () => renderSettings();
   // An untouched lyric colour shows the current theme's default.
   new MutationObserver(renderSettings).observe(document.documentElement, {
     attributes: true,

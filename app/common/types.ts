@@ -39,6 +39,8 @@ export interface Settings {
   autoNext?: boolean;
   lyricSizeMain?: number;
   lyricSizeFloat?: number;
+  /** The browser source's look as address parameters (only what differs from the defaults). */
+  deskSourceLook?: string;
   [key: string]: unknown;
 }
 
@@ -171,6 +173,12 @@ export interface RemoteState {
   title: string;
   playing: boolean;
   mode: Mode;
+  /** The key shift in semitones; absent until the sing page first reports it. */
+  key?: number;
+  /** The current effect's name as its button shows it; absent until reported. */
+  effect?: string;
+  /** Whether the emergency switch is on; absent until reported. */
+  emergency?: boolean;
 }
 
 export interface DeskLyricsData {

@@ -57,6 +57,26 @@ describe('phone remote server', () => {
     assert.deepEqual(await (await req('/api/state')).json(), { title: '晚风', playing: true, mode: 'voice' });
     server.setState({ title: 5, mode: 'loud' });
     assert.deepEqual(await (await req('/api/state')).json(), { title: '未播放', playing: false, mode: 'vocal' });
+    // The key, effect and emergency fields go out only when reported well-formed.
+    const base = { title: '晚风', playing: false, mode: 'vocal' };
+    const later: [Record<string, unknown>, Record<string, unknown>][] = [
+      [
+        { key: 2, effect: 'KTV', emergency: true },
+        { key: 2, effect: 'KTV', emergency: true },
+      ],
+      [
+        { key: -6, effect: '', emergency: false },
+        { key: -6, effect: '', emergency: false },
+      ],
+      [{ key: 1.5, effect: 7, emergency: 'yes' }, {}],
+      [{ key: 99, effect: null }, {}],
+      [{ key: '3' }, {}],
+      [{ effect: '效'.repeat(100) }, { effect: '效'.repeat(40) }],
+    ];
+    for (const [sent, kept] of later) {
+      server.setState({ ...base, ...sent });
+      assert.deepEqual(await (await req('/api/state')).json(), { ...base, ...kept }, JSON.stringify(sent));
+    }
   });
 
   it('routes by path alone and answers each case of the table', async () => {
@@ -82,16 +102,27 @@ describe('phone remote server', () => {
     assert.deepEqual(commands, []);
   });
 
-  it('passes on only the six command words, in the order their bodies complete', async () => {
+  it('passes on only the command words, in the order their bodies complete', async () => {
     commands.length = 0;
     const words = ['prev', 'play', 'next', 'mode:vocal', 'mode:inst', 'mode:voice'];
+    words.push('emergency', 'key:up', 'key:down', 'fx:next', 'vol:up', 'vol:down');
     for (const w of words) {
       const r = await cmd(JSON.stringify({ cmd: w }));
       assert.equal(r.status, 200);
       assert.equal(await r.text(), '{"ok":true}');
     }
     // A valid body without one of the words is answered as the table says and passed on to nobody.
-    for (const body of ['{}', '{"cmd":"shutdown"}', '{"cmd":["play"]}', '"play"', '{"cmd":"PLAY"}', '0']) {
+    for (const body of [
+      '{}',
+      '{"cmd":"shutdown"}',
+      '{"cmd":["play"]}',
+      '"play"',
+      '{"cmd":"PLAY"}',
+      '0',
+      '{"cmd":"key:+2"}',
+      '{"cmd":"vol:max"}',
+      '{"cmd":"fx:prev"}',
+    ]) {
       const r = await cmd(body);
       assert.deepEqual([r.status, await r.text()], [200, '{"ok":true}'], body);
     }

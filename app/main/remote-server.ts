@@ -16,7 +16,25 @@ export const MAX_BODY_BYTES = 4096;
 /** The header in which the phone page sends the pairing key. */
 export const KEY_HEADER = 'x-zv-key';
 
-export const COMMAND_WORDS = ['prev', 'play', 'next', 'mode:vocal', 'mode:inst', 'mode:voice'] as const;
+export const COMMAND_WORDS = [
+  'prev',
+  'play',
+  'next',
+  'mode:vocal',
+  'mode:inst',
+  'mode:voice',
+  'emergency',
+  'key:up',
+  'key:down',
+  'fx:next',
+  'vol:up',
+  'vol:down',
+] as const;
+
+/** The longest effect name passed on to the phone. */
+export const MAX_EFFECT_CHARS = 40;
+/** The widest key shift the record carries. */
+const KEY_LIMIT = 24;
 
 export const INITIAL_REMOTE_STATE: RemoteState = { title: '未播放', playing: false, mode: 'vocal' };
 
@@ -57,11 +75,16 @@ export function keyMatches(given: string | undefined, key: string): boolean {
 /** What the sing page reports, held to the record's shape so the phone always gets a whole one. */
 export function cleanRemoteState(s: unknown): RemoteState {
   const r = (s && typeof s === 'object' ? s : {}) as Partial<Record<keyof RemoteState, unknown>>;
-  return {
+  const out: RemoteState = {
     title: typeof r.title === 'string' ? r.title : INITIAL_REMOTE_STATE.title,
     playing: r.playing === true,
     mode: r.mode === 'inst' || r.mode === 'voice' ? r.mode : 'vocal',
   };
+  // The later fields go out only when the page reported them well-formed.
+  if (typeof r.key === 'number' && Number.isInteger(r.key) && Math.abs(r.key) <= KEY_LIMIT) out.key = r.key;
+  if (typeof r.effect === 'string') out.effect = Array.from(r.effect).slice(0, MAX_EFFECT_CHARS).join('');
+  if (typeof r.emergency === 'boolean') out.emergency = r.emergency;
+  return out;
 }
 
 export interface RemoteServerOptions {
@@ -128,7 +151,7 @@ function readBody(req: http.IncomingMessage): Promise<Buffer | 'too-large'> {
 
 /**
  * The command word of a body: null when the body is not JSON or is the JSON null (a bad request),
- * '' when it names none of the six words (answered, never passed on).
+ * '' when it names none of the command words (answered, never passed on).
  */
 export function commandOf(body: Buffer): string | null {
   let value: unknown;
@@ -188,7 +211,7 @@ export async function startRemoteServer(o: RemoteServerOptions): Promise<RemoteS
       }
       const cmd = commandOf(body);
       if (cmd === null) return send(res, 400, JSON_TYPE, '{}');
-      // Anything but the six words goes no further than this answer.
+      // Anything but the command words goes no further than this answer.
       if (cmd) o.onCommand(cmd);
       return send(res, 200, JSON_TYPE, '{"ok":true}');
     }

@@ -216,6 +216,105 @@ describe('settings page', { timeout: 180_000 }, () => {
     await p.click('[data-set="reveal"]');
   });
 
+  it('hides every key on air, even after "显示完整地址与二维码", and stays masked after leaving hide mode', async () => {
+    const hide = (on: boolean) =>
+      p.evaluate(
+        (v) =>
+          (globalThis as unknown as { ZVShell: { setHideMode(on: boolean): Promise<void> } }).ZVShell.setHideMode(v),
+        on,
+      );
+    const info = await p.evaluate(() =>
+      (
+        globalThis as unknown as { zv: { remoteInfo(): Promise<{ url: string; deskSourceUrl: string }> } }
+      ).zv.remoteInfo(),
+    );
+    const keys = [info.url, info.deskSourceUrl].map((u) => new URL(u).searchParams.get('k') ?? '');
+    const onPage = () =>
+      p.evaluate(() => {
+        const d = (globalThis as unknown as { document: { body: { innerHTML: string } } }).document;
+        return d.body.innerHTML;
+      });
+    await p.click('[data-set="reveal"]');
+    await p.waitForSelector('[data-remote="qr"]');
+    await hide(true);
+    await until(
+      () => p.$('[data-remote="qr"]'),
+      (qr) => qr === null,
+      'the QR code gone',
+    );
+    const aired = await onPage();
+    for (const k of keys) assert.equal(aired.includes(k), false, 'no key anywhere on the page');
+    for (const sel of ['[data-set="copy-remote"]', '[data-set="copy-desk"]', '[data-set="reveal"]'])
+      assert.equal(await p.$(sel), null, sel);
+
+    await hide(false);
+    await p.waitForSelector('[data-set="reveal"]');
+    assert.equal(await p.$('[data-remote="qr"]'), null);
+    assert.match((await p.textContent('[data-remote="url"]')) ?? '', /\?k=••••••$/);
+    const after = await onPage();
+    for (const k of keys) assert.equal(after.includes(k), false, 'leaving hide mode reveals nothing by itself');
+  });
+
+  it('sets the browser source look with a live preview, and the address carries it to the source page', async () => {
+    const preview = () =>
+      p.$eval('[data-source-preview]', (el) => {
+        const g = globalThis as unknown as {
+          getComputedStyle(e: unknown): { filter: string; textAlign: string; color: string; fontSize: string };
+        };
+        const spans = (el as unknown as { querySelectorAll(s: string): unknown[] }).querySelectorAll('span');
+        const cs = g.getComputedStyle(el);
+        return { filter: cs.filter, align: cs.textAlign, size: cs.fontSize, first: g.getComputedStyle(spans[0]).color };
+      });
+    const colourIn = (sel: string, v: string) =>
+      p.$eval(
+        sel,
+        (el, v) => {
+          const input = el as unknown as { value: string; dispatchEvent(e: unknown): void };
+          input.value = v;
+          const E = (globalThis as unknown as { Event: new (t: string, o: object) => unknown }).Event;
+          input.dispatchEvent(new E('input', { bubbles: true }));
+        },
+        v,
+      );
+    const start = await preview();
+    assert.match(start.filter, /drop-shadow/, 'the default halo in the preview');
+    await slide(p, '[data-look="outline"]', '0');
+    await slide(p, '[data-look="shadow"]', '0');
+    assert.equal((await preview()).filter, 'none');
+    await p.selectOption('[data-look="align"]', 'left');
+    await p.click('[data-look="follow-size"]');
+    await slide(p, '[data-look="size"]', '40');
+    await colourIn('[data-look="sung"]', '#ff0000');
+    assert.deepEqual(await preview(), { filter: 'none', align: 'left', size: '40px', first: 'rgb(255, 0, 0)' });
+    assert.equal((await settings(p)).deskSourceLook, 'outline=0&shadow=0&size=40&align=left&sung=%23ff0000');
+
+    // Masked, the key is hidden and the look stays readable; in full it is the address to give out.
+    assert.match((await p.textContent('[data-remote="desk"]')) ?? '', /\?k=••••••&outline=0&shadow=0&size=40/);
+    await p.click('[data-set="reveal"]');
+    const address = (await p.textContent('[data-remote="desk"]')) ?? '';
+    await p.click('[data-set="reveal"]');
+    assert.equal(new URL(address).searchParams.get('k'), s.host.store.record.deskSourceKey);
+    const source = await s.browser.newPage();
+    try {
+      await source.goto(address);
+      await source.waitForSelector('#line span');
+      const look = await source.$eval('#line', (el) => {
+        const g = globalThis as unknown as {
+          getComputedStyle(e: unknown): { filter: string; textAlign: string; fontSize: string };
+        };
+        const cs = g.getComputedStyle(el);
+        return { filter: cs.filter, align: cs.textAlign, size: cs.fontSize };
+      });
+      assert.deepEqual(look, { filter: 'none', align: 'left', size: '40px' });
+    } finally {
+      await source.close();
+    }
+
+    await p.click('[data-look="reset"]');
+    assert.equal((await settings(p)).deskSourceLook, '');
+    assert.deepEqual(await preview(), start);
+  });
+
   it('exports the settings and imports them back; a malformed file changes nothing', async () => {
     await p.click('[data-set="export"]');
     await notice(p, '配置已导出');

@@ -111,6 +111,12 @@ const HOOK_SPIES = `(() => {
 })()`;
 
 const pushes = (p: Page) => inPage(p, (g) => g.sent.sendRemoteState.slice(), null);
+/** The key, effect and emergency fields a push carries, as the page shows them now. */
+const shownExtras = async (p: Page) => ({
+  key: await inPage(p, (g) => g.Sing.keySemi, null),
+  effect: ((await p.textContent('[data-fx].on')) ?? '').trim(),
+  emergency: await inPage(p, (g) => g.Sing.engine.emergency, null),
+});
 const text = async (p: Page, sel: string) => ((await p.textContent(sel)) ?? '').replace(/\s+/g, ' ').trim();
 
 async function openSing(opts: Parameters<typeof openHostPage>[0] = {}): Promise<HostSession> {
@@ -424,7 +430,7 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
         );
         assert.deepEqual([e.offset, e.current], [0, 'tiny-a']);
         const last = (await pushes(p)).at(-1)!;
-        assert.deepEqual(last, { title: '短歌甲', playing: false, mode: e.mode });
+        assert.deepEqual(last, { title: '短歌甲', playing: false, mode: e.mode, ...(await shownExtras(p)) });
         assert.equal(await p.getAttribute('.sg-play', 'data-state'), 'paused');
       } else if (next === 'broken') {
         // The next song's files are missing: it says so, and the song that ended stays current.
@@ -479,7 +485,17 @@ describe('sing page: loading, transport and commands', { timeout: 180_000 }, () 
       );
       const e = await engine(p);
       assert.deepEqual({ mode: e.mode, emergency: e.emergency, playing: e.playing }, want, `${ev} ${word}`);
-      assert.deepEqual(got.at(-1), { title: '短歌乙', playing: want.playing, mode: want.mode }, `${ev} ${word} pushed`);
+      assert.deepEqual(
+        got.at(-1),
+        {
+          title: '短歌乙',
+          playing: want.playing,
+          mode: want.mode,
+          ...(await shownExtras(p)),
+          emergency: want.emergency,
+        },
+        `${ev} ${word} pushed`,
+      );
       assert.deepEqual(await p.$$eval('.sg-mode.on', (els) => els.map((x) => x.getAttribute('data-mode'))), [
         want.mode,
       ]);

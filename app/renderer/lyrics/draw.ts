@@ -90,8 +90,16 @@ function cleanTiming(v: unknown): Pick<DeskLyricsData, 'timing'> {
   return { timing: { starts, ends, at: t.at as number, sentAt: t.sentAt as number, playing: t.playing } };
 }
 
+/** The two text colours; the browser source may choose its own. */
+export interface LineColours {
+  sung: string;
+  unsung: string;
+}
+
+export const DESK_COLOURS: LineColours = { sung: SWEEP_COLOUR, unsung: UNSUNG_COLOUR };
+
 /** Draws the bars on a canvas sized by the display's pixel ratio. */
-export function drawBars(canvas: HTMLCanvasElement, data: DeskLyricsData): void {
+export function drawBars(canvas: HTMLCanvasElement, data: DeskLyricsData, colours: LineColours = DESK_COLOURS): void {
   const cssWidth = canvas.clientWidth;
   const ratio = globalThis.devicePixelRatio || 1;
   const pw = Math.max(1, Math.round(cssWidth * ratio));
@@ -105,14 +113,14 @@ export function drawBars(canvas: HTMLCanvasElement, data: DeskLyricsData): void 
   g.setTransform(ratio, 0, 0, ratio, 0, 0);
   g.clearRect(0, 0, pw, ph);
   for (const b of barLayout(data.bars, data.swept, cssWidth)) {
-    g.fillStyle = b.sung ? SWEEP_COLOUR : BAR_REST_COLOUR;
+    g.fillStyle = b.sung ? colours.sung : BAR_REST_COLOUR;
     g.beginPath();
     g.roundRect(b.x, b.y, b.width, b.height, b.height / 2);
     g.fill();
   }
 }
 
-const PART_FILL = `linear-gradient(to right, ${SWEEP_COLOUR} var(--p), ${UNSUNG_COLOUR} var(--p))`;
+const partFill = (c: LineColours) => `linear-gradient(to right, ${c.sung} var(--p), ${c.unsung} var(--p))`;
 /** What each character span was last painted with, so a frame writes only what changed. */
 const painted = new WeakMap<HTMLElement, string>();
 
@@ -121,7 +129,7 @@ const painted = new WeakMap<HTMLElement, string>();
  * sung or unsung changes only when it crosses over, and the one being sung moves by its `--p`
  * alone, so a display frame restyles one element and lays out nothing.
  */
-export function paintSweep(el: HTMLElement, swept: readonly number[]): void {
+export function paintSweep(el: HTMLElement, swept: readonly number[], colours: LineColours = DESK_COLOURS): void {
   const spans = el.children;
   for (let i = 0; i < spans.length; i++) {
     const s = spans[i] as HTMLElement;
@@ -134,28 +142,29 @@ export function paintSweep(el: HTMLElement, swept: readonly number[]): void {
       s.className = '';
       s.style.removeProperty('background-image');
       s.style.removeProperty('--p');
-      s.style.color = state === 'S' ? SWEEP_COLOUR : UNSUNG_COLOUR;
+      s.style.color = state === 'S' ? colours.sung : colours.unsung;
       continue;
     }
     if (was === undefined || was === 'S' || was === 'U' || s.className !== 'part') {
       s.className = 'part';
       s.style.removeProperty('color');
-      s.style.backgroundImage = PART_FILL;
+      s.style.backgroundImage = partFill(colours);
     }
     s.style.setProperty('--p', `${state}%`);
   }
 }
 
 /** Replaces the line's characters; a partly swept one is filled from the left. */
-export function drawLine(el: HTMLElement, data: DeskLyricsData): void {
+export function drawLine(el: HTMLElement, data: DeskLyricsData, colours: LineColours = DESK_COLOURS): void {
+  const { sung, unsung } = colours;
   const spans = charFills(data.text, data.swept).map(({ ch, pct }) => {
     const s = document.createElement('span');
     s.textContent = ch;
-    if (pct >= 100) s.style.color = SWEEP_COLOUR;
+    if (pct >= 100) s.style.color = sung;
     else if (pct > 0) {
       s.className = 'part';
-      s.style.backgroundImage = `linear-gradient(to right, ${SWEEP_COLOUR} ${pct}%, ${UNSUNG_COLOUR} ${pct}%)`;
-    } else s.style.color = UNSUNG_COLOUR;
+      s.style.backgroundImage = `linear-gradient(to right, ${sung} ${pct}%, ${unsung} ${pct}%)`;
+    } else s.style.color = unsung;
     return s;
   });
   el.replaceChildren(...spans);

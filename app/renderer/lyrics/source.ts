@@ -1,16 +1,28 @@
 // The desk lyrics as a page for a streaming program's browser source: read-only, on a transparent
-// background, drawn exactly as the desk window draws. Its secret comes in the address.
+// background, drawn as the desk window draws. Its secret and its look come in the address.
 import type { DeskLyricsData } from '../../common/types.ts';
-import { acceptFontSize, cleanRecord, drawBars, drawLine } from './draw.ts';
+import { acceptFontSize, cleanRecord, drawBars, drawLine, INITIAL_FONT_SIZE } from './draw.ts';
+import { lineStyle, readLook } from './source-look.ts';
 import { followSweep } from './sweep-follow.ts';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const line = $('line');
 const bars = $<HTMLCanvasElement>('bars');
 let last: DeskLyricsData | null = null;
-const sweep = followSweep(line);
 
-const key = new URLSearchParams(location.search).get('k') ?? '';
+const params = new URLSearchParams(location.search);
+const look = readLook(params);
+const colours = { sung: look.sung, unsung: look.unsung };
+const sweep = followSweep(line, colours);
+let deskSize = INITIAL_FONT_SIZE;
+
+function applyLook(): void {
+  for (const [name, value] of Object.entries(lineStyle(look, deskSize))) line.style.setProperty(name, value);
+  line.dataset.lines = String(look.lines);
+}
+
+applyLook();
+const key = params.get('k') ?? '';
 const events = new EventSource(`/desk/events?k=${encodeURIComponent(key)}`);
 events.addEventListener('record', (e) => {
   try {
@@ -18,12 +30,14 @@ events.addEventListener('record', (e) => {
   } catch {
     return;
   }
-  drawBars(bars, last);
-  drawLine(line, last);
+  drawBars(bars, last, colours);
+  drawLine(line, last, colours);
   sweep.follow(last);
 });
 events.addEventListener('font', (e) => {
   const size = acceptFontSize(Number((e as MessageEvent<string>).data));
-  if (size !== null) line.style.fontSize = `${size}px`;
+  if (size === null) return;
+  deskSize = size;
+  applyLook();
 });
-window.addEventListener('resize', () => last && drawBars(bars, last));
+window.addEventListener('resize', () => last && drawBars(bars, last, colours));

@@ -3,7 +3,7 @@
 // page, the sweep of the same line only repainted.
 import type { DeskLyricsData } from '../../common/types.ts';
 import { frameClock } from '../audio/frame-clock.ts';
-import { paintSweep } from './draw.ts';
+import { DESK_COLOURS, type LineColours, paintSweep } from './draw.ts';
 import { anchorRecord, clockAt, type SweepAnchor, sweptAt } from './sweep-clock.ts';
 
 export interface SweepFollower {
@@ -11,14 +11,14 @@ export interface SweepFollower {
   follow(data: DeskLyricsData): void;
 }
 
-export function followSweep(line: HTMLElement): SweepFollower {
+export function followSweep(line: HTMLElement, colours: LineColours = DESK_COLOURS): SweepFollower {
   let anchor: SweepAnchor | null = null;
   let timing: DeskLyricsData['timing'] | null = null;
   let job: number | null = null;
 
   function paint(): void {
     if (!timing || !anchor) return;
-    paintSweep(line, sweptAt(timing, clockAt(anchor, performance.now())));
+    paintSweep(line, sweptAt(timing, clockAt(anchor, performance.now())), colours);
   }
 
   return {

@@ -1,5 +1,8 @@
 // The phone remote page. It keeps the pairing key from the address it was opened with, so the
 // page keeps working after the phone reloads it without the query.
+import { render } from 'lit-html';
+import { INITIAL_PHONE_STATE, type PhoneState, phoneView, readServed } from './view.ts';
+
 export const POLL_MS = 1200;
 const KEY_STORE = 'zv-remote-key';
 const KEY_HEADER = 'X-ZV-Key';
@@ -18,35 +21,33 @@ const key = pairingKey();
 // The key leaves the address bar, so it is not shown to whoever looks at the phone.
 if (location.search) history.replaceState(null, '', location.pathname);
 
-const $ = (id: string) => document.getElementById(id)!;
+let state: PhoneState = INITIAL_PHONE_STATE;
+const root = document.getElementById('app')!;
 
-function show(s: { title?: unknown; playing?: unknown; mode?: unknown }): void {
-  $('title').textContent = typeof s.title === 'string' && s.title ? s.title : '未播放';
-  $('state').textContent = s.playing === true ? '播放中' : '已暂停';
-  for (const b of document.querySelectorAll<HTMLButtonElement>('button[data-mode]')) {
-    b.classList.toggle('on', b.dataset.mode === s.mode);
-  }
+function show(next: PhoneState): void {
+  state = next;
+  render(phoneView(state, send), root);
+}
+
+function send(cmd: string): void {
+  void fetch('/api/cmd', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', [KEY_HEADER]: key },
+    body: JSON.stringify({ cmd }),
+  }).catch(() => undefined);
 }
 
 async function poll(): Promise<void> {
   try {
     const r = await fetch('/api/state', { headers: { [KEY_HEADER]: key }, cache: 'no-store' });
-    $('nokey').hidden = r.status !== 403;
-    if (r.ok) show(await r.json());
+    // Refused (403) or held off after refusals (429): without a key it is missing, else wrong.
+    if (r.status === 403 || r.status === 429) show({ ...state, trouble: key ? 'wrong' : 'missing' });
+    else if (r.ok) show(readServed(state, await r.json()));
   } catch {
     // a failed poll leaves the page as it was
   }
 }
 
-for (const b of document.querySelectorAll<HTMLButtonElement>('button[data-cmd]')) {
-  b.addEventListener('click', () => {
-    void fetch('/api/cmd', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', [KEY_HEADER]: key },
-      body: JSON.stringify({ cmd: b.dataset.cmd }),
-    }).catch(() => undefined);
-  });
-}
-
+show(state);
 void poll();
 setInterval(() => void poll(), POLL_MS);

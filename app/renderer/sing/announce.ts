@@ -3,13 +3,20 @@ import { zv } from '../../bridge/zv.ts';
 import { isHideMode } from '../app/hide-mode.ts';
 import { ZV } from '../app/state.ts';
 import { setNextSongLabel } from '../app/statusbar.ts';
-import { AE } from '../audio/index.ts';
+import { AE, FXS } from '../audio/index.ts';
 import { nextPack } from './model/playlist.ts';
 import { dispTitle } from './model/titles.ts';
 import { Sing } from './state.ts';
 
 export function pushRemoteState(): void {
-  zv.sendRemoteState({ title: Sing.pack ? Sing.pack.title : '未播放', playing: AE.playing, mode: AE.mode });
+  zv.sendRemoteState({
+    title: Sing.pack ? Sing.pack.title : '未播放',
+    playing: AE.playing,
+    mode: AE.mode,
+    key: Sing.keySemi,
+    effect: FXS.find((f) => f.id === Sing.fx)?.label ?? '',
+    emergency: AE.emergency,
+  });
 }
 
 export function updateNextLabel(): void {

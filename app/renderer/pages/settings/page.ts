@@ -34,6 +34,8 @@ import {
   shownNumber,
 } from './model/rules.ts';
 import { tuneSync } from '../tune/page.ts';
+import { addressWithLook, lookQuery } from '../../lyrics/source-look.ts';
+import { currentLook, drawPreview, lookSection, type PreviewBackground } from './source-look.ts';
 import { GATE_SLIDERS, type GateField, gateValues } from '../tune/model/rules.ts';
 
 interface RemoteView {
@@ -56,6 +58,19 @@ let remote: RemoteView | null = null;
 /** The full addresses (with their keys) show only when asked for: the screen may be on air. */
 let revealed = false;
 
+/** Whether the keys may show: asked for, and never while hide mode is on. */
+function keysShown(): boolean {
+  return revealed && !isHideMode();
+}
+
+/** The background behind the source preview; a choice for this run only. */
+let previewBackground: PreviewBackground = 'dark';
+
+/** The browser-source address as a streaming program should be given it: with the chosen look. */
+function deskSourceAddress(): string {
+  return remote?.deskSourceUrl ? addressWithLook(remote.deskSourceUrl, currentLook()) : '';
+}
+
 function root(): HTMLElement | null {
   return sectionEl('settings');
 }
@@ -68,7 +83,7 @@ const GATE_ROWS: readonly { field: GateField; label: string }[] = [
 
 /** An address with the secret in its query masked. */
 export function maskedAddress(url: string): string {
-  return url.replace(/([?&][a-z]+=)[^&#]+/gi, '$1••••••');
+  return url.replace(/([?&]k=)[^&#]+/gi, '$1••••••');
 }
 
 function save(patch: Parameters<typeof setSetting>[0]): void {
@@ -283,7 +298,10 @@ function firstCard() {
 
 function remoteRows() {
   const served = !!remote?.url;
-  const addr = !remote ? '—' : remote.remoteNotice || (revealed ? remote.url : maskedAddress(remote.url));
+  const shown = keysShown();
+  // On air nothing that carries a key is put on the page at all, not only hidden by style.
+  const onAir = isHideMode();
+  const addr = !remote ? '—' : remote.remoteNotice || (shown ? remote.url : maskedAddress(remote.url));
   const state =
     !remote || !served
       ? '—'
@@ -292,7 +310,7 @@ function remoteRows() {
         : '等待手机连接（手机与电脑连同一网络，浏览器打开左侧地址）';
   const desk =
     remote?.deskSourceNotice ||
-    (remote?.deskSourceUrl ? (revealed ? remote.deskSourceUrl : maskedAddress(remote.deskSourceUrl)) : '');
+    (remote?.deskSourceUrl ? (shown ? deskSourceAddress() : maskedAddress(deskSourceAddress())) : '');
   return html`<div class="set-rows set-remote" data-sensitive>
       <div class="set-row"><span class="set-row-label">遥控地址</span><span class="set-addr" data-remote="url">${addr}</span></div>
       <div class="set-row"><span class="set-row-label">连接状态</span><span data-remote="state">${state}</span></div>
@@ -303,21 +321,21 @@ function remoteRows() {
       }
     </div>
     ${
-      remote
+      remote && !onAir
         ? html`<div class="set-remote-tools" data-sensitive>
           ${
             served || remote.deskSourceUrl
               ? html`<button type="button" class="btn" data-set="reveal" @click=${() => {
                   revealed = !revealed;
                   renderSettings();
-                }}>${revealed ? '隐藏地址与二维码' : '显示完整地址与二维码'}</button>`
+                }}>${shown ? '隐藏地址与二维码' : '显示完整地址与二维码'}</button>`
               : nothing
           }
           ${served ? html`<button type="button" class="btn" data-set="copy-remote" @click=${() => copy(remote!.url)}>复制遥控地址</button>` : nothing}
           <button type="button" class="btn" data-set="renew-key" @click=${() => void renewPairingKey()}>换一个配对码</button>
-          ${remote.deskSourceUrl ? html`<button type="button" class="btn" data-set="copy-desk" @click=${() => copy(remote!.deskSourceUrl)}>复制歌词源地址</button>` : nothing}
+          ${remote.deskSourceUrl ? html`<button type="button" class="btn" data-set="copy-desk" @click=${() => copy(deskSourceAddress())}>复制歌词源地址</button>` : nothing}
         </div>
-        ${served && revealed && remote.qr ? html`<img class="set-qr" data-remote="qr" src=${remote.qr} alt="遥控地址二维码" width="132" height="132" />` : nothing}
+        ${served && shown && remote.qr ? html`<img class="set-qr" data-remote="qr" src=${remote.qr} alt="遥控地址二维码" width="132" height="132" />` : nothing}
         <p class="set-note" data-sensitive>地址里带有本机的配对密钥，只给自己的手机用；直播画面里请勿展示。歌词浏览器源可加到直播软件的“浏览器”来源中。</p>`
         : nothing
     }`;
@@ -347,6 +365,19 @@ function secondCard() {
 
     <h3 class="panel-title">手机遥控</h3>
     ${remoteRows()}
+
+    ${lookSection({
+      look: currentLook(),
+      background: previewBackground,
+      onLook: (next) => {
+        void setSetting({ deskSourceLook: lookQuery(next) });
+        renderSettings();
+      },
+      onBackground: (bg) => {
+        previewBackground = bg;
+        renderSettings();
+      },
+    })}
 
     <h3 class="panel-title">闪避（压低其他软件音量）</h3>
     ${check(
@@ -424,8 +455,14 @@ function page() {
 
 /** `renderSettings`: every control from the current settings, the account and the remote information. */
 export function renderSettings(): void {
+  // Hide mode drops an earlier reveal, however it was turned on, so leaving it does not bring the
+  // keys back by itself.
+  if (isHideMode()) revealed = false;
   const el = root();
-  if (el) render(page(), el);
+  if (!el) return;
+  render(page(), el);
+  // The preview line is drawn by the source page's own code, which owns that element's children.
+  drawPreview(el.querySelector<HTMLElement>('[data-source-preview]'), currentLook());
 }
 
 function onShow(): void {

@@ -186,3 +186,87 @@ export async function encodeMp3(pcm: Pcm, signal?: AbortSignal): Promise<Buffer>
   const { stdout } = await run(args, interleave(pcm), signal);
   return stdout;
 }
+
+/**
+ * Decodes like `decodeFile`, but hands the planes over in blocks of at most `frames` frames as
+ * ffmpeg writes them, so a long file is never held whole. Stopping the iteration stops ffmpeg.
+ */
+export async function* decodeBlocks(
+  file: string,
+  opts: DecodeOptions & { frames: number },
+): AsyncGenerator<Float32Array[]> {
+  const n = opts.channels;
+  const maxFrames = opts.maxSeconds ? Math.ceil(opts.maxSeconds * opts.rate) : Infinity;
+  const input = await inputOf(file);
+  const args = ['-v', 'error', '-nostdin', ...input.args];
+  args.push('-vn', '-f', 'f32le', '-ac', `${n}`, '-ar', `${opts.rate}`, '-');
+  const child = spawn(FFMPEG(), args, { stdio: ['ignore', 'pipe', 'pipe'], cwd: input.cwd, signal: opts.signal });
+  let err = '';
+  child.stderr.on('data', (b: Buffer) => {
+    if (err.length < 4000) err += b.toString();
+  });
+  const exited = new Promise<number | null>((resolve, reject) => {
+    child.on('error', (e: NodeJS.ErrnoException) => reject(e.code === 'ENOENT' ? new FfmpegMissing() : e));
+    child.on('close', (code) => resolve(code));
+  });
+  exited.catch(() => {});
+  const frameBytes = 4 * n;
+  const blockBytes = opts.frames * frameBytes;
+  let pending: Buffer = Buffer.alloc(0);
+  let seen = 0;
+  try {
+    for await (const chunk of child.stdout as AsyncIterable<Buffer>) {
+      pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+      while (pending.length >= blockBytes) {
+        yield deinterleave(pending.subarray(0, blockBytes), n);
+        pending = pending.subarray(blockBytes);
+        seen += opts.frames;
+        if (seen > maxFrames) throw new Error('音频过长');
+      }
+      if (seen + Math.floor(pending.length / frameBytes) > maxFrames) throw new Error('音频过长');
+    }
+    const code = await exited;
+    opts.signal?.throwIfAborted();
+    if (code !== 0) throw new Undecodable(DAMAGED);
+    if (pending.length >= frameBytes) yield deinterleave(pending, n);
+  } finally {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  }
+}
+
+export interface Mp3Encoder {
+  /** Encodes the next frames (one plane per channel); resolves once ffmpeg has taken them. */
+  write(planes: readonly Float32Array[]): Promise<void>;
+  /** The whole MP3 file, once the last frames are through. */
+  end(): Promise<Buffer>;
+}
+
+/** An MP3 encoder fed block by block; the file equals `encodeMp3` of the same frames. */
+export function mp3Encoder(rate: number, channels: number, signal?: AbortSignal): Mp3Encoder {
+  const args = ['-v', 'error', '-f', 'f32le', '-ar', `${rate}`, '-ac', `${channels}`, '-i', 'pipe:0'];
+  args.push('-c:a', 'libmp3lame', '-q:a', '2', '-f', 'mp3', 'pipe:1');
+  const child = spawn(FFMPEG(), args, { stdio: ['pipe', 'pipe', 'pipe'], signal });
+  const out: Buffer[] = [];
+  let err = '';
+  child.stdout.on('data', (b: Buffer) => out.push(b));
+  child.stderr.on('data', (b: Buffer) => {
+    if (err.length < 4000) err += b.toString();
+  });
+  const done = new Promise<Buffer>((resolve, reject) => {
+    child.on('error', (e: NodeJS.ErrnoException) => reject(e.code === 'ENOENT' ? new FfmpegMissing() : e));
+    child.on('close', (code) => (code === 0 ? resolve(Buffer.concat(out)) : reject(new FfmpegFailed(err))));
+  });
+  done.catch(() => {});
+  // a closed stdin (ffmpeg stopped) is reported by the exit code
+  child.stdin.on('error', () => {});
+  return {
+    async write(planes) {
+      const ok = child.stdin.write(interleave({ rate, channels: [...planes] }));
+      if (!ok) await Promise.race([new Promise((r) => child.stdin.once('drain', r)), done]);
+    },
+    end() {
+      child.stdin.end();
+      return done;
+    },
+  };
+}

@@ -190,6 +190,7 @@ export async function encodeMp3(pcm: Pcm, signal?: AbortSignal): Promise<Buffer>
 /**
  * Decodes like `decodeFile`, but hands the planes over in blocks of at most `frames` frames as
  * ffmpeg writes them, so a long file is never held whole. Stopping the iteration stops ffmpeg.
+ * A block is valid until the next one is asked for.
  */
 export async function* decodeBlocks(
   file: string,
@@ -212,23 +213,40 @@ export async function* decodeBlocks(
   exited.catch(() => {});
   const frameBytes = 4 * n;
   const blockBytes = opts.frames * frameBytes;
-  let pending: Buffer = Buffer.alloc(0);
+  // one block's bytes gather in one buffer and deinterleave into planes the next block reuses:
+  // a long decode then makes no garbage per block
+  const raw = Buffer.alloc(blockBytes);
+  const planes = Array.from({ length: n }, () => new Float32Array(opts.frames));
+  let fill = 0;
   let seen = 0;
+  const block = (bytes: number) => {
+    const frames = Math.floor(bytes / frameBytes);
+    for (let c = 0; c < n; c++) {
+      const p = planes[c]!;
+      for (let i = 0; i < frames; i++) p[i] = raw.readFloatLE((i * n + c) * 4);
+    }
+    return planes.map((p) => p.subarray(0, frames));
+  };
   try {
     for await (const chunk of child.stdout as AsyncIterable<Buffer>) {
-      pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
-      while (pending.length >= blockBytes) {
-        yield deinterleave(pending.subarray(0, blockBytes), n);
-        pending = pending.subarray(blockBytes);
-        seen += opts.frames;
-        if (seen > maxFrames) throw new Error('音频过长');
+      for (let at = 0; at < chunk.length; ) {
+        const k = Math.min(blockBytes - fill, chunk.length - at);
+        chunk.copy(raw, fill, at, at + k);
+        fill += k;
+        at += k;
+        if (fill === blockBytes) {
+          seen += opts.frames;
+          if (seen > maxFrames) throw new Error('音频过长');
+          fill = 0;
+          yield block(blockBytes);
+        }
       }
-      if (seen + Math.floor(pending.length / frameBytes) > maxFrames) throw new Error('音频过长');
+      if (seen + Math.floor(fill / frameBytes) > maxFrames) throw new Error('音频过长');
     }
     const code = await exited;
     opts.signal?.throwIfAborted();
     if (code !== 0) throw new Undecodable(DAMAGED);
-    if (pending.length >= frameBytes) yield deinterleave(pending, n);
+    if (fill >= frameBytes) yield block(fill);
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
   }
@@ -259,10 +277,24 @@ export function mp3Encoder(rate: number, channels: number, signal?: AbortSignal)
   done.catch(() => {});
   // a closed stdin (ffmpeg stopped) is reported by the exit code
   child.stdin.on('error', () => {});
+  // one buffer, reused once ffmpeg has taken its bytes
+  let buf = Buffer.alloc(0);
   return {
     async write(planes) {
-      const ok = child.stdin.write(interleave({ rate, channels: [...planes] }));
-      if (!ok) await Promise.race([new Promise((r) => child.stdin.once('drain', r)), done]);
+      const len = planes[0]?.length ?? 0;
+      if (buf.length < len * channels * 4) buf = Buffer.alloc(len * channels * 4);
+      for (let i = 0; i < len; i++)
+        for (let c = 0; c < channels; c++) buf.writeFloatLE(planes[c]![i]!, (i * channels + c) * 4);
+      const taken = new Promise<void>((resolve) =>
+        child.stdin.write(buf.subarray(0, len * channels * 4), () => resolve()),
+      );
+      await Promise.race([
+        taken,
+        done.then(
+          () => undefined,
+          () => undefined,
+        ),
+      ]);
     },
     end() {
       child.stdin.end();

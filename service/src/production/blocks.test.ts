@@ -40,8 +40,9 @@ function blocked(
   end: () => Float32Array[],
 ): Float32Array[] {
   const parts: Float32Array[][] = [];
-  for (let at = 0; at < planes[0]!.length; at += size) parts.push(push(planes.map((p) => p.subarray(at, at + size))));
-  parts.push(end());
+  for (let at = 0; at < planes[0]!.length; at += size)
+    parts.push(push(planes.map((p) => p.subarray(at, at + size))).map((p) => p.slice()));
+  parts.push(end().map((p) => p.slice()));
   return parts[0]!.map((_, c) => {
     const out = new Float32Array(parts.reduce((s, p) => s + p[c]!.length, 0));
     let at = 0;
@@ -117,7 +118,11 @@ describe('block processing equals the whole-buffer path on a song', () => {
         [whole.vocal],
         size,
         (x) => frames.push(vKey.push(x)).outs,
-        () => [join(frames.push(vKey.end()).outs[0]!, frames.end().outs[0]!)],
+        () => {
+          // a block given back is valid until the next call
+          const tail = frames.push(vKey.end()).outs[0]!.slice();
+          return [join(tail, frames.end().outs[0]!)];
+        },
       );
       const verWhole = (await renderVersions(whole.vocal, RATE, 2, [b])).get('B')!;
       assert.ok(maxDiff(ver!, verWhole) < TOL, 'version B');

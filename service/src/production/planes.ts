@@ -21,16 +21,20 @@ export class PlaneWriter {
   }
 }
 
-/** Blocks of `frames` frames (the last one shorter) from plane files of one length, one plane per file. */
+/**
+ * Blocks of `frames` frames (the last one shorter) from plane files of one length, one plane per
+ * file. Each block is read into the same buffers: it is valid until the next one is asked for.
+ */
 export function* readPlanes(files: readonly string[], frames = BLOCK_FRAMES): Generator<Float32Array[]> {
   const fds = files.map((f) => fs.openSync(f, 'r'));
+  const bufs = fds.map(() => new Float32Array(frames));
   try {
     const len = fs.fstatSync(fds[0]!).size / 4;
     for (let at = 0; at < len; at += frames) {
       const k = Math.min(frames, len - at);
-      yield fds.map((fd) => {
-        const x = new Float32Array(k);
-        fs.readSync(fd, new Uint8Array(x.buffer), 0, 4 * k, 4 * at);
+      yield fds.map((fd, i) => {
+        const x = bufs[i]!.subarray(0, k);
+        fs.readSync(fd, new Uint8Array(x.buffer, 0, 4 * k), 0, 4 * k, 4 * at);
         return x;
       });
     }

@@ -219,10 +219,16 @@ export interface StftBlock {
   ins: Float32Array[];
 }
 
+/** A buffer of at least `n` samples: `buf` itself when it is large enough. */
+export const room = (buf: Float32Array, n: number): Float32Array =>
+  buf.length >= n ? buf : new Float32Array(Math.max(n, 2 * buf.length));
+
 /**
  * `stftMap` fed block by block: the same frames, in the same order, summed the same way, so its
  * output equals `stftMap`'s sample for sample, while holding only about one frame of signal.
- * Output lags input by up to a frame; `end` flushes the rest once the input is complete.
+ * Output lags input by up to a frame; `end` flushes the rest once the input is complete. What a
+ * call gives back is a view of buffers the next call reuses: a long render then makes no garbage
+ * per block, which otherwise piles up to tens of megabytes per thread between collections.
  */
 export class StftStream {
   private readonly hop: number;
@@ -235,6 +241,8 @@ export class StftStream {
   private f = 0;
   private received = 0;
   private emitted = 0;
+  private outBufs: Float32Array[];
+  private inBufs: Float32Array[];
   /** Frames done so far. */
   get frames(): number {
     return this.f;
@@ -252,6 +260,8 @@ export class StftStream {
     this.specOut = Array.from({ length: outputs }, () => ({ re: new Float64Array(n), im: new Float64Array(n) }));
     this.inp = Array.from({ length: inputs }, () => new Span(0, 4 * n));
     this.acc = Array.from({ length: outputs }, () => new Span(-n, 4 * n));
+    this.outBufs = this.acc.map(() => new Float32Array(0));
+    this.inBufs = this.inp.map(() => new Float32Array(0));
   }
 
   /** Takes the next samples of every input (one plane each, all of one length). */
@@ -312,11 +322,19 @@ export class StftStream {
     const to = Math.min(upto, this.received);
     const from = this.emitted;
     const count = Math.max(0, to - from);
-    const outs = this.acc.map((a) => {
+    const outs = this.acc.map((a, o) => {
       a.reach(from + count);
-      return a.buf.slice(from - a.base, from - a.base + count);
+      const b = room(this.outBufs[o]!, count);
+      this.outBufs[o] = b;
+      b.set(a.buf.subarray(from - a.base, from - a.base + count));
+      return b.subarray(0, count);
     });
-    const ins = this.inp.map((w) => w.buf.slice(from - w.base, from - w.base + count));
+    const ins = this.inp.map((w, c) => {
+      const b = room(this.inBufs[c]!, count);
+      this.inBufs[c] = b;
+      b.set(w.buf.subarray(from - w.base, from - w.base + count));
+      return b.subarray(0, count);
+    });
     this.emitted = from + count;
     for (const a of this.acc) a.drop(this.emitted);
     // the next frame reads from its start on; the inputs are also kept until handed over

@@ -2,7 +2,7 @@
 // the stereo image, inside the voice's band, is the vocal; the rest of the mix is the
 // accompaniment. Per frequency bin the centre share is judged from how alike the two channels
 // are, so a panned instrument stays out of the vocal even where it overlaps the voice's band.
-import { type Pacing, type Spectrum, type StftBlock, StftStream, stftMap } from './spectral.ts';
+import { type Pacing, room, type Spectrum, type StftBlock, StftStream, stftMap } from './spectral.ts';
 
 /** Refusal of a source whose two channels carry the same signal. */
 export const MONO_SOURCE = '原曲是单声道音频，无法按声像分离人声与伴奏（需要立体声原曲），本次消耗已退回';
@@ -99,12 +99,14 @@ export interface SplitBlock {
 
 /**
  * `splitStereo` fed block by block, with the same output; it also keeps the sums `isMonoMix`
- * judges by, so a source is judged without being held.
+ * judges by, so a source is judged without being held. A block it gives back is valid until the
+ * next call.
  */
 export class SplitStream {
   private readonly stft: StftStream;
   private side = 0;
   private mid = 0;
+  private accBufs: Float32Array[] = [new Float32Array(0), new Float32Array(0)];
   /** Frames taken so far. */
   length = 0;
 
@@ -120,11 +122,11 @@ export class SplitStream {
       this.mid += (l + r) * (l + r);
     }
     this.length += left.length;
-    return accompOf(this.stft.push([left, right]));
+    return this.accompOf(this.stft.push([left, right]));
   }
 
   end(): SplitBlock {
-    return accompOf(this.stft.end());
+    return this.accompOf(this.stft.end());
   }
 
   /** `isMonoMix` of everything taken. */
@@ -136,16 +138,18 @@ export class SplitStream {
   get frames(): number {
     return this.stft.frames;
   }
-}
 
-function accompOf({ outs, ins }: StftBlock): SplitBlock {
-  const v = outs[0]!;
-  const [l, r] = ins as [Float32Array, Float32Array];
-  const accL = new Float32Array(v.length);
-  const accR = new Float32Array(v.length);
-  for (let i = 0; i < v.length; i++) {
-    accL[i] = l[i]! - v[i]!;
-    accR[i] = r[i]! - v[i]!;
+  /** The block's accompaniment, in buffers the next block reuses (as the vocal's are). */
+  private accompOf({ outs, ins }: StftBlock): SplitBlock {
+    const v = outs[0]!;
+    const [l, r] = ins as [Float32Array, Float32Array];
+    this.accBufs = this.accBufs.map((b) => room(b, v.length));
+    const accL = this.accBufs[0]!.subarray(0, v.length);
+    const accR = this.accBufs[1]!.subarray(0, v.length);
+    for (let i = 0; i < v.length; i++) {
+      accL[i] = l[i]! - v[i]!;
+      accR[i] = r[i]! - v[i]!;
+    }
+    return { vocal: v, accomp: [accL, accR] };
   }
-  return { vocal: v, accomp: [accL, accR] };
 }

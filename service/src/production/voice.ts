@@ -7,7 +7,7 @@ import { createPitchShifter } from '../../../app/kernels/similarity-shifter.ts';
 import { resamplePlane } from '../media/ffmpeg.ts';
 import { measureProfile, NoVoice, PROFILE_RATE } from '../training/profile.ts';
 import type { VoiceProfile } from '../voice-profile.ts';
-import { cepstralEnvelope, type Pacing, pause, type Spectrum, stftMap } from './spectral.ts';
+import { cepstralEnvelope, type Pacing, pause, room, type Spectrum, stftMap } from './spectral.ts';
 
 export type Ver = 'A' | 'B' | 'C';
 export const VERS: readonly Ver[] = ['A', 'B', 'C'];
@@ -245,7 +245,8 @@ const SHIFT_BLOCK = 1024;
 
 /**
  * `shiftKey` fed block by block, with the same output: what comes back lags what goes in by the
- * shifter's delay, and `end` gives the rest once the input is complete.
+ * shifter's delay, and `end` gives the rest once the input is complete. What a call gives back
+ * is valid until the next call.
  */
 export class ShiftStream {
   private readonly shifter: ReturnType<typeof createPitchShifter> | null;
@@ -256,6 +257,7 @@ export class ShiftStream {
   private received = 0;
   private emitted = 0;
   private at = 0;
+  private outs: Float32Array[];
 
   constructor(
     rate: number,
@@ -266,57 +268,52 @@ export class ShiftStream {
     this.lat = this.shifter?.latencyFrames ?? 0;
     this.inBufs = Array.from({ length: channels }, () => new Float32Array(SHIFT_BLOCK));
     this.outBufs = Array.from({ length: channels }, () => new Float32Array(SHIFT_BLOCK));
+    this.outs = Array.from({ length: channels }, () => new Float32Array(0));
   }
 
   push(planes: readonly Float32Array[]): Float32Array[] {
-    if (!this.shifter) return planes.slice(0, this.channels).map((p) => p.slice());
+    if (!this.shifter) return planes.slice(0, this.channels);
     const k = planes[0]?.length ?? 0;
     this.received += k;
-    const out: Float32Array[][] = [];
+    let n = 0;
     for (let i = 0; i < k; ) {
       const take = Math.min(SHIFT_BLOCK - this.fill, k - i);
       for (let c = 0; c < this.channels; c++) this.inBufs[c]!.set(planes[c]!.subarray(i, i + take), this.fill);
       this.fill += take;
       i += take;
-      if (this.fill === SHIFT_BLOCK) out.push(this.block(Infinity));
+      if (this.fill === SHIFT_BLOCK) n = this.block(Infinity, n);
     }
-    return join(out, this.channels);
+    return this.outs.map((b) => b.subarray(0, n));
   }
 
   end(): Float32Array[] {
     if (!this.shifter) return Array.from({ length: this.channels }, () => new Float32Array(0));
     const len = this.received;
-    const out: Float32Array[][] = [];
+    let n = 0;
     while (this.at < len + this.lat) {
       for (let c = 0; c < this.channels; c++) this.inBufs[c]!.fill(0, this.fill);
-      out.push(this.block(len));
+      n = this.block(len, n);
     }
-    return join(out, this.channels);
+    return this.outs.map((b) => b.subarray(0, n));
   }
 
-  /** Runs one full block and gives back its output samples that fall inside the signal. */
-  private block(len: number): Float32Array[] {
+  /** Runs one full block and appends its output samples inside the signal at `n`; answers the new count. */
+  private block(len: number, n: number): number {
     this.shifter!.process(this.inBufs, this.outBufs);
     this.fill = 0;
     const from = Math.max(this.emitted, this.at - this.lat);
     const to = Math.min(len, this.at + SHIFT_BLOCK - this.lat);
     this.at += SHIFT_BLOCK;
-    if (to <= from) return this.outBufs.map(() => new Float32Array(0));
+    if (to <= from) return n;
     const off = from - (this.at - SHIFT_BLOCK - this.lat);
     this.emitted = to;
-    return this.outBufs.map((b) => b.slice(off, off + (to - from)));
+    const k = to - from;
+    this.outs = this.outs.map((b, c) => {
+      const grown = room(b, n + k);
+      if (grown !== b) grown.set(b.subarray(0, n));
+      grown.set(this.outBufs[c]!.subarray(off, off + k), n);
+      return grown;
+    });
+    return n + k;
   }
-}
-
-function join(parts: Float32Array[][], channels: number): Float32Array[] {
-  return Array.from({ length: channels }, (_, c) => {
-    const total = parts.reduce((s, p) => s + p[c]!.length, 0);
-    const out = new Float32Array(total);
-    let at = 0;
-    for (const p of parts) {
-      out.set(p[c]!, at);
-      at += p[c]!.length;
-    }
-    return out;
-  });
 }

@@ -4,6 +4,7 @@
 // file protocol alone, so a decode never opens anything but that one file. The input is a path
 // rather than stdin because an M4A whose index sits at its end can only be read by seeking.
 import { spawn } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { type AudioFormat, sniffAudio } from './formats.ts';
 
@@ -50,6 +51,7 @@ export interface DecodeOptions {
 }
 
 const FFMPEG = () => process.env.ZORVANTA_FFMPEG || 'ffmpeg';
+const LITTLE_ENDIAN = os.endianness() === 'LE';
 
 interface Ran {
   stdout: Buffer;
@@ -219,11 +221,14 @@ export async function* decodeBlocks(
   const planes = Array.from({ length: n }, () => new Float32Array(opts.frames));
   let fill = 0;
   let seen = 0;
+  // the samples are read through a float view where the machine's order is ffmpeg's (f32le)
+  const view = LITTLE_ENDIAN ? new Float32Array(raw.buffer, raw.byteOffset, blockBytes / 4) : null;
   const block = (bytes: number) => {
     const frames = Math.floor(bytes / frameBytes);
     for (let c = 0; c < n; c++) {
       const p = planes[c]!;
-      for (let i = 0; i < frames; i++) p[i] = raw.readFloatLE((i * n + c) * 4);
+      if (view) for (let i = 0; i < frames; i++) p[i] = view[i * n + c]!;
+      else for (let i = 0; i < frames; i++) p[i] = raw.readFloatLE((i * n + c) * 4);
     }
     return planes.map((p) => p.subarray(0, frames));
   };
@@ -283,8 +288,15 @@ export function mp3Encoder(rate: number, channels: number, signal?: AbortSignal)
     async write(planes) {
       const len = planes[0]?.length ?? 0;
       if (buf.length < len * channels * 4) buf = Buffer.alloc(len * channels * 4);
-      for (let i = 0; i < len; i++)
-        for (let c = 0; c < channels; c++) buf.writeFloatLE(planes[c]![i]!, (i * channels + c) * 4);
+      if (LITTLE_ENDIAN) {
+        const view = new Float32Array(buf.buffer, buf.byteOffset, len * channels);
+        for (let c = 0; c < channels; c++) {
+          const p = planes[c]!;
+          for (let i = 0; i < len; i++) view[i * channels + c] = p[i]!;
+        }
+      } else
+        for (let i = 0; i < len; i++)
+          for (let c = 0; c < channels; c++) buf.writeFloatLE(planes[c]![i]!, (i * channels + c) * 4);
       const taken = new Promise<void>((resolve) =>
         child.stdin.write(buf.subarray(0, len * channels * 4), () => resolve()),
       );

@@ -188,6 +188,8 @@ async function produce(raw: unknown, ctx: TaskContext, opts: MakeOptions): Promi
     // folder, so a production's memory stays the same whatever the source's length.
     const frames = opts.blockFrames ?? BLOCK_FRAMES;
     const split = await splitSource(file, dir, ctx, input.noHarmony === true, frames);
+    // the scratch folder holds several planes of the song: each goes once nothing reads it
+    fs.rmSync(file);
     await progress(30);
     ctx.signal.throwIfAborted();
 
@@ -212,6 +214,8 @@ async function produce(raw: unknown, ctx: TaskContext, opts: MakeOptions): Promi
       signal: ctx.signal,
       onProgress: (share) => void progress(30 + share * 40).catch(() => {}),
     });
+    fs.rmSync(split.vocal);
+    if (pitch !== 0) for (const f of split.accomp) fs.rmSync(f);
     await progress(70);
     ctx.signal.throwIfAborted();
 

@@ -131,7 +131,7 @@ async function boundedRuns(): Promise<string[]> {
           `production worker: wall time / source length, ${seconds} s song-like source`,
           ms / 1000 / seconds,
           WALL_LIMIT,
-          `median of ${RUNS}: ${fmt(ms / 1000, 1)} s; key +2, three versions, lyrics, MP3s; ${os.availableParallelism()} cores, load ${fmt(os.loadavg()[0]!, 1)}`,
+          `median of ${RUNS}: ${fmt(ms / 1000, 1)} s = ${fmt(ms / 1000 / seconds, 4)}×; key +2, three versions, lyrics, MP3s; ${os.availableParallelism()} cores, load ${fmt(os.loadavg()[0]!, 1)}`,
         ),
       );
     }

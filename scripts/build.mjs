@@ -94,6 +94,8 @@ export async function buildAll({ minify = false } = {}) {
       ['app/main/main.ts', 'dist/main.js'],
       ['scripts/launch.ts', 'dist/launch.js'],
       ['service/main.ts', 'dist/service.js'],
+      // the production's render threads start from their own file beside the service
+      ['service/src/production/render-thread.ts', 'dist/render-thread.js'],
     ].map(([entry, outfile]) =>
       build({
         ...common,

@@ -30,7 +30,7 @@ function fetchInChild(base: string, task: string, sha: string): Promise<ChildRes
     import('node:child_process').then(({ execFile }) =>
       execFile(
         process.execPath,
-        ['--import', 'tsx', path.join(here, 'result-fetch.ts'), base, task, sha],
+        ['--expose-gc', '--import', 'tsx', path.join(here, 'result-fetch.ts'), base, task, sha],
         { maxBuffer: 1 << 20 },
         (err, stdout) => (err ? reject(err) : resolve(JSON.parse(stdout) as ChildResult)),
       ),

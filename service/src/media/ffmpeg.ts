@@ -4,6 +4,7 @@
 // file protocol alone, so a decode never opens anything but that one file. The input is a path
 // rather than stdin because an M4A whose index sits at its end can only be read by seeking.
 import { spawn } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { type AudioFormat, sniffAudio } from './formats.ts';
 
@@ -50,6 +51,7 @@ export interface DecodeOptions {
 }
 
 const FFMPEG = () => process.env.ZORVANTA_FFMPEG || 'ffmpeg';
+const LITTLE_ENDIAN = os.endianness() === 'LE';
 
 interface Ran {
   stdout: Buffer;
@@ -185,4 +187,130 @@ export async function encodeMp3(pcm: Pcm, signal?: AbortSignal): Promise<Buffer>
   args.push('-c:a', 'libmp3lame', '-q:a', '2', '-f', 'mp3', 'pipe:1');
   const { stdout } = await run(args, interleave(pcm), signal);
   return stdout;
+}
+
+/**
+ * Decodes like `decodeFile`, but hands the planes over in blocks of at most `frames` frames as
+ * ffmpeg writes them, so a long file is never held whole. Stopping the iteration stops ffmpeg.
+ * A block is valid until the next one is asked for.
+ */
+export async function* decodeBlocks(
+  file: string,
+  opts: DecodeOptions & { frames: number },
+): AsyncGenerator<Float32Array[]> {
+  const n = opts.channels;
+  const maxFrames = opts.maxSeconds ? Math.ceil(opts.maxSeconds * opts.rate) : Infinity;
+  const input = await inputOf(file);
+  const args = ['-v', 'error', '-nostdin', ...input.args];
+  args.push('-vn', '-f', 'f32le', '-ac', `${n}`, '-ar', `${opts.rate}`, '-');
+  const child = spawn(FFMPEG(), args, { stdio: ['ignore', 'pipe', 'pipe'], cwd: input.cwd, signal: opts.signal });
+  let err = '';
+  child.stderr.on('data', (b: Buffer) => {
+    if (err.length < 4000) err += b.toString();
+  });
+  const exited = new Promise<number | null>((resolve, reject) => {
+    child.on('error', (e: NodeJS.ErrnoException) => reject(e.code === 'ENOENT' ? new FfmpegMissing() : e));
+    child.on('close', (code) => resolve(code));
+  });
+  exited.catch(() => {});
+  const frameBytes = 4 * n;
+  const blockBytes = opts.frames * frameBytes;
+  // one block's bytes gather in one buffer and deinterleave into planes the next block reuses:
+  // a long decode then makes no garbage per block
+  const raw = Buffer.alloc(blockBytes);
+  const planes = Array.from({ length: n }, () => new Float32Array(opts.frames));
+  let fill = 0;
+  let seen = 0;
+  // the samples are read through a float view where the machine's order is ffmpeg's (f32le)
+  const view = LITTLE_ENDIAN ? new Float32Array(raw.buffer, raw.byteOffset, blockBytes / 4) : null;
+  const block = (bytes: number) => {
+    const frames = Math.floor(bytes / frameBytes);
+    for (let c = 0; c < n; c++) {
+      const p = planes[c]!;
+      if (view) for (let i = 0; i < frames; i++) p[i] = view[i * n + c]!;
+      else for (let i = 0; i < frames; i++) p[i] = raw.readFloatLE((i * n + c) * 4);
+    }
+    return planes.map((p) => p.subarray(0, frames));
+  };
+  try {
+    for await (const chunk of child.stdout as AsyncIterable<Buffer>) {
+      for (let at = 0; at < chunk.length; ) {
+        const k = Math.min(blockBytes - fill, chunk.length - at);
+        chunk.copy(raw, fill, at, at + k);
+        fill += k;
+        at += k;
+        if (fill === blockBytes) {
+          seen += opts.frames;
+          if (seen > maxFrames) throw new Error('音频过长');
+          fill = 0;
+          yield block(blockBytes);
+        }
+      }
+      if (seen + Math.floor(fill / frameBytes) > maxFrames) throw new Error('音频过长');
+    }
+    const code = await exited;
+    opts.signal?.throwIfAborted();
+    if (code !== 0) throw new Undecodable(DAMAGED);
+    if (fill >= frameBytes) yield block(fill);
+  } finally {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  }
+}
+
+export interface Mp3Encoder {
+  /** Encodes the next frames (one plane per channel); resolves once ffmpeg has taken them. */
+  write(planes: readonly Float32Array[]): Promise<void>;
+  /** The whole MP3 file, once the last frames are through. */
+  end(): Promise<Buffer>;
+}
+
+/** An MP3 encoder fed block by block; the file equals `encodeMp3` of the same frames. */
+export function mp3Encoder(rate: number, channels: number, signal?: AbortSignal): Mp3Encoder {
+  const args = ['-v', 'error', '-f', 'f32le', '-ar', `${rate}`, '-ac', `${channels}`, '-i', 'pipe:0'];
+  args.push('-c:a', 'libmp3lame', '-q:a', '2', '-f', 'mp3', 'pipe:1');
+  const child = spawn(FFMPEG(), args, { stdio: ['pipe', 'pipe', 'pipe'], signal });
+  const out: Buffer[] = [];
+  let err = '';
+  child.stdout.on('data', (b: Buffer) => out.push(b));
+  child.stderr.on('data', (b: Buffer) => {
+    if (err.length < 4000) err += b.toString();
+  });
+  const done = new Promise<Buffer>((resolve, reject) => {
+    child.on('error', (e: NodeJS.ErrnoException) => reject(e.code === 'ENOENT' ? new FfmpegMissing() : e));
+    child.on('close', (code) => (code === 0 ? resolve(Buffer.concat(out)) : reject(new FfmpegFailed(err))));
+  });
+  done.catch(() => {});
+  // a closed stdin (ffmpeg stopped) is reported by the exit code
+  child.stdin.on('error', () => {});
+  // one buffer, reused once ffmpeg has taken its bytes
+  let buf = Buffer.alloc(0);
+  return {
+    async write(planes) {
+      const len = planes[0]?.length ?? 0;
+      if (buf.length < len * channels * 4) buf = Buffer.alloc(len * channels * 4);
+      if (LITTLE_ENDIAN) {
+        const view = new Float32Array(buf.buffer, buf.byteOffset, len * channels);
+        for (let c = 0; c < channels; c++) {
+          const p = planes[c]!;
+          for (let i = 0; i < len; i++) view[i * channels + c] = p[i]!;
+        }
+      } else
+        for (let i = 0; i < len; i++)
+          for (let c = 0; c < channels; c++) buf.writeFloatLE(planes[c]![i]!, (i * channels + c) * 4);
+      const taken = new Promise<void>((resolve) =>
+        child.stdin.write(buf.subarray(0, len * channels * 4), () => resolve()),
+      );
+      await Promise.race([
+        taken,
+        done.then(
+          () => undefined,
+          () => undefined,
+        ),
+      ]);
+    },
+    end() {
+      child.stdin.end();
+      return done;
+    },
+  };
 }

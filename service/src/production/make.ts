@@ -8,15 +8,18 @@ import { pipeline } from 'node:stream/promises';
 import type { LyricLine, LyricTiming } from '../../../app/common/types.ts';
 import { rethrowPlain } from '../blobs.ts';
 import type { ResultOutput } from '../client-tasks.ts';
-import { decodeFile, encodeMp3, probeChannels } from '../media/ffmpeg.ts';
+import { decodeBlocks, mp3Encoder, probeChannels } from '../media/ffmpeg.ts';
 import { withScratch } from '../media/scratch.ts';
 import type { TaskAsset } from '../tasks.ts';
 import type { TaskContext } from '../worker.ts';
 import { fetchLink, linkIn } from './fetch-source.ts';
 import { timedLyrics } from './lyrics.ts';
 import { packArchive, type PackFiles } from './pack.ts';
-import { isMonoMix, MONO_SOURCE, splitStereo } from './split.ts';
-import { PRESETS, profileRecipes, renderVersions, shiftKey, type Ver, VERS } from './voice.ts';
+import { BLOCK_FRAMES, loadPlane, PlaneWriter, readPlanes } from './planes.ts';
+import type { RenderJob } from './render-job.ts';
+import { MONO_SOURCE, type SplitBlock, SplitStream } from './split.ts';
+import { onThreads } from './threads.ts';
+import { PRESETS, profileRecipes, recipeEq, type Ver, VERS } from './voice.ts';
 
 export const WORK_RATE = 44_100;
 /** The longest source taken: longer than any song, and what the worker's memory allows. */
@@ -83,15 +86,21 @@ async function sourceFile(input: MakeInput, ctx: TaskContext, dir: string): Prom
   return file;
 }
 
-/** One gain for every track keeps the balance and the peaks of each version's mix in range. */
-function levelGain(vocals: Iterable<Float32Array>, accomp: readonly Float32Array[], master: boolean): number {
+/** The largest |vocal + accompaniment channel| over every version, read back block by block. */
+function mixPeak(vocals: readonly string[], accomp: readonly string[]): number {
   let peak = 0;
   for (const v of vocals)
     for (const a of accomp)
-      for (let i = 0; i < v.length; i++) {
-        const s = Math.abs(v[i]! + a[i]!);
-        if (s > peak) peak = s;
-      }
+      for (const [x, y] of readPlanes([v, a]))
+        for (let i = 0; i < x!.length; i++) {
+          const s = Math.abs(x![i]! + y![i]!);
+          if (s > peak) peak = s;
+        }
+  return peak;
+}
+
+/** One gain for every track keeps the balance and the peaks of each version's mix in range. */
+function levelGain(peak: number, master: boolean): number {
   if (peak === 0) return 1;
   // the mastered cut is brought up to -1 dBFS; otherwise only a clipping mix is turned down
   const target = 0.891;
@@ -103,11 +112,69 @@ const scale = (x: Float32Array, g: number) => {
   return x;
 };
 
-export function make(raw: unknown, ctx: TaskContext): Promise<ResultOutput> {
-  return produce(raw, ctx).catch(rethrowPlain);
+/** Encodes plane files, scaled by `g`, to one MP3 without holding them. */
+async function encodeFiles(files: readonly string[], g: number, signal: AbortSignal): Promise<Buffer> {
+  const enc = mp3Encoder(WORK_RATE, files.length, signal);
+  for (const planes of readPlanes(files)) await enc.write(planes.map((p) => scale(p, g)));
+  return enc.end();
 }
 
-async function produce(raw: unknown, ctx: TaskContext): Promise<ResultOutput> {
+export interface MakeOptions {
+  /** Frames per block of the streamed stages. */
+  blockFrames?: number;
+}
+
+export function make(raw: unknown, ctx: TaskContext, opts: MakeOptions = {}): Promise<ResultOutput> {
+  return produce(raw, ctx, opts).catch(rethrowPlain);
+}
+
+/** Decodes and splits the source block by block into the vocal and accompaniment plane files. */
+async function splitSource(
+  file: string,
+  dir: string,
+  ctx: TaskContext,
+  leadOnly: boolean,
+  frames: number,
+): Promise<{ length: number; vocal: string; accomp: [string, string] }> {
+  const vocal = new PlaneWriter(path.join(dir, 'vocal.f32'));
+  const accL = new PlaneWriter(path.join(dir, 'accomp-l.f32'));
+  const accR = new PlaneWriter(path.join(dir, 'accomp-r.f32'));
+  const put = (b: SplitBlock) => {
+    vocal.write(b.vocal);
+    accL.write(b.accomp[0]);
+    accR.write(b.accomp[1]);
+  };
+  const split = new SplitStream(WORK_RATE, { leadOnly });
+  try {
+    const blocks = decodeBlocks(file, {
+      rate: WORK_RATE,
+      channels: 2,
+      signal: ctx.signal,
+      maxSeconds: MAX_SOURCE_SECONDS,
+      frames,
+    });
+    for await (const [l, r] of blocks) {
+      put(split.push(l!, r!));
+      // lets the claim's beats out between blocks
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      ctx.signal.throwIfAborted();
+    }
+    if (split.length < WORK_RATE) throw new Error('原曲太短（不足 1 秒）');
+    if (split.mono) throw new Error(MONO_SOURCE);
+    put(split.end());
+  } catch (e) {
+    throw e instanceof Error && e.message === '音频过长'
+      ? new Error(`原曲过长（最长 ${MAX_SOURCE_SECONDS / 60} 分钟）`)
+      : e;
+  } finally {
+    vocal.close();
+    accL.close();
+    accR.close();
+  }
+  return { length: split.length, vocal: vocal.file, accomp: [accL.file, accR.file] };
+}
+
+async function produce(raw: unknown, ctx: TaskContext, opts: MakeOptions): Promise<ResultOutput> {
   const input = (raw ?? {}) as MakeInput;
   const progress = progressTo(ctx);
   await progress(1);
@@ -116,59 +183,67 @@ async function produce(raw: unknown, ctx: TaskContext): Promise<ResultOutput> {
     const channels = await probeChannels(file, ctx.signal);
     if (channels === 0) throw new Error('原曲文件中没有音频');
     if (channels === 1) throw new Error(MONO_SOURCE);
-    const pcm = await decodeFile(file, {
-      rate: WORK_RATE,
-      channels: 2,
-      signal: ctx.signal,
-      maxSeconds: MAX_SOURCE_SECONDS,
-    }).catch((e: unknown) => {
-      throw e instanceof Error && e.message === '音频过长'
-        ? new Error(`原曲过长（最长 ${MAX_SOURCE_SECONDS / 60} 分钟）`)
-        : e;
-    });
-    const [left, right] = pcm.channels as [Float32Array, Float32Array];
-    if (left.length < WORK_RATE) throw new Error('原曲太短（不足 1 秒）');
-    if (isMonoMix(left, right)) throw new Error(MONO_SOURCE);
     await progress(10);
+    // The song is never held whole: the stages pass blocks through plane files in the scratch
+    // folder, so a production's memory stays the same whatever the source's length.
+    const frames = opts.blockFrames ?? BLOCK_FRAMES;
+    const split = await splitSource(file, dir, ctx, input.noHarmony === true, frames);
+    // the scratch folder holds several planes of the song: each goes once nothing reads it
+    fs.rmSync(file);
+    await progress(30);
     ctx.signal.throwIfAborted();
 
-    // the long stages pause now and then, so the claim's beats and the progress go out
-    const stage = (from: number, to: number) => ({
-      signal: ctx.signal,
-      onProgress: (share: number) => void progress(from + share * (to - from)).catch(() => {}),
-    });
-    const split = await splitStereo(left, right, WORK_RATE, { leadOnly: input.noHarmony === true, ...stage(10, 30) });
-    await progress(30);
     const pitch = Math.max(-12, Math.min(12, Math.round(Number(input.pitch) || 0)));
-    const accomp = await shiftKey(split.accomp, WORK_RATE, pitch, stage(30, 40));
-    await progress(40);
-
     const profile = await ctx.voiceProfile(input.model || undefined);
-    const recipes = profile ? profileRecipes(split.vocal, WORK_RATE, profile) : PRESETS;
-    const vocals = await renderVersions(split.vocal, WORK_RATE, pitch, recipes, stage(40, 70));
+    const recipes = profile ? profileRecipes(loadPlane(split.vocal), WORK_RATE, profile) : PRESETS;
+    // the accompaniment's key change and each version render on threads of their own
+    const accomp = pitch === 0 ? split.accomp : split.accomp.map((f) => f.replace(/\.f32$/, '-key.f32'));
+    const vocalFile = (ver: Ver) => path.join(dir, `vocal-${ver}.f32`);
+    const jobs: RenderJob[] = recipes.map((r) => ({
+      kind: 'version',
+      rate: WORK_RATE,
+      src: split.vocal,
+      out: vocalFile(r.ver),
+      semitones: Math.max(-12, Math.min(12, pitch + 12 * r.octave)),
+      beta: 2 ** (Math.max(-12, Math.min(12, pitch + 12 * r.octave)) / 12) / r.formant,
+      eq: recipeEq(r, WORK_RATE),
+      ...(r.toward ? { toward: r.toward } : {}),
+    }));
+    if (pitch !== 0) jobs.push({ kind: 'shift', rate: WORK_RATE, srcs: split.accomp, outs: accomp, semitones: pitch });
+    await onThreads(jobs, {
+      signal: ctx.signal,
+      onProgress: (share) => void progress(30 + share * 40).catch(() => {}),
+    });
+    fs.rmSync(split.vocal);
+    if (pitch !== 0) for (const f of split.accomp) fs.rmSync(f);
     await progress(70);
     ctx.signal.throwIfAborted();
 
-    const g = levelGain(vocals.values(), accomp, input.master === true);
-    for (const v of vocals.values()) scale(v, g);
-    for (const a of accomp) scale(a, g);
+    const g = levelGain(
+      mixPeak(
+        VERS.map((v) => vocalFile(v)),
+        accomp,
+      ),
+      input.master === true,
+    );
     const { lines: lyrics, timing } = timedLyrics(
-      vocals.get('A')!,
+      scale(loadPlane(vocalFile('A')), g),
       WORK_RATE,
       input.lyricsText ?? '',
       MP3_DELAY_FRAMES / WORK_RATE,
     );
     await progress(75);
 
-    const inst = await encodeMp3({ rate: WORK_RATE, channels: accomp }, ctx.signal);
-    const vocalMp3 = new Map<Ver, Buffer>();
-    for (const ver of VERS) {
-      vocalMp3.set(ver, await encodeMp3({ rate: WORK_RATE, channels: [vocals.get(ver)!] }, ctx.signal));
-      await progress(75 + 5 * vocalMp3.size);
-    }
+    // the four encoders run side by side, each fed from its files
+    const [inst, ...vocalParts] = await Promise.all([
+      encodeFiles(accomp, g, ctx.signal),
+      ...VERS.map((ver) => encodeFiles([vocalFile(ver)], g, ctx.signal)),
+    ]);
+    const vocalMp3 = new Map<Ver, Buffer>(VERS.map((ver, i) => [ver, vocalParts[i]!]));
+    await progress(95);
 
     const title = String(input.title ?? '');
-    const duration = Math.round((left.length / WORK_RATE) * 1000) / 1000;
+    const duration = Math.round((split.length / WORK_RATE) * 1000) / 1000;
     const manifest: StemManifest = {
       v: 1,
       madeAt: Date.now(),

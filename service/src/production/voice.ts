@@ -7,7 +7,7 @@ import { createPitchShifter } from '../../../app/kernels/similarity-shifter.ts';
 import { resamplePlane } from '../media/ffmpeg.ts';
 import { measureProfile, NoVoice, PROFILE_RATE } from '../training/profile.ts';
 import type { VoiceProfile } from '../voice-profile.ts';
-import { cepstralEnvelope, type Pacing, pause, type Spectrum, stftMap } from './spectral.ts';
+import { cepstralEnvelope, type Pacing, pause, room, type Spectrum, stftMap } from './spectral.ts';
 
 export type Ver = 'A' | 'B' | 'C';
 export const VERS: readonly Ver[] = ['A', 'B', 'C'];
@@ -136,7 +136,7 @@ export function profileRecipes(vocal: Float32Array, rate: number, p: VoiceProfil
  * frame, valleys between harmonics) and only the voices differ; above the profile's band, where it
  * says nothing, the gap fades to 0.
  */
-async function envelopeGap(x: Float32Array, rate: number, p: VoiceProfile, opts: Pacing): Promise<Float64Array> {
+export async function envelopeGap(x: Float32Array, rate: number, p: VoiceProfile, opts: Pacing): Promise<Float64Array> {
   const bins = FRAME / 2 + 1;
   let own: readonly number[];
   try {
@@ -175,9 +175,6 @@ export async function renderVersions(
   }
   const n = FRAME;
   const half = n / 2;
-  const keep = Math.max(8, Math.round(rate * LIFTER_SECONDS));
-  const work: Spectrum = { re: new Float64Array(n), im: new Float64Array(n) };
-  const env = new Float64Array(half + 1);
   let done = 0;
   for (const [total, rs] of groups) {
     const stop = opts.signal ? { signal: opts.signal } : {};
@@ -192,34 +189,131 @@ export async function renderVersions(
       }
       plans.push({ beta: ratio / r.formant, eq });
     }
-    const rendered = await stftMap(
-      [shifted],
-      rs.length,
-      n,
-      ([s], outs) => {
-        cepstralEnvelope(s!, n, keep, work, env);
-        for (let o = 0; o < plans.length; o++) {
-          const { beta, eq } = plans[o]!;
-          const d = outs[o]!;
-          for (let k = 0; k <= half; k++) {
-            const x = Math.min(half, k * beta);
-            const i = Math.floor(x);
-            const f = x - i;
-            const moved = env[i]! + (i < half ? f * (env[i + 1]! - env[i]!) : 0);
-            const db = Math.max(-MAX_GAIN_DB, Math.min(MAX_GAIN_DB, ((moved - env[k]!) * 20) / Math.LN10 + eq[k]!));
-            const g = 10 ** (db / 20);
-            d.re[k] = s!.re[k]! * g;
-            d.im[k] = s!.im[k]! * g;
-          }
-        }
-      },
-      {
-        ...stop,
-        onProgress: (share) => opts.onProgress?.((done + share * rs.length) / recipes.length),
-      },
-    );
+    const rendered = await stftMap([shifted], rs.length, n, versionFrame(plans, rate), {
+      ...stop,
+      onProgress: (share) => opts.onProgress?.((done + share * rs.length) / recipes.length),
+    });
     rs.forEach((r, i) => out.set(r.ver, rendered[i]!));
     done += rs.length;
   }
   return out;
+}
+
+/** How one version moves each frame: the envelope's scale and the gain curve per bin, in dB. */
+export interface VersionPlan {
+  beta: number;
+  eq: Float64Array;
+}
+
+/** The gain curve of a recipe over the bins, without a profile's part. */
+export const recipeEq = (r: Recipe, rate: number): Float64Array =>
+  Float64Array.from({ length: FRAME / 2 + 1 }, (_, k) => r.eq((k * rate) / FRAME));
+
+/** The per-frame work of the versions: one output per plan, from one shifted vocal. */
+export function versionFrame(
+  plans: readonly VersionPlan[],
+  rate: number,
+): (ins: readonly Spectrum[], outs: readonly Spectrum[]) => void {
+  const n = FRAME;
+  const half = n / 2;
+  const keep = Math.max(8, Math.round(rate * LIFTER_SECONDS));
+  const work: Spectrum = { re: new Float64Array(n), im: new Float64Array(n) };
+  const env = new Float64Array(half + 1);
+  return ([s], outs) => {
+    cepstralEnvelope(s!, n, keep, work, env);
+    for (let o = 0; o < plans.length; o++) {
+      const { beta, eq } = plans[o]!;
+      const d = outs[o]!;
+      for (let k = 0; k <= half; k++) {
+        const x = Math.min(half, k * beta);
+        const i = Math.floor(x);
+        const f = x - i;
+        const moved = env[i]! + (i < half ? f * (env[i + 1]! - env[i]!) : 0);
+        const db = Math.max(-MAX_GAIN_DB, Math.min(MAX_GAIN_DB, ((moved - env[k]!) * 20) / Math.LN10 + eq[k]!));
+        const g = 10 ** (db / 20);
+        d.re[k] = s!.re[k]! * g;
+        d.im[k] = s!.im[k]! * g;
+      }
+    }
+  };
+}
+
+export const VERSION_FRAME = FRAME;
+
+/** The shifter's block: `shiftKey` and `ShiftStream` cut the signal at the same places. */
+const SHIFT_BLOCK = 1024;
+
+/**
+ * `shiftKey` fed block by block, with the same output: what comes back lags what goes in by the
+ * shifter's delay, and `end` gives the rest once the input is complete. What a call gives back
+ * is valid until the next call.
+ */
+export class ShiftStream {
+  private readonly shifter: ReturnType<typeof createPitchShifter> | null;
+  private readonly lat: number;
+  private readonly inBufs: Float32Array[];
+  private readonly outBufs: Float32Array[];
+  private fill = 0;
+  private received = 0;
+  private emitted = 0;
+  private at = 0;
+  private outs: Float32Array[];
+
+  constructor(
+    rate: number,
+    private readonly channels: 1 | 2,
+    semitones: number,
+  ) {
+    this.shifter = semitones === 0 ? null : createPitchShifter(rate, channels, 2 ** (semitones / 12));
+    this.lat = this.shifter?.latencyFrames ?? 0;
+    this.inBufs = Array.from({ length: channels }, () => new Float32Array(SHIFT_BLOCK));
+    this.outBufs = Array.from({ length: channels }, () => new Float32Array(SHIFT_BLOCK));
+    this.outs = Array.from({ length: channels }, () => new Float32Array(0));
+  }
+
+  push(planes: readonly Float32Array[]): Float32Array[] {
+    if (!this.shifter) return planes.slice(0, this.channels);
+    const k = planes[0]?.length ?? 0;
+    this.received += k;
+    let n = 0;
+    for (let i = 0; i < k; ) {
+      const take = Math.min(SHIFT_BLOCK - this.fill, k - i);
+      for (let c = 0; c < this.channels; c++) this.inBufs[c]!.set(planes[c]!.subarray(i, i + take), this.fill);
+      this.fill += take;
+      i += take;
+      if (this.fill === SHIFT_BLOCK) n = this.block(Infinity, n);
+    }
+    return this.outs.map((b) => b.subarray(0, n));
+  }
+
+  end(): Float32Array[] {
+    if (!this.shifter) return Array.from({ length: this.channels }, () => new Float32Array(0));
+    const len = this.received;
+    let n = 0;
+    while (this.at < len + this.lat) {
+      for (let c = 0; c < this.channels; c++) this.inBufs[c]!.fill(0, this.fill);
+      n = this.block(len, n);
+    }
+    return this.outs.map((b) => b.subarray(0, n));
+  }
+
+  /** Runs one full block and appends its output samples inside the signal at `n`; answers the new count. */
+  private block(len: number, n: number): number {
+    this.shifter!.process(this.inBufs, this.outBufs);
+    this.fill = 0;
+    const from = Math.max(this.emitted, this.at - this.lat);
+    const to = Math.min(len, this.at + SHIFT_BLOCK - this.lat);
+    this.at += SHIFT_BLOCK;
+    if (to <= from) return n;
+    const off = from - (this.at - SHIFT_BLOCK - this.lat);
+    this.emitted = to;
+    const k = to - from;
+    this.outs = this.outs.map((b, c) => {
+      const grown = room(b, n + k);
+      if (grown !== b) grown.set(b.subarray(0, n));
+      grown.set(this.outBufs[c]!.subarray(off, off + k), n);
+      return grown;
+    });
+    return n + k;
+  }
 }

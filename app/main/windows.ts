@@ -56,6 +56,8 @@ const MIN_SIZE_POLL_MS = 800;
 /** How often, 50 ms apart, the engine is asked for a window that is being opened. */
 const TARGET_POLLS = 200;
 const EVENT_WAIT_MS = 10_000;
+/** How often, 50 ms apart, a maximise or restore is read back until the window manager has made it. */
+const STATE_POLLS = 40;
 
 /** The first event of a kind that `match` accepts, or a rejection after a while. */
 function nextEvent<P>(cdp: CdpPipe, method: string, match: (p: P) => boolean) {
@@ -143,8 +145,13 @@ export class BrowserWindow implements AppWindow {
   }
 
   async toggleMaximize(): Promise<boolean> {
-    const max = await this.isMaximized();
-    await this.setRaw({ windowState: max ? 'normal' : 'maximized' });
+    const want = !(await this.isMaximized());
+    await this.setRaw({ windowState: want ? 'maximized' : 'normal' });
+    // A window manager carries the request out in its own time: answer with the state it reaches.
+    for (let i = 0; i < STATE_POLLS; i++) {
+      if ((await this.isMaximized()) === want) return want;
+      await new Promise((r) => setTimeout(r, 50));
+    }
     return this.isMaximized();
   }
 

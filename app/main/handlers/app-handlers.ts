@@ -60,7 +60,7 @@ export function registerAppHandlers(bridge: Bridge, deps: AppDeps): void {
         return { ok: false };
       }
       if (action === 'min') await w.minimize();
-      else if (action === 'max') await w.toggleMaximize();
+      else if (action === 'max') return { ok: true, maximized: await w.toggleMaximize() };
       else if (action === 'close') {
         await w.close();
         return { ok: true, maximized: false };

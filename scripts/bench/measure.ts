@@ -43,3 +43,24 @@ export function timeSync(fn: () => unknown, n = 10, warm = 2): number {
   }
   return median(t);
 }
+
+/** A page's DevTools session, as far as the busy share needs it. */
+export interface DevtoolsSession {
+  send<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>): Promise<T>;
+}
+
+/** The main thread's busy share of wall time over `ms`, in percent, from the renderer's task time. */
+export async function busyShare(page: DevtoolsSession, ms: number): Promise<number> {
+  await page.send('Performance.enable', { timeDomain: 'threadTicks' });
+  const task = async () => {
+    const { metrics } = await page.send<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  };
+  const t0 = await task();
+  const w0 = performance.now();
+  await new Promise((r) => setTimeout(r, ms));
+  const busy = (await task()) - t0;
+  const wall = (performance.now() - w0) / 1000;
+  await page.send('Performance.disable');
+  return (100 * busy) / wall;
+}

@@ -2,7 +2,7 @@
 // from a click on a song to its being ready against decoding its two files, the page's memory
 // with a song loaded and over many loads, its main thread's share while a song plays, and its
 // share while it sits idle with the motion layer drawing the level bars.
-import { figureLine, fmt, median, ratioLine } from './measure.ts';
+import { busyShare, figureLine, fmt, median, ratioLine } from './measure.ts';
 import { openPipePage, PIPE_PAGE_NOTE, privateBytes, rendererPid, writeManyPacks, type PipePage } from './pipe-page.ts';
 
 const TICK_MS = 90;
@@ -221,22 +221,6 @@ async function mainThreadShare(p: PipePage): Promise<string> {
     '≤ 25 %',
     share <= 25,
   );
-}
-
-/** The main thread's busy share of wall time over `ms`, from the renderer's task time. */
-async function busyShare(p: PipePage, ms: number): Promise<number> {
-  await p.send('Performance.enable', { timeDomain: 'threadTicks' });
-  const task = async () => {
-    const { metrics } = await p.send<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics');
-    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
-  };
-  const t0 = await task();
-  const w0 = performance.now();
-  await new Promise((r) => setTimeout(r, ms));
-  const busy = (await task()) - t0;
-  const wall = (performance.now() - w0) / 1000;
-  await p.send('Performance.disable');
-  return (100 * busy) / wall;
 }
 
 const setMotion = (p: PipePage, on: boolean) =>

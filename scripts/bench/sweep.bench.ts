@@ -6,7 +6,7 @@
 // its share while paused (records still arriving, no frames to draw).
 import http from 'node:http';
 import { keyHandoverScript } from '../../app/main/bridge-server.ts';
-import { figureLine, fmt } from './measure.ts';
+import { busyShare, figureLine, fmt } from './measure.ts';
 import { openPipePage, PIPE_PAGE_NOTE, type PipePage } from './pipe-page.ts';
 
 const SONG = 'wanfeng-youchai-demo';
@@ -106,22 +106,6 @@ function paintedClock(f: Frame, lines: G['Sing']['lines']): number | null {
 }
 
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? Number.NaN;
-
-/** The main thread's busy share of wall time on a viewer over `ms`. */
-async function busyShare(v: Viewer, ms: number): Promise<number> {
-  await v.send('Performance.enable', { timeDomain: 'threadTicks' });
-  const task = async () => {
-    const { metrics } = await v.send<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics');
-    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
-  };
-  const t0 = await task();
-  const w0 = performance.now();
-  await new Promise((r) => setTimeout(r, ms));
-  const busy = (await task()) - t0;
-  const wall = (performance.now() - w0) / 1000;
-  await v.send('Performance.disable');
-  return (100 * busy) / wall;
-}
 
 /** Relays the source server's records to the desk page's bridge, as the host relays them to its window. */
 function relayToDesk(p: PipePage, events: string): () => void {

@@ -31,11 +31,8 @@ export function childStat(root: string, name: string, kind: 'file' | 'dir'): fs.
   }
 }
 
-/**
- * The bytes of a regular file, opened without following a link; null when it is missing, not a
- * regular file, larger than `maxBytes` or unreadable.
- */
-export function readRegular(file: string, maxBytes = Infinity): Buffer | null {
+/** `read` on the file opened without following a link; null when it cannot be opened or read fails. */
+function withNoLink<T>(file: string, read: (fd: number) => T | null): T | null {
   let fd: number;
   try {
     fd = fs.openSync(file, READ_REGULAR);
@@ -43,8 +40,7 @@ export function readRegular(file: string, maxBytes = Infinity): Buffer | null {
     return null;
   }
   try {
-    const st = fs.fstatSync(fd);
-    return st.isFile() && st.size <= maxBytes ? fs.readFileSync(fd) : null;
+    return read(fd);
   } catch {
     return null;
   } finally {
@@ -52,20 +48,21 @@ export function readRegular(file: string, maxBytes = Infinity): Buffer | null {
   }
 }
 
+/**
+ * The bytes of a regular file, opened without following a link; null when it is missing, not a
+ * regular file, larger than `maxBytes` or unreadable.
+ */
+export function readRegular(file: string, maxBytes = Infinity): Buffer | null {
+  return withNoLink(file, (fd) => {
+    const st = fs.fstatSync(fd);
+    return st.isFile() && st.size <= maxBytes ? fs.readFileSync(fd) : null;
+  });
+}
+
 /** Up to `n` first bytes of a regular file, opened without following a link; null when unreadable. */
 export function readRegularHead(file: string, n: number): Buffer | null {
-  let fd: number;
-  try {
-    fd = fs.openSync(file, READ_REGULAR);
-  } catch {
-    return null;
-  }
-  try {
+  return withNoLink(file, (fd) => {
     const buf = Buffer.alloc(n);
     return buf.subarray(0, fs.readSync(fd, buf, 0, n, 0));
-  } catch {
-    return null;
-  } finally {
-    fs.closeSync(fd);
-  }
+  });
 }

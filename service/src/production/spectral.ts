@@ -90,6 +90,18 @@ export interface Spectrum {
   im: Float64Array;
 }
 
+/** Back to the time domain a spectrum whose upper half is made the mirror of its lower (a real signal). */
+function realInverse(s: Spectrum): void {
+  const n = s.re.length;
+  for (let k = 1; k < n / 2; k++) {
+    s.re[n - k] = s.re[k]!;
+    s.im[n - k] = -s.im[k]!;
+  }
+  s.im[0] = 0;
+  s.im[n / 2] = 0;
+  fft(s.re, s.im, true);
+}
+
 /**
  * Runs `frame` over every analysis frame of the inputs (all of one length) and overlap-adds the
  * spectra it fills into `outputs` planes of the same length. `frame` gets the inputs' spectra
@@ -129,13 +141,7 @@ export async function stftMap(
     frame(ins, outs, f);
     for (let o = 0; o < outputs; o++) {
       const s = outs[o]!;
-      for (let k = 1; k < n / 2; k++) {
-        s.re[n - k] = s.re[k]!;
-        s.im[n - k] = -s.im[k]!;
-      }
-      s.im[0] = 0;
-      s.im[n / 2] = 0;
-      fft(s.re, s.im, true);
+      realInverse(s);
       const a = acc[o]!;
       for (let i = 0; i < n; i++) a[at + i + n] = a[at + i + n]! + s.re[i]! * win[i]! * norm;
     }
@@ -302,13 +308,7 @@ export class StftStream {
     this.frame(this.specIn, this.specOut, this.f);
     for (let o = 0; o < this.outputs; o++) {
       const s = this.specOut[o]!;
-      for (let k = 1; k < n / 2; k++) {
-        s.re[n - k] = s.re[k]!;
-        s.im[n - k] = -s.im[k]!;
-      }
-      s.im[0] = 0;
-      s.im[n / 2] = 0;
-      fft(s.re, s.im, true);
+      realInverse(s);
       const a = this.acc[o]!;
       a.reach(at + n);
       const off = at - a.base;
